@@ -1,0 +1,185 @@
+/**
+ * The one database file "pobi.db": its whole schema (version 6), creation, the upgrade path from
+ * versions 1 to 5, and the key-value store over the settings table. The note, profile and reminder
+ * stores borrow the same open connection through `SqliteKvStore._requireDb`.
+ */
+import type { SqliteDatabase, SqliteEngine } from '../platform/sqlite';
+
+export const POBI_SCHEMA_VERSION = 6;
+export const OPEN_FIRST = 'SqliteKvStore.open must run first';
+
+let engine: SqliteEngine | undefined;
+
+/** Selects, once per process and before any database is opened, the SQLite engine. */
+export function initPobiSqlite(selected: SqliteEngine): void {
+  if (engine && engine !== selected) return;
+  engine = selected;
+}
+
+function requireEngine(): SqliteEngine {
+  if (!engine) throw new Error('initPobiSqlite must run before a database is opened');
+  return engine;
+}
+
+const CREATE_KV = `CREATE TABLE kv_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`;
+
+const CREATE_PROFILE = `CREATE TABLE profile (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  full_name TEXT,
+  call_you TEXT,
+  call_pet TEXT,
+  people TEXT,
+  updated_at INTEGER NOT NULL
+)`;
+
+const CREATE_REMINDER = `CREATE TABLE reminder (
+  id TEXT PRIMARY KEY,
+  due_at INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending','spoken','cancelled'))
+)`;
+
+/** Creates the note table, its full-text index over live notes and the triggers that keep it in step. */
+export async function createMemorySchema(db: SqliteDatabase): Promise<void> {
+  await db.exec(`CREATE TABLE memory (
+    id TEXT PRIMARY KEY,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    deleted_at INTEGER,
+    origin TEXT NOT NULL CHECK (origin IN ('extract','script','user','import','tool'))
+  )`);
+  await db.exec(`CREATE VIRTUAL TABLE memory_fts USING fts5(text, content='memory', content_rowid='rowid')`);
+  await db.exec(`CREATE TRIGGER memory_ai AFTER INSERT ON memory WHEN new.deleted_at IS NULL BEGIN
+    INSERT INTO memory_fts(rowid, text) VALUES (new.rowid, new.text);
+  END`);
+  await db.exec(`CREATE TRIGGER memory_ad AFTER DELETE ON memory WHEN old.deleted_at IS NULL BEGIN
+    INSERT INTO memory_fts(memory_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
+  END`);
+  await db.exec(`CREATE TRIGGER memory_au AFTER UPDATE ON memory BEGIN
+    INSERT INTO memory_fts(memory_fts, rowid, text) SELECT 'delete', old.rowid, old.text WHERE old.deleted_at IS NULL;
+    INSERT INTO memory_fts(rowid, text) SELECT new.rowid, new.text WHERE new.deleted_at IS NULL;
+  END`);
+}
+
+/** Creates every table of a new file. */
+export async function createPobiSchema(db: SqliteDatabase): Promise<void> {
+  await db.exec(CREATE_KV);
+  await db.exec(CREATE_PROFILE);
+  await createMemorySchema(db);
+  await db.exec(CREATE_REMINDER);
+}
+
+/** Brings a file stored at version `from` (1 to 5) up to the current form. */
+export async function upgradePobiSchema(db: SqliteDatabase, from: number, _to: number): Promise<void> {
+  if (from < 2) await db.exec(CREATE_PROFILE);
+  if (from < 3) await createMemorySchema(db);
+  if (from === 2 || from === 3) {
+    await db.exec('ALTER TABLE profile ADD COLUMN pet_name TEXT');
+    await db.exec('ALTER TABLE profile ADD COLUMN household TEXT');
+  }
+  if (from >= 2 && from <= 4) {
+    await db.exec('ALTER TABLE profile RENAME COLUMN display_name TO full_name');
+    await db.exec('ALTER TABLE profile RENAME COLUMN call_me TO call_you');
+    await db.exec('ALTER TABLE profile RENAME COLUMN pet_name TO call_pet');
+    await db.exec('ALTER TABLE profile RENAME COLUMN household TO people');
+  }
+  if (from < 6) await db.exec(CREATE_REMINDER);
+}
+
+async function userVersion(db: SqliteDatabase): Promise<number> {
+  const rows = await db.query('PRAGMA user_version');
+  const value = rows[0]?.['user_version'];
+  return typeof value === 'number' ? value : Number(value ?? 0);
+}
+
+/** Opens the file and creates or upgrades its schema inside one transaction that stamps version 6. */
+async function openPobiDatabase(path: string): Promise<SqliteDatabase> {
+  const db = await requireEngine().open(path);
+  try {
+    const version = await userVersion(db);
+    if (version !== POBI_SCHEMA_VERSION) {
+      await db.transaction(async () => {
+        if (version === 0) await createPobiSchema(db);
+        else if (version < POBI_SCHEMA_VERSION) await upgradePobiSchema(db, version, POBI_SCHEMA_VERSION);
+        await db.exec(`PRAGMA user_version = ${POBI_SCHEMA_VERSION}`);
+      });
+    }
+    return db;
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** A text key-value store. */
+export interface KvStore {
+  get(key: string): Promise<string | undefined>;
+  put(key: string, value: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Shared connections: two opens of one path share one connection; a failed open is forgotten. */
+const connections = new Map<string, Promise<SqliteDatabase>>();
+
+export class SqliteKvStore implements KvStore {
+  private _db: SqliteDatabase | undefined;
+
+  private constructor(db: SqliteDatabase) {
+    this._db = db;
+  }
+
+  /** Opens (creating if missing) the database at `path` and gives its key-value store. */
+  static async open(path: string): Promise<SqliteKvStore> {
+    let pending = connections.get(path);
+    if (!pending) {
+      pending = openPobiDatabase(path);
+      connections.set(path, pending);
+      pending.catch(() => connections.delete(path));
+    }
+    return new SqliteKvStore(await pending);
+  }
+
+  /** The open connection; fails when the store was never opened or is closed. */
+  get _requireDb(): SqliteDatabase {
+    if (!this._db) throw new Error(OPEN_FIRST);
+    return this._db;
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    const rows = await this._requireDb.query('SELECT value FROM kv_settings WHERE key = ?', [key]);
+    if (rows.length === 0) return undefined;
+    const value = rows[0]!['value'];
+    if (typeof value !== 'string') throw new TypeError(`kv_settings value under ${key} is not text`);
+    return value;
+  }
+
+  async put(key: string, value: string): Promise<void> {
+    await this._requireDb.run('INSERT OR REPLACE INTO kv_settings (key, value) VALUES (?, ?)', [key, value]);
+  }
+
+  /** Forgets the connection first, then closes it; a second close does nothing. */
+  async close(): Promise<void> {
+    const db = this._db;
+    this._db = undefined;
+    if (!db) return;
+    if (connections.get(db.path)) connections.delete(db.path);
+    await db.close();
+  }
+}
+
+/** A key-value store held in memory; nothing is persisted. */
+export class MemoryKvStore implements KvStore {
+  private readonly map = new Map<string, string>();
+
+  async get(key: string): Promise<string | undefined> {
+    return this.map.get(key);
+  }
+
+  async put(key: string, value: string): Promise<void> {
+    this.map.set(key, value);
+  }
+
+  async close(): Promise<void> {}
+}

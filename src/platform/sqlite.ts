@@ -1,0 +1,43 @@
+/**
+ * The SQLite engine behind the one database file. The browser runs SQLite (WebAssembly, FTS5) in a
+ * dedicated worker on the origin-private file system; unit tests run the same engine in Node.
+ * Every value from outside reaches SQL only as a bound parameter.
+ */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqliteDatabase {
+  /** The path the database was opened at. */
+  readonly path: string;
+  /** Runs one or more statements that take no parameters and give no rows (schema, pragmas). */
+  exec(sql: string): Promise<void>;
+  /** Runs one statement with bound parameters; answers the number of changed rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs one query with bound parameters; answers its rows as objects keyed by column name. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs `body` between BEGIN and COMMIT; any failure rolls back and is passed on. */
+  transaction<T>(body: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqliteEngine {
+  /** Opens (creating if missing) the database file at `path`, read-write. */
+  open(path: string): Promise<SqliteDatabase>;
+}
+
+/** Shared BEGIN/COMMIT/ROLLBACK around an asynchronous body. */
+export async function runInTransaction<T>(db: Pick<SqliteDatabase, 'exec'>, body: () => Promise<T>): Promise<T> {
+  await db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = await body();
+    await db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    try {
+      await db.exec('ROLLBACK');
+    } catch {
+      // the failure that ended the transaction is the one to report
+    }
+    throw error;
+  }
+}
