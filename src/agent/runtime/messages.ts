@@ -1,0 +1,199 @@
+/**
+ * The conversation's message types and the persisted agent state, shaped exactly like the JSON of the
+ * state file "pobi_agent/pobi.json" (one object per file; keys as written on disk). Everything here is
+ * plain data: it is what `JSON.parse` of a good state file gives, and what the state store writes back.
+ *
+ * Roles: "system" (never stored by this app), "user" (text and image parts), "assistant" (a model reply
+ * with its reasoning, text, tool calls and usage) and "tool" (the results of one reply's tool calls).
+ */
+
+/** A text part of a user message or a tool result. */
+export interface TextPart {
+  type: 'text';
+  text: string;
+}
+
+/** An image part; "base64Data" only when not empty, "url" and "detail" only when present. */
+export interface ImagePart {
+  type: 'image';
+  base64Data?: string;
+  mimeType: string;
+  url?: string;
+  detail?: string;
+}
+
+export type ContentPart = TextPart | ImagePart;
+
+export interface SystemMessage {
+  role: 'system';
+  content: string;
+}
+
+export interface UserMessage {
+  role: 'user';
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+  contents: ContentPart[];
+  metadata?: Record<string, unknown>;
+}
+
+/** One tool call of a model reply; "arguments" is the JSON text the model wrote. */
+export interface FunctionCall {
+  id: string;
+  name: string;
+  arguments: string;
+}
+
+/** Token counts of one model reply. */
+export interface Usage {
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+  cachedToken: number;
+  thoughtToken: number;
+  model: string;
+  originalUsage?: unknown;
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+}
+
+/** A model reply. Optional keys are written only when present (lists only when not empty). */
+export interface AssistantMessage {
+  role: 'assistant';
+  thought?: string;
+  thoughtSignature?: string;
+  contentBlocks?: unknown[];
+  textOutput?: string;
+  functionCalls?: FunctionCall[];
+  imageOutputs?: unknown[];
+  videoOutputs?: unknown[];
+  audioOutputs?: unknown[];
+  usage?: Usage;
+  metadata?: Record<string, unknown>;
+  stopReason?: string;
+  model: string;
+  responseId?: string;
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+}
+
+/** The result of one tool call; "id" is the call id, "arguments" the call's JSON text. */
+export interface ToolResult {
+  id: string;
+  name: string;
+  isError: boolean;
+  arguments: string;
+  content: ContentPart[];
+  metadata: Record<string, unknown>;
+  timestamp: number;
+}
+
+export interface ToolMessage {
+  role: 'tool';
+  results: ToolResult[];
+  timestamp: number;
+}
+
+export type AgentMessage = SystemMessage | UserMessage | AssistantMessage | ToolMessage;
+
+/** A summarised stretch of conversation; the list is always empty in this app. */
+export interface EpisodicMemory {
+  id: string;
+  summary: string;
+  messages: AgentMessage[];
+}
+
+/** What a tool offers the model: its name, description and JSON Schema of the arguments. */
+export interface ToolSpec {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+/** A tool as recorded in "toolsHistory" (and as sized by the prompt-overhead estimate). */
+export interface ToolDescription extends ToolSpec {
+  namedParameters: unknown[];
+  parameterMode: 'object';
+}
+
+export interface SystemPromptEntry {
+  content: string;
+  validFromMessageIndex: number;
+}
+
+export interface ToolsEntry {
+  tools: ToolDescription[];
+  validFromMessageIndex: number;
+}
+
+/** The persisted conversation state, one JSON object per agent id. */
+export interface AgentState {
+  history: { messages: AgentMessage[]; episodicMemories: EpisodicMemory[] };
+  usages: Usage[];
+  metadata: Record<string, unknown>;
+  sessionId: string;
+  systemReminders: Record<string, unknown>;
+  plan: unknown;
+  activeSkills: unknown;
+  isRunning: boolean;
+  totalLoopCount: number;
+  currentLoopCount: number;
+  currentLoopUsages: Usage[];
+  lastError: string | null;
+  systemPromptHistory: SystemPromptEntry[];
+  toolsHistory: ToolsEntry[];
+}
+
+/** A fresh, empty state for `sessionId`. */
+export function freshAgentState(sessionId: string): AgentState {
+  return {
+    history: { messages: [], episodicMemories: [] },
+    usages: [],
+    metadata: {},
+    sessionId,
+    systemReminders: {},
+    plan: null,
+    activeSkills: null,
+    isRunning: false,
+    totalLoopCount: 0,
+    currentLoopCount: 0,
+    currentLoopUsages: [],
+    lastError: null,
+    systemPromptHistory: [],
+    toolsHistory: [],
+  };
+}
+
+/** The `ToolDescription` of a tool spec. */
+export function toolDescription(tool: ToolSpec): ToolDescription {
+  return {
+    name: tool.name,
+    description: tool.description,
+    parameters: tool.parameters,
+    namedParameters: [],
+    parameterMode: 'object',
+  };
+}
+
+/** A user message holding one text part. */
+export function userTextMessage(text: string, timestamp: number): UserMessage {
+  return { role: 'user', timestamp, contents: [{ type: 'text', text }] };
+}
+
+export function isTextPart(part: ContentPart): part is TextPart {
+  return part.type === 'text';
+}
+
+export function isImagePart(part: ContentPart): part is ImagePart {
+  return part.type === 'image';
+}
+
+/** True for a user message holding at least one image part. */
+export function hasImagePart(message: AgentMessage): boolean {
+  return message.role === 'user' && message.contents.some(isImagePart);
+}
+
+/** The texts of the text parts, in order. */
+export function textsOf(parts: readonly ContentPart[]): string[] {
+  return parts.filter(isTextPart).map((p) => p.text);
+}
