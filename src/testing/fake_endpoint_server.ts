@@ -124,19 +124,20 @@ export class FakeEndpointServer {
   ) {}
 
   static async start(): Promise<FakeEndpointServer> {
-    let self: FakeEndpointServer | undefined;
+    const holder: { self?: FakeEndpointServer } = {};
     const server = createServer((req, res) => {
-      void self?._handle(req, res);
+      void holder.self?._handle(req, res);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
     });
     const port = (server.address() as AddressInfo).port;
-    self = new FakeEndpointServer(server, port);
+    const self = new FakeEndpointServer(server, port);
+    holder.self = self;
     server.on('connection', (socket) => {
-      self!._sockets.add(socket);
-      socket.on('close', () => self!._sockets.delete(socket));
+      self._sockets.add(socket);
+      socket.on('close', () => self._sockets.delete(socket));
     });
     return self;
   }
