@@ -1,0 +1,274 @@
+/**
+ * Notes: the pet's lasting memory, one short sentence each, in the `memory` table with its full-text
+ * index `memory_fts` over live notes. Notes are never removed; forgetting sets `deleted_at`.
+ * Every value reaches SQL as a bound parameter; the person's words reach FTS5 only as quoted literals.
+ */
+import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
+
+export enum MemoryOrigin {
+  extract = 'extract',
+  script = 'script',
+  user = 'user',
+  import = 'import',
+  tool = 'tool',
+}
+
+const ORIGINS = new Set<string>(Object.values(MemoryOrigin));
+
+/** A stored or received origin name; anything unknown reads as `user`. */
+export function parseMemoryOrigin(value: unknown): MemoryOrigin {
+  return typeof value === 'string' && ORIGINS.has(value) ? (value as MemoryOrigin) : MemoryOrigin.user;
+}
+
+/** A JSON or column value read as whole milliseconds; undefined when it is not a finite number. */
+export function wholeMillis(value: unknown): number | undefined {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'bigint') n = Number(value);
+  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  else return undefined;
+  return Number.isFinite(n) ? Math.trunc(n) : undefined;
+}
+
+/** A value turned to text; absent values give the empty text. */
+export function jsonText(value: unknown): string {
+  if (value == null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+export interface MemoryNoteJson {
+  id: string;
+  text: string;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+  origin: string;
+}
+
+/** One note. Immutable. */
+export class MemoryNote {
+  constructor(
+    readonly id: string,
+    readonly text: string,
+    readonly createdAt: number,
+    readonly updatedAt: number,
+    readonly deletedAt: number | undefined,
+    readonly origin: MemoryOrigin,
+  ) {}
+
+  get isLive(): boolean {
+    return this.deletedAt === undefined;
+  }
+
+  toJson(): MemoryNoteJson {
+    return {
+      id: this.id,
+      text: this.text,
+      created_at: this.createdAt,
+      updated_at: this.updatedAt,
+      deleted_at: this.deletedAt ?? null,
+      origin: this.origin,
+    };
+  }
+
+  /** A note from an export map; missing or unusable times read as 0 (deletion time: absent). */
+  static fromJson(map: Record<string, unknown>): MemoryNote {
+    return new MemoryNote(
+      jsonText(map['id']),
+      jsonText(map['text']),
+      wholeMillis(map['created_at']) ?? 0,
+      wholeMillis(map['updated_at']) ?? 0,
+      wholeMillis(map['deleted_at']),
+      parseMemoryOrigin(map['origin']),
+    );
+  }
+}
+
+/** A version-4-UUID-shaped id: 36 characters, lower-case hex in groups of 8-4-4-4-12. */
+export function newMemoryId(): string {
+  const bytes = new Uint8Array(16);
+  for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  let out = '';
+  for (let i = 0; i < 16; i++) {
+    if (i === 4 || i === 6 || i === 8 || i === 10) out += '-';
+    out += bytes[i]!.toString(16).padStart(2, '0');
+  }
+  return out;
+}
+
+/** Two notes are the same note when these are equal. */
+export function normalizeNoteText(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/**
+ * The FTS5 match expression for a person's query: every word quoted as a literal string (quotes and
+ * asterisks removed), all joined with AND. Operators, column filters and prefix queries cannot arise.
+ */
+export function ftsMatchQuery(text: string): string {
+  const words = text
+    .trim()
+    .split(/\s+/)
+    .map((w) => w.replace(/["*]/g, ''))
+    .filter((w) => w !== '');
+  return words.map((w) => `"${w}"`).join(' AND ');
+}
+
+export interface MemoryBundle {
+  schema_version: 1;
+  profile: unknown;
+  notes: MemoryNoteJson[];
+  reminders?: unknown[];
+}
+
+export interface MemoryStore {
+  insert(origin: MemoryOrigin, text: string): Promise<MemoryNote>;
+  search(query: string, limit: number, excludeIds?: ReadonlySet<string>): Promise<MemoryNote[]>;
+  listLive(limit?: number): Promise<MemoryNote[]>;
+  liveCount(): Promise<number>;
+  findLiveByNormalized(text: string): Promise<MemoryNote | undefined>;
+  getById(id: string): Promise<MemoryNote | undefined>;
+  updateText(id: string, text: string): Promise<void>;
+  softDelete(id: string): Promise<void>;
+  clearLive(): Promise<void>;
+  exportBundle(profile: unknown): Promise<MemoryBundle>;
+  importNotes(notes: readonly MemoryNote[]): Promise<void>;
+}
+
+const COLUMNS = 'id, text, created_at, updated_at, deleted_at, origin';
+const JOINED_COLUMNS =
+  'memory.id, memory.text, memory.created_at, memory.updated_at, memory.deleted_at, memory.origin';
+
+export class SqliteMemoryStore implements MemoryStore {
+  constructor(
+    private readonly _db: SqliteDatabase,
+    private readonly _clock: () => Date = () => new Date(),
+  ) {}
+
+  private _now(): number {
+    return this._clock().getTime();
+  }
+
+  async insert(origin: MemoryOrigin, text: string): Promise<MemoryNote> {
+    const now = this._now();
+    const note = new MemoryNote(newMemoryId(), text, now, now, undefined, origin);
+    await this._db.run(`INSERT INTO memory (${COLUMNS}) VALUES (?, ?, ?, ?, NULL, ?)`, [
+      note.id,
+      note.text,
+      now,
+      now,
+      origin,
+    ]);
+    return note;
+  }
+
+  async search(query: string, limit: number, excludeIds: ReadonlySet<string> = new Set()): Promise<MemoryNote[]> {
+    const match = ftsMatchQuery(query);
+    if (match === '') return [];
+    let rows: SqlRow[];
+    try {
+      rows = await this._db.query(
+        `SELECT ${JOINED_COLUMNS} FROM memory JOIN memory_fts ON memory.rowid = memory_fts.rowid
+         WHERE memory_fts MATCH ? AND memory.deleted_at IS NULL
+         ORDER BY rank, memory.updated_at DESC LIMIT ?`,
+        [match, limit + excludeIds.size],
+      );
+    } catch {
+      return this._likeSearch(query, excludeIds, limit);
+    }
+    return pick(rows.map(fromRow), excludeIds, limit);
+  }
+
+  /** The search without the full-text index: a LIKE scan of live notes, newest change first. */
+  async _likeSearch(query: string, excludeIds: ReadonlySet<string>, limit: number): Promise<MemoryNote[]> {
+    const rows = await this._db.query(
+      `SELECT ${COLUMNS} FROM memory WHERE deleted_at IS NULL AND text LIKE ? ORDER BY updated_at DESC LIMIT ?`,
+      [`%${query.trim()}%`, limit + excludeIds.size],
+    );
+    return pick(rows.map(fromRow), excludeIds, limit);
+  }
+
+  async listLive(limit?: number): Promise<MemoryNote[]> {
+    const sql = `SELECT ${COLUMNS} FROM memory WHERE deleted_at IS NULL ORDER BY updated_at DESC`;
+    const rows = limit === undefined ? await this._db.query(sql) : await this._db.query(`${sql} LIMIT ?`, [limit]);
+    return rows.map(fromRow);
+  }
+
+  async liveCount(): Promise<number> {
+    const rows = await this._db.query('SELECT COUNT(*) AS c FROM memory WHERE deleted_at IS NULL');
+    return wholeMillis(rows[0]?.['c']) ?? 0;
+  }
+
+  async findLiveByNormalized(text: string): Promise<MemoryNote | undefined> {
+    const wanted = normalizeNoteText(text);
+    if (wanted === '') return undefined;
+    const rows = await this._db.query(`SELECT ${COLUMNS} FROM memory WHERE deleted_at IS NULL`);
+    for (const row of rows) {
+      if (normalizeNoteText(jsonText(row['text'])) === wanted) return fromRow(row);
+    }
+    return undefined;
+  }
+
+  async getById(id: string): Promise<MemoryNote | undefined> {
+    const rows = await this._db.query(`SELECT ${COLUMNS} FROM memory WHERE id = ?`, [id]);
+    return rows[0] ? fromRow(rows[0]) : undefined;
+  }
+
+  async updateText(id: string, text: string): Promise<void> {
+    await this._db.run('UPDATE memory SET text = ?, updated_at = ? WHERE id = ?', [text, this._now(), id]);
+  }
+
+  /** Forgets a live note; forgetting it again keeps the first time. */
+  async softDelete(id: string): Promise<void> {
+    await this._db.run('UPDATE memory SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [this._now(), id]);
+  }
+
+  async clearLive(): Promise<void> {
+    await this._db.run('UPDATE memory SET deleted_at = ? WHERE deleted_at IS NULL', [this._now()]);
+  }
+
+  /** Every note, live and forgotten, oldest first, with the given profile map. */
+  async exportBundle(profile: unknown): Promise<MemoryBundle> {
+    const rows = await this._db.query(`SELECT ${COLUMNS} FROM memory ORDER BY created_at ASC`);
+    return { schema_version: 1, profile, notes: rows.map((r) => fromRow(r).toJson()) };
+  }
+
+  /**
+   * Writes each note with all its columns, replacing a note with the same id. A note without an id is
+   * skipped. The replacement updates the existing row in place rather than deleting and re-inserting
+   * it: a REPLACE deletion fires no delete trigger, which would leave the old text in the full-text
+   * index and corrupt it.
+   */
+  async importNotes(notes: readonly MemoryNote[]): Promise<void> {
+    for (const note of notes) {
+      if (note.id === '') continue;
+      await this._db.run(
+        `INSERT INTO memory (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET text = excluded.text, created_at = excluded.created_at,
+           updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, origin = excluded.origin`,
+        [note.id, note.text, note.createdAt, note.updatedAt, note.deletedAt ?? null, note.origin],
+      );
+    }
+  }
+
+  _fromRow(row: SqlRow): MemoryNote {
+    return fromRow(row);
+  }
+}
+
+function fromRow(row: SqlRow): MemoryNote {
+  return new MemoryNote(
+    jsonText(row['id']),
+    jsonText(row['text']),
+    wholeMillis(row['created_at']) ?? 0,
+    wholeMillis(row['updated_at']) ?? 0,
+    wholeMillis(row['deleted_at'] as SqlValue),
+    parseMemoryOrigin(row['origin']),
+  );
+}
+
+function pick(notes: MemoryNote[], excludeIds: ReadonlySet<string>, limit: number): MemoryNote[] {
+  return notes.filter((n) => !excludeIds.has(n.id)).slice(0, Math.max(0, limit));
+}
