@@ -26,6 +26,8 @@ const MIME = {
   '.map': 'application/json; charset=utf-8',
 };
 
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 /** The content type for a file name (binary when unknown). */
 export function mimeType(name) {
   return MIME[extname(name).toLowerCase()] ?? 'application/octet-stream';
@@ -77,8 +79,9 @@ export function createStaticServer(root) {
       const headers = {
         'Content-Type': mimeType(file),
         'Content-Length': String(info.size),
-        // Hashed build assets never change; the page, the service worker and the manifest must revalidate.
-        'Cache-Control': name.startsWith(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        // Hashed build assets never change; everything else (the page, the service worker, the manifest,
+        // files copied from public/) must revalidate.
+        'Cache-Control': HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
         'X-Content-Type-Options': 'nosniff',
       };
       res.writeHead(200, headers);

@@ -1,0 +1,32 @@
+/**
+ * The application documents directory (called D at start-up): the database file D + "/pobi.db" and the
+ * agent state directory D + "/pobi_agent" live under it. Files are addressed by their full path, which
+ * must lie under `path`; writing creates missing parent directories.
+ */
+export interface Documents {
+  /** The directory's own path (D). Full paths are D + "/" + relative parts. */
+  readonly path: string;
+  /** The file's text, or undefined when there is no such file. */
+  readText(fullPath: string): Promise<string | undefined>;
+  /** Replaces the file's text as a whole, creating the file and its parents when missing. */
+  writeText(fullPath: string, text: string): Promise<void>;
+  /** Removes the file; a missing file is not an error. */
+  remove(fullPath: string): Promise<void>;
+  exists(fullPath: string): Promise<boolean>;
+}
+
+/**
+ * The parts of `fullPath` below `root`, checked: the path must start with root + "/", and no part may be
+ * empty, "." or "..", so no path can reach outside the directory.
+ */
+export function relativeParts(root: string, fullPath: string): string[] {
+  const prefix = `${root}/`;
+  if (!fullPath.startsWith(prefix)) throw new Error(`${fullPath} is not under ${root || 'the documents directory'}`);
+  const parts = fullPath.slice(prefix.length).split('/');
+  for (const part of parts) {
+    if (part === '' || part === '.' || part === '..' || part.includes('\\') || part.includes('\0')) {
+      throw new Error(`${fullPath} is not a plain path under ${root || 'the documents directory'}`);
+    }
+  }
+  return parts;
+}

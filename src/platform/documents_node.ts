@@ -1,0 +1,49 @@
+/** Documents in a directory of the Node file system (tests): a fresh temporary directory by default. */
+import { mkdtempSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { relativeParts, type Documents } from './documents';
+
+export class NodeDocuments implements Documents {
+  /** Uses `path` as D; without it, a new directory under the system's temporary directory. */
+  constructor(readonly path: string = mkdtempSync(join(tmpdir(), 'pobi-docs-'))) {}
+
+  private _resolve(fullPath: string): string {
+    return join(this.path, ...relativeParts(this.path, fullPath));
+  }
+
+  async readText(fullPath: string): Promise<string | undefined> {
+    try {
+      return await readFile(this._resolve(fullPath), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  async writeText(fullPath: string, text: string): Promise<void> {
+    const file = this._resolve(fullPath);
+    await mkdir(dirname(file), { recursive: true });
+    const swap = `${file}.${process.pid}.swap`;
+    await writeFile(swap, text, 'utf8');
+    await rename(swap, file);
+  }
+
+  async remove(fullPath: string): Promise<void> {
+    await rm(this._resolve(fullPath), { force: true });
+  }
+
+  async exists(fullPath: string): Promise<boolean> {
+    try {
+      return (await stat(this._resolve(fullPath))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes the whole directory (end of a test). */
+  async dispose(): Promise<void> {
+    await rm(this.path, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * The SQLite worker: a dedicated module worker that owns every database connection of the page. It
+ * runs the WebAssembly SQLite build with the OPFS "SAH pool" file system (no cross-origin isolation
+ * needed) and answers one request at a time, in arrival order, so a transaction's statements stay
+ * together. Errors go back with SQLite's own message.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { Oo1Statements, type Oo1Db } from './sqlite_oo1';
+import type { SqliteRequest, SqliteResponse, SqliteResult } from './sqlite_protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+interface Connection {
+  db: Oo1Db;
+  statements: Oo1Statements;
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
+  postMessage(message: SqliteResponse): void;
+};
+
+// Start compiling the engine as soon as the worker exists; the page asks to open only once it holds
+// the database lock.
+const modulePromise: Promise<Sqlite3> = (sqlite3InitModule as unknown as (opts: object) => Promise<Sqlite3>)({
+  print: () => {},
+  printErr: () => {},
+});
+let poolPromise: Promise<Pool> | undefined;
+const connections = new Map<number, Connection>();
+let nextHandle = 1;
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Installs the file system pool. Right after a reload the previous page's worker may still hold the
+ * access handles for a moment, so a refused install is retried briefly before it counts as a failure.
+ */
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'pobi-sahpool',
+        directory: '.pobi-sahpool',
+        initialCapacity: 6,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      lastError = error;
+      await sleep(100 * (attempt + 1));
+    }
+  }
+  throw lastError;
+}
+
+function connection(handle: number): Connection {
+  const found = connections.get(handle);
+  if (!found) throw new Error('database is closed');
+  return found;
+}
+
+async function handle(request: SqliteRequest): Promise<SqliteResult> {
+  switch (request.op) {
+    case 'open': {
+      const sqlite3 = await modulePromise;
+      poolPromise ??= installPool(sqlite3);
+      poolPromise.catch(() => (poolPromise = undefined));
+      const pool = await poolPromise;
+      const db = new pool.OpfsSAHPoolDb(request.path) as unknown as Oo1Db;
+      const id = nextHandle++;
+      connections.set(id, { db, statements: new Oo1Statements(db) });
+      return id;
+    }
+    case 'exec':
+      connection(request.handle).statements.exec(request.sql);
+      return null;
+    case 'run':
+      return connection(request.handle).statements.run(request.sql, request.params);
+    case 'query':
+      return connection(request.handle).statements.query(request.sql, request.params);
+    case 'close': {
+      const found = connections.get(request.handle);
+      connections.delete(request.handle);
+      found?.db.close();
+      return null;
+    }
+  }
+}
+
+// One request at a time, in order: the chain keeps an asynchronous open from overtaking later calls.
+let chain: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  chain = chain.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+    } catch (error) {
+      const err = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ id: request.id, ok: false, name: err.name, message: err.message });
+    }
+  });
+};
