@@ -1,0 +1,57 @@
+/**
+ * A small icon button for the desk overlays. The icon is an SVG data address (from ionicons) painted as a
+ * mask, so it takes the button's text colour without pulling the whole UI toolkit into the desk's chunk.
+ */
+import type { CSSProperties, ReactNode } from 'react';
+
+export interface DeskIconButtonProps {
+  icon: string;
+  size: number;
+  tooltip: string;
+  dataKey: string;
+  onClick: () => void;
+  disabled?: boolean;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+export function DeskIconButton({ icon, size, tooltip, dataKey, onClick, disabled, style }: DeskIconButtonProps) {
+  const mask = `url("${icon.replace(/"/g, "'")}") center / contain no-repeat`;
+  return (
+    <button
+      type="button"
+      data-key={dataKey}
+      title={tooltip}
+      aria-label={tooltip}
+      disabled={disabled}
+      onClick={onClick}
+      style={{
+        appearance: 'none',
+        border: 'none',
+        background: 'transparent',
+        color: 'inherit',
+        padding: 8,
+        margin: 0,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        opacity: disabled ? 0.38 : 1,
+        touchAction: 'manipulation',
+        ...style,
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          width: size,
+          height: size,
+          display: 'block',
+          backgroundColor: 'currentColor',
+          WebkitMask: mask,
+          mask,
+        }}
+      />
+    </button>
+  );
+}

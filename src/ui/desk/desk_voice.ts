@@ -1,0 +1,53 @@
+/**
+ * What the desk needs from a voice session. The desk runs without one (no talk, no keyboard strip, no
+ * metrics chip, no stop button); when the app's factory gives one, the desk drives it through this shape
+ * only. The voice session is an observable object: the desk rebuilds on each of its notifications.
+ */
+import type { Observable } from '../../util/observable';
+
+/** The voice session's agent loop, as far as the desk reads and wires it. */
+export interface DeskAgent {
+  /** The custom endpoint path can take a turn now. */
+  readonly isByoReady: boolean;
+  /** The hosted path can take a turn now. */
+  readonly isHostedReady: boolean;
+  /** The capabilities of the model on the active path; the desk reads `vision`. */
+  readonly caps: { readonly vision: boolean };
+  /** The desk glance capture the model's desk tool uses; set by the desk page. */
+  deskGlance?: unknown;
+  /** The hosted configuration store; the HUD follows its changes. */
+  readonly hostedConfigStore?: Observable;
+}
+
+export interface DeskVoice extends Observable {
+  readonly agent?: DeskAgent | undefined;
+  /** The gateway token store, passed on to settings (absent: no Voice page). */
+  readonly tokens?: unknown;
+  /** The desk shows the keyboard strip in place of talk. */
+  readonly keyboardShown: boolean;
+  /** The prompt above the keyboard field ("Type instead — …"). */
+  readonly keyboardHint: string;
+  /** Hosted chats left today as a label, or none when the hosted path is not ready. */
+  readonly hostedRemainingLabel: string | undefined;
+  /** The hosted configuration's free chats per day. */
+  readonly hostedFreeTurnsPerDay?: number;
+  /** Latencies of recent turns, for the on-screen metrics chip. */
+  readonly metrics?: unknown;
+
+  onPressStart(): void | Promise<void>;
+  onPressEnd(): void | Promise<void>;
+  bargeIn(): void | Promise<void>;
+  submitText(text: string): void | Promise<void>;
+  playGreetOnce(): void | Promise<void>;
+  playReminderOnce(): void | Promise<void>;
+  shrinkAfterSleep(): void | Promise<void>;
+  maybeColdStartMention(): void | Promise<void>;
+  onPresence(facePresent: boolean): void;
+  pauseFailWait(): void;
+  resumeFailWait(): void;
+  forgetChat(): void | Promise<void>;
+  dispose(): void;
+}
+
+/** Builds the desk's voice session over the life loop; gives none while the app has no voice path. */
+export type DeskVoiceFactory<Loop = unknown> = (loop: Loop) => DeskVoice | undefined;

@@ -1,0 +1,102 @@
+/**
+ * The power read-out at the top of the desk: status line, hosted chats left, the settings gear and, when
+ * the active model can see, the look-at-desk eye. It fades in and out with the visible flag and takes no
+ * touches while hidden. A plain view of what it is given.
+ */
+import { eyeOutline, settingsOutline } from 'ionicons/icons';
+import type { PetController } from '../../life/pet_controller';
+import { useObservable } from '../use_observable';
+import { DeskIconButton } from './desk_icon';
+import { powerHudStatusLine, type PowerReading } from './power_hud_text';
+
+export { lifeLabel, powerHudStatusLine, type PowerReading } from './power_hud_text';
+
+/** How long the read-out takes to fade fully in or out. */
+export const POWER_HUD_FADE_MS = 400;
+
+export interface PowerHudProps {
+  power: PowerReading | undefined;
+  visible: boolean;
+  controller: PetController;
+  onOpenSettings: () => void;
+  /** Given only when the active model can see. */
+  onLookAtDesk?: (() => void) | undefined;
+  /** Hosted chats left today, or none. */
+  quotaLabel?: string | undefined;
+}
+
+export function PowerHud({ power, visible, controller, onOpenSettings, onLookAtDesk, quotaLabel }: PowerHudProps) {
+  useObservable(controller);
+  const status = powerHudStatusLine(power, controller);
+  return (
+    <div
+      data-key="powerHud"
+      data-visible={visible ? '1' : '0'}
+      aria-hidden={!visible}
+      style={{
+        position: 'absolute',
+        top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+        left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+        right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        opacity: visible ? 1 : 0,
+        transition: `opacity ${POWER_HUD_FADE_MS}ms ease`,
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          maxWidth: '100%',
+          minWidth: 0,
+          borderRadius: 20,
+          background: 'rgba(0, 0, 0, 0.4)',
+          color: 'rgba(232, 236, 230, 0.85)',
+          padding: '2px 4px 2px 14px',
+          pointerEvents: visible ? 'auto' : 'none',
+        }}
+      >
+        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '0 1 auto' }}>
+          <span data-key="powerHudText" style={oneLine(12)}>
+            {status}
+          </span>
+          {quotaLabel ? (
+            <span data-key="powerHudQuota" style={{ ...oneLine(11), opacity: 0.8 }}>
+              {quotaLabel}
+            </span>
+          ) : null}
+        </div>
+        <DeskIconButton
+          icon={settingsOutline}
+          size={18}
+          tooltip="Settings"
+          dataKey="settingsButton"
+          disabled={!visible}
+          onClick={onOpenSettings}
+        />
+        {onLookAtDesk ? (
+          <DeskIconButton
+            icon={eyeOutline}
+            size={18}
+            tooltip="Look at desk"
+            dataKey="lookAtDeskButton"
+            disabled={!visible}
+            onClick={onLookAtDesk}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function oneLine(fontSize: number) {
+  return {
+    fontSize,
+    lineHeight: 1.3,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  } as const;
+}
