@@ -1,0 +1,243 @@
+import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile, access } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import OpenAI from 'openai';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeEndpointServer } from '../../testing/fake_endpoint_server';
+import { Agent, type AgentEvent } from './agent';
+import { CancelHandle } from './cancel_handle';
+import { freshAgentState, userTextMessage, type AgentState } from './messages';
+import { OpenAiAgentChatClient } from './openai_chat';
+import { AgentStateStore, type StateFiles } from './state_store';
+import type { AgentTool } from './tools';
+
+let server: FakeEndpointServer;
+beforeAll(async () => {
+  server = await FakeEndpointServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => server.reset());
+
+function client(retryDelayMs = 10): OpenAiAgentChatClient {
+  const api = new OpenAI({ baseURL: server.baseUrl, apiKey: 'test-key', maxRetries: 0 });
+  return new OpenAiAgentChatClient(api.chat.completions, { retryDelayMs });
+}
+
+function echoTool(log: Record<string, unknown>[]): AgentTool {
+  return {
+    name: 'echo',
+    description: 'Echo',
+    parameters: { type: 'object', properties: { n: { type: 'integer', description: 'n' } } },
+    async handler(args) {
+      log.push(args);
+      return `got ${String(args.n)}`;
+    },
+  };
+}
+
+async function drain(run: AsyncGenerator<AgentEvent, unknown>): Promise<AgentEvent[]> {
+  const events: AgentEvent[] = [];
+  for await (const event of run) events.push(event);
+  return events;
+}
+
+function agentWith(state: AgentState, tools: AgentTool[], saves: AgentState[] = []): Agent {
+  return new Agent({
+    client: client(),
+    state,
+    systemPrompts: ['You are a pet.', 'Local time: now.'],
+    tools,
+    model: 'm1',
+    onStateChanged: (s) => {
+      saves.push(structuredClone(s));
+    },
+  });
+}
+
+describe('Agent run over a streaming endpoint', () => {
+  it('assembles streamed tool calls, runs the tools and calls the model again with their results', async () => {
+    server.enqueue(
+      {
+        kind: 'toolCalls',
+        argumentPieceSize: 3,
+        calls: [
+          { id: 'c1', name: 'echo', arguments: '{"n": 12345}' },
+          { id: 'c2', name: 'echo', arguments: '{"n": 7}' },
+        ],
+      },
+      { kind: 'text', text: ['All ', 'done.'] },
+    );
+    const log: Record<string, unknown>[] = [];
+    const state = freshAgentState('pobi');
+    const saves: AgentState[] = [];
+    const events = await drain(agentWith(state, [echoTool(log)], saves).run([userTextMessage('hi', 1)], new CancelHandle(), true));
+
+    expect(log).toEqual([{ n: 12345 }, { n: 7 }]);
+    expect(events.map((e) => e.type)).toEqual([
+      'beforeModelCall',
+      'modelMessage',
+      'toolCalls',
+      'toolResults',
+      'beforeModelCall',
+      'replyPiece',
+      'replyPiece',
+      'modelMessage',
+    ]);
+    const [first, second] = server.chatRequests();
+    expect(first!.body.messages[0]).toEqual({ role: 'system', content: 'You are a pet.\n\nLocal time: now.' });
+    expect(first!.body.stream_options).toEqual({ include_usage: true });
+    expect(first!.body.tools[0]).toEqual({
+      type: 'function',
+      function: { name: 'echo', description: 'Echo', parameters: { type: 'object', properties: { n: { type: 'integer', description: 'n' } } } },
+    });
+    expect(first!.body).not.toHaveProperty('temperature');
+    expect(first!.body).not.toHaveProperty('max_completion_tokens');
+    expect(second!.body.messages.slice(2)).toEqual([
+      {
+        role: 'assistant',
+        tool_calls: [
+          { id: 'c1', type: 'function', function: { name: 'echo', arguments: '{"n": 12345}' } },
+          { id: 'c2', type: 'function', function: { name: 'echo', arguments: '{"n": 7}' } },
+        ],
+      },
+      { role: 'tool', tool_call_id: 'c1', content: 'got 12345' },
+      { role: 'tool', tool_call_id: 'c2', content: 'got 7' },
+    ]);
+    const roles = state.history.messages.map((m) => m.role);
+    expect(roles).toEqual(['user', 'assistant', 'tool', 'assistant']);
+    expect(state.history.messages[3]).toMatchObject({ textOutput: 'All done.', stopReason: 'stop', model: 'm1' });
+    expect(state.usages).toHaveLength(2);
+    expect(state.totalLoopCount).toBe(2);
+    expect(state.isRunning).toBe(false);
+    // Saved after the tool cycle (still running) and at the end.
+    expect(saves.map((s) => s.isRunning)).toEqual([true, false]);
+  });
+
+  it('stops after 20 model calls', async () => {
+    const tools = [echoTool([])];
+    // Varying arguments so that the loop detector stays quiet.
+    for (let i = 0; i < 25; i++) server.enqueue({ kind: 'toolCalls', calls: [{ id: `c${i}`, name: 'echo', arguments: `{"n":${i}}` }] });
+    const state = freshAgentState('pobi');
+    await expect(drain(agentWith(state, tools).run([userTextMessage('go', 1)], new CancelHandle(), true))).rejects.toThrow(
+      'Maximum turns reached (20). Possible infinite loop.',
+    );
+    expect(server.chatRequests()).toHaveLength(20);
+    expect(state.lastError).toBe('Maximum turns reached (20). Possible infinite loop.');
+  });
+
+  it('stops at the fifth identical tool call', async () => {
+    for (let i = 0; i < 6; i++) server.enqueue({ kind: 'toolCalls', calls: [{ id: `c${i}`, name: 'echo', arguments: '{"n":1}' }] });
+    const log: Record<string, unknown>[] = [];
+    const error = await drain(agentWith(freshAgentState('pobi'), [echoTool(log)]).run([userTextMessage('go', 1)], new CancelHandle(), false)).catch((e) => e);
+    expect(error).toMatchObject({ code: 'loop_detected' });
+    expect(log).toHaveLength(4);
+    expect(server.chatRequests()).toHaveLength(5);
+  });
+
+  it('retries empty replies twice and fails on the third in a row', async () => {
+    server.enqueue(
+      { kind: 'text', text: [''] },
+      { kind: 'text', text: ['Hi'], finishReason: null },
+      { kind: 'text', text: [' '] },
+    );
+    const events: AgentEvent[] = [];
+    const run = agentWith(freshAgentState('pobi'), []).run([userTextMessage('go', 1)], new CancelHandle(), true);
+    const error = await (async () => {
+      for await (const e of run) events.push(e);
+    })().catch((e) => e);
+    expect(error).toMatchObject({ code: 'loop_detected' });
+    expect(events.filter((e) => e.type === 'retry').map((e) => (e as { data: { reason: string } }).data.reason)).toEqual([
+      'Model returned empty response',
+      'Model returned empty stop reason',
+    ]);
+    expect(server.chatRequests()).toHaveLength(3);
+  });
+
+  it('retries a 503 once after announcing it, and gives up on the second', async () => {
+    server.enqueue({ kind: 'status', status: 503 }, { kind: 'text', text: ['Back.'] });
+    const events = await drain(agentWith(freshAgentState('pobi'), []).run([userTextMessage('go', 1)], new CancelHandle(), true));
+    expect(events.find((e) => e.type === 'retry')).toEqual({ type: 'retry', data: { reason: 'Returned status code 503' } });
+    server.enqueue({ kind: 'status', status: 503 }, { kind: 'status', status: 503 });
+    await expect(drain(agentWith(freshAgentState('pobi'), []).run([userTextMessage('go', 1)], new CancelHandle(), true))).rejects.toMatchObject({
+      status: 503,
+    });
+    server.enqueue({ kind: 'status', status: 400 });
+    await expect(drain(agentWith(freshAgentState('pobi'), []).run([userTextMessage('go', 1)], new CancelHandle(), true))).rejects.toMatchObject({
+      status: 400,
+    });
+    expect(server.chatRequests()).toHaveLength(5);
+  });
+
+  it('ends a stalled call as cancelled when the handle is cancelled', async () => {
+    server.enqueue({ kind: 'stall' });
+    const cancel = new CancelHandle();
+    const state = freshAgentState('pobi');
+    const pending = drain(agentWith(state, []).run([userTextMessage('go', 1)], cancel, true));
+    await server.waitForRequests(1);
+    cancel.cancel();
+    await expect(pending).rejects.toMatchObject({ code: 'cancelled' });
+    expect(state.isRunning).toBe(false);
+  });
+
+  it('caps the prompt and usage records at their newest 20 entries', async () => {
+    const state = freshAgentState('pobi');
+    for (let i = 0; i < 25; i++) {
+      const agent = new Agent({ client: client(), state, systemPrompts: [`turn ${i}`], model: 'm', onStateChanged: () => {} });
+      await drain(agent.run([userTextMessage(`line ${i}`, i)], new CancelHandle(), false));
+    }
+    expect(state.systemPromptHistory).toHaveLength(20);
+    expect(state.systemPromptHistory.at(-1)).toEqual({ content: 'turn 24', validFromMessageIndex: 48 });
+    expect(state.usages).toHaveLength(20);
+    expect(state.toolsHistory).toHaveLength(1);
+  });
+});
+
+export function fsStateFiles(): StateFiles {
+  return {
+    async readText(path) {
+      return readFile(path, 'utf8');
+    },
+    async writeText(path, text) {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, text, 'utf8');
+    },
+    async remove(path) {
+      await rm(path, { force: true });
+    },
+    async exists(path) {
+      return access(path).then(
+        () => true,
+        () => false,
+      );
+    },
+  };
+}
+
+describe('AgentStateStore', () => {
+  it('round-trips a state, treats a damaged file as absent and refuses path-like ids', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pobi-state-'));
+    try {
+      const store = new AgentStateStore(fsStateFiles(), join(dir, 'pobi_agent'));
+      expect(await store.load('pobi')).toBeUndefined();
+      const state = freshAgentState('pobi');
+      state.history.messages.push(userTextMessage('hello', 5));
+      await store.save('pobi', state);
+      const path = join(dir, 'pobi_agent', 'pobi.json');
+      expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(state);
+      expect(await store.load('pobi')).toEqual(state);
+      for (const damaged of ['{"history": {"messages": [{"role": "robot"}]}}', '{not json', '[]', '{"history": {"messages": [{"role":"user","timestamp":1,"contents":[{"type":"text"}]}]}}']) {
+        writeFileSync(path, damaged);
+        expect(await store.load('pobi')).toBeUndefined();
+      }
+      await store.delete('pobi');
+      expect(existsSync(path)).toBe(false);
+      await store.delete('pobi');
+      expect(() => store.pathOf('../x')).toThrow();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

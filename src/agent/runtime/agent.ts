@@ -1,0 +1,258 @@
+/**
+ * One agent run: append the new user messages, call the model, run the tools it asks for, call it
+ * again, until a reply without tool calls. Events are yielded in order as they happen:
+ *
+ *   beforeModelCall → replyPiece* → (retry | modelMessage → toolCalls → toolResults)…
+ *
+ * Limits: at most `maxTurns` (20) model calls per run; five identical tool calls in a row stop the run;
+ * an empty reply, a reply without a stop reason, or a hook's retry reason makes another call, and the
+ * third of those in a row (counted since the last tool cycle) fails. Those failures are
+ * `AgentRuntimeError`s with the code "loop_detected"; a cancelled run fails with the code "cancelled".
+ *
+ * The state is changed in place; `onStateChanged` runs after each tool cycle and once at the end of the
+ * run (also after a failure or cancellation), so the caller decides whether and where to save it.
+ */
+import type { CancelHandle } from './cancel_handle';
+import type { AgentChatClient } from './chat_client';
+import { AgentRuntimeError, MAX_TURNS_MESSAGE, cancelledError } from './agent_errors';
+import {
+  toolDescription,
+  type AgentMessage,
+  type AgentState,
+  type AssistantMessage,
+  type FunctionCall,
+  type ToolMessage,
+  type ToolResult,
+  type UserMessage,
+} from './messages';
+import { LoopDetector, type AgentHook, type AgentTool } from './tools';
+
+export const EMPTY_RESPONSE_REASON = 'Model returned empty response';
+export const EMPTY_STOP_REASON = 'Model returned empty stop reason';
+/** How many entries of "systemPromptHistory" and "usages" a state keeps (newest). */
+export const STATE_HISTORY_CAP = 20;
+
+export type AgentEvent =
+  | { type: 'beforeModelCall'; call: number }
+  | { type: 'replyPiece'; text?: string; thought?: string }
+  | { type: 'retry'; data: { reason: string } }
+  | { type: 'modelMessage'; message: AssistantMessage }
+  | { type: 'toolCalls'; calls: FunctionCall[] }
+  | { type: 'toolResults'; message: ToolMessage };
+
+export interface AgentOptions {
+  client: AgentChatClient;
+  state: AgentState;
+  systemPrompts: readonly string[];
+  tools?: readonly AgentTool[];
+  hooks?: readonly AgentHook[];
+  loopDetector?: LoopDetector;
+  /** Model settings: the model name and an optional output limit. */
+  model: string;
+  maxCompletionTokens?: number;
+  onStateChanged?: (state: AgentState) => Promise<void> | void;
+  maxTurns?: number;
+  clock?: () => Date;
+}
+
+function keepNewest<T>(list: T[], cap: number): void {
+  if (list.length > cap) list.splice(0, list.length - cap);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class Agent {
+  readonly state: AgentState;
+  private readonly _o: AgentOptions;
+  private readonly _tools: readonly AgentTool[];
+  private readonly _hooks: readonly AgentHook[];
+  private readonly _detector: LoopDetector;
+  private readonly _maxTurns: number;
+  private readonly _clock: () => Date;
+
+  constructor(options: AgentOptions) {
+    this._o = options;
+    this.state = options.state;
+    this._tools = options.tools ?? [];
+    this._hooks = options.hooks ?? [];
+    this._detector = options.loopDetector ?? new LoopDetector();
+    this._maxTurns = options.maxTurns ?? 20;
+    this._clock = options.clock ?? (() => new Date());
+  }
+
+  get systemMessage(): string {
+    return this._o.systemPrompts.join('\n\n');
+  }
+
+  /** Runs the agent with `messages` appended; yields the run's events; gives the last reply. */
+  async *run(messages: readonly UserMessage[], cancel: CancelHandle, streaming: boolean): AsyncGenerator<AgentEvent, AssistantMessage | undefined> {
+    const state = this.state;
+    state.isRunning = true;
+    state.currentLoopCount = 0;
+    state.currentLoopUsages = [];
+    state.lastError = null;
+    this._recordPromptAndTools();
+    state.history.messages.push(...messages);
+    let failed = false;
+    try {
+      const last = yield* this._loop(cancel, streaming);
+      return last;
+    } catch (error) {
+      failed = true;
+      state.lastError = errorMessage(error);
+      if (cancel.cancelled && !(error instanceof AgentRuntimeError && error.code === 'cancelled')) throw cancelledError();
+      throw error;
+    } finally {
+      state.isRunning = false;
+      if (!failed && cancel.cancelled) state.lastError = 'cancelled';
+      await this._o.onStateChanged?.(state);
+    }
+  }
+
+  private async *_loop(cancel: CancelHandle, streaming: boolean): AsyncGenerator<AgentEvent, AssistantMessage | undefined> {
+    const state = this.state;
+    let retries = 0;
+    let last: AssistantMessage | undefined;
+    for (;;) {
+      if (cancel.cancelled) throw cancelledError();
+      if (state.currentLoopCount >= this._maxTurns) {
+        throw new AgentRuntimeError('loop_detected', MAX_TURNS_MESSAGE(this._maxTurns));
+      }
+      state.currentLoopCount += 1;
+      state.totalLoopCount += 1;
+      yield { type: 'beforeModelCall', call: state.currentLoopCount };
+
+      const message = yield* this._callModel(cancel, streaming);
+      if (message.usage) {
+        state.usages.push(message.usage);
+        keepNewest(state.usages, STATE_HISTORY_CAP);
+        state.currentLoopUsages.push(message.usage);
+      }
+      const reason = this._retryReasonOf(message);
+      if (reason !== undefined) {
+        retries += 1;
+        if (retries >= 3) {
+          throw new AgentRuntimeError('loop_detected', `Model replies needed a retry 3 times in a row (${reason}).`);
+        }
+        yield { type: 'retry', data: { reason } };
+        continue;
+      }
+
+      last = message;
+      state.history.messages.push(message);
+      yield { type: 'modelMessage', message };
+      const calls = message.functionCalls ?? [];
+      if (calls.length === 0) return last;
+
+      yield { type: 'toolCalls', calls };
+      for (const call of calls) {
+        if (this._detector.record(call)) {
+          throw new AgentRuntimeError(
+            'loop_detected',
+            `Loop detected: ${call.name} was called ${this._detector.limit} times in a row with the same arguments.`,
+          );
+        }
+      }
+      if (cancel.cancelled) throw cancelledError();
+      const { toolMessage, extra } = await this._runTools(calls, cancel);
+      state.history.messages.push(toolMessage, ...extra);
+      retries = 0;
+      if (cancel.cancelled) throw cancelledError();
+      yield { type: 'toolResults', message: toolMessage };
+      await this._o.onStateChanged?.(state);
+    }
+  }
+
+  private async *_callModel(cancel: CancelHandle, streaming: boolean): AsyncGenerator<AgentEvent, AssistantMessage> {
+    const request = {
+      model: this._o.model,
+      messages: [{ role: 'system' as const, content: this.systemMessage }, ...this.state.history.messages] as AgentMessage[],
+      tools: [...this._tools],
+      stream: streaming,
+      ...(this._o.maxCompletionTokens !== undefined ? { maxCompletionTokens: this._o.maxCompletionTokens } : {}),
+    };
+    let done: AssistantMessage | undefined;
+    for await (const event of this._o.client.chat(request, cancel.signal)) {
+      if (cancel.cancelled) throw cancelledError();
+      if (event.type === 'piece') yield { type: 'replyPiece', text: event.text, thought: event.thought };
+      else if (event.type === 'retry') yield { type: 'retry', data: { reason: event.reason } };
+      else done = event.message;
+    }
+    if (cancel.cancelled) throw cancelledError();
+    if (!done) throw new Error('chat ended without a reply');
+    return done;
+  }
+
+  private _retryReasonOf(message: AssistantMessage): string | undefined {
+    const hasText = (message.textOutput ?? '').trim() !== '';
+    const hasCalls = (message.functionCalls ?? []).length > 0;
+    if (!hasText && !hasCalls) return EMPTY_RESPONSE_REASON;
+    if (!message.stopReason) return EMPTY_STOP_REASON;
+    for (const hook of this._hooks) {
+      const reason = hook.retryReason?.(message);
+      if (reason) return reason;
+    }
+    return undefined;
+  }
+
+  private async _runTools(calls: readonly FunctionCall[], cancel: CancelHandle): Promise<{ toolMessage: ToolMessage; extra: AgentMessage[] }> {
+    const results: ToolResult[] = [];
+    const extra: AgentMessage[] = [];
+    for (const call of calls) {
+      let result = await this._runTool(call, cancel);
+      for (const hook of this._hooks) {
+        if (!hook.afterToolCall) continue;
+        const outcome = await hook.afterToolCall(call, result, this.state);
+        result = outcome.result;
+        if (outcome.messages) extra.push(...outcome.messages);
+      }
+      results.push(result);
+    }
+    return { toolMessage: { role: 'tool', results, timestamp: this._clock().getTime() }, extra };
+  }
+
+  private async _runTool(call: FunctionCall, cancel: CancelHandle): Promise<ToolResult> {
+    const make = (text: string, isError: boolean): ToolResult => ({
+      id: call.id,
+      name: call.name,
+      isError,
+      arguments: call.arguments,
+      content: [{ type: 'text', text }],
+      metadata: {},
+      timestamp: this._clock().getTime(),
+    });
+    const tool = this._tools.find((t) => t.name === call.name);
+    if (!tool) return make(`Unknown tool: ${call.name}`, true);
+    let args: unknown;
+    try {
+      args = call.arguments.trim() === '' ? {} : JSON.parse(call.arguments);
+    } catch {
+      return make('Invalid arguments: not JSON', true);
+    }
+    if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+      return make('Invalid arguments: expected a JSON object', true);
+    }
+    try {
+      return make(await tool.handler(args as Record<string, unknown>, { cancel, call }), false);
+    } catch (error) {
+      return make(`Error: ${errorMessage(error)}`, true);
+    }
+  }
+
+  private _recordPromptAndTools(): void {
+    const state = this.state;
+    const index = state.history.messages.length;
+    const content = this.systemMessage;
+    if (state.systemPromptHistory.at(-1)?.content !== content) {
+      state.systemPromptHistory.push({ content, validFromMessageIndex: index });
+      keepNewest(state.systemPromptHistory, STATE_HISTORY_CAP);
+    }
+    const tools = this._tools.map(toolDescription);
+    const previous = state.toolsHistory.at(-1);
+    if (!previous || JSON.stringify(previous.tools) !== JSON.stringify(tools)) {
+      state.toolsHistory.push({ tools, validFromMessageIndex: index });
+    }
+  }
+}

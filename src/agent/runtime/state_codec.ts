@@ -1,0 +1,97 @@
+/**
+ * Reading a state file defensively. `decodeAgentState` gives the state, or undefined when the text is not
+ * JSON, not an object, or holds a message or list of the wrong shape; a damaged file then counts as
+ * absent. Missing top-level keys take their fresh values, so an older or partial file still loads.
+ */
+import { freshAgentState, type AgentMessage, type AgentState, type ContentPart, type FunctionCall, type ToolResult, type Usage } from './messages';
+
+type Obj = Record<string, unknown>;
+
+function isObj(value: unknown): value is Obj {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isStr = (v: unknown): v is string => typeof v === 'string';
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const optStr = (v: unknown): boolean => v === undefined || isStr(v);
+
+function isPart(value: unknown): value is ContentPart {
+  if (!isObj(value)) return false;
+  if (value.type === 'text') return isStr(value.text);
+  if (value.type === 'image') return isStr(value.mimeType) && optStr(value.base64Data) && optStr(value.url) && optStr(value.detail);
+  return false;
+}
+
+function isUsage(value: unknown): value is Usage {
+  return isObj(value) && isNum(value.promptTokens) && isNum(value.completionTokens) && isNum(value.totalTokens);
+}
+
+function isCall(value: unknown): value is FunctionCall {
+  return isObj(value) && isStr(value.id) && isStr(value.name) && isStr(value.arguments);
+}
+
+function isResult(value: unknown): value is ToolResult {
+  return (
+    isObj(value) &&
+    isStr(value.id) &&
+    isStr(value.name) &&
+    typeof value.isError === 'boolean' &&
+    isStr(value.arguments) &&
+    Array.isArray(value.content) &&
+    value.content.every(isPart)
+  );
+}
+
+export function isAgentMessage(value: unknown): value is AgentMessage {
+  if (!isObj(value)) return false;
+  switch (value.role) {
+    case 'system':
+      return isStr(value.content);
+    case 'user':
+      return isNum(value.timestamp) && Array.isArray(value.contents) && value.contents.every(isPart);
+    case 'assistant':
+      return (
+        optStr(value.textOutput) &&
+        optStr(value.thought) &&
+        optStr(value.stopReason) &&
+        (value.functionCalls === undefined || (Array.isArray(value.functionCalls) && value.functionCalls.every(isCall))) &&
+        (value.usage === undefined || isUsage(value.usage))
+      );
+    case 'tool':
+      return Array.isArray(value.results) && value.results.every(isResult);
+    default:
+      return false;
+  }
+}
+
+export function decodeAgentState(text: string, sessionId: string): AgentState | undefined {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObj(raw) || !isObj(raw.history)) return undefined;
+  const history = raw.history;
+  if (!Array.isArray(history.messages) || !history.messages.every(isAgentMessage)) return undefined;
+  const state = freshAgentState(sessionId);
+  state.history.messages = history.messages as AgentMessage[];
+  if (Array.isArray(history.episodicMemories)) state.history.episodicMemories = history.episodicMemories as AgentState['history']['episodicMemories'];
+  const list = <T>(value: unknown, check: (v: unknown) => boolean): T[] | undefined =>
+    Array.isArray(value) && value.every(check) ? (value as T[]) : undefined;
+  state.usages = list<Usage>(raw.usages, isUsage) ?? [];
+  state.currentLoopUsages = list<Usage>(raw.currentLoopUsages, isUsage) ?? [];
+  if (isObj(raw.metadata)) state.metadata = raw.metadata;
+  if (isStr(raw.sessionId)) state.sessionId = raw.sessionId;
+  if (isObj(raw.systemReminders)) state.systemReminders = raw.systemReminders;
+  if (raw.plan !== undefined) state.plan = raw.plan;
+  if (raw.activeSkills !== undefined) state.activeSkills = raw.activeSkills;
+  if (typeof raw.isRunning === 'boolean') state.isRunning = raw.isRunning;
+  if (isNum(raw.totalLoopCount)) state.totalLoopCount = raw.totalLoopCount;
+  if (isNum(raw.currentLoopCount)) state.currentLoopCount = raw.currentLoopCount;
+  if (isStr(raw.lastError)) state.lastError = raw.lastError;
+  state.systemPromptHistory =
+    list(raw.systemPromptHistory, (e) => isObj(e) && isStr(e.content) && isNum(e.validFromMessageIndex)) ?? [];
+  state.toolsHistory = list(raw.toolsHistory, (e) => isObj(e) && Array.isArray(e.tools) && isNum(e.validFromMessageIndex)) ?? [];
+  return state;
+}
