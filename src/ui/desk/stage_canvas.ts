@@ -1,0 +1,40 @@
+/** Device-pixel-ratio aware sizing of the stage's canvases. */
+
+export interface CanvasBox {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+}
+
+/** The current device pixel ratio (1 where unknown). */
+export function devicePixelRatioNow(): number {
+  const dpr = typeof window !== 'undefined' ? window.devicePixelRatio : 1;
+  return Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
+}
+
+/**
+ * Gives `canvas` a backing store of width × height logical pixels at `pixelRatio` and sets the context's
+ * transform so that drawing uses logical pixels. Answers false when the canvas already had that size.
+ */
+export function fitCanvas(canvas: HTMLCanvasElement, box: CanvasBox): boolean {
+  const w = Math.max(0, Math.round(box.width * box.pixelRatio));
+  const h = Math.max(0, Math.round(box.height * box.pixelRatio));
+  if (canvas.width === w && canvas.height === h) return false;
+  canvas.width = w;
+  canvas.height = h;
+  return true;
+}
+
+/** Watches an element's content box; calls back at once (when laid out) and after each change. */
+export function watchSize(element: Element, onSize: (width: number, height: number) => void): () => void {
+  const report = (width: number, height: number) => onSize(width, height);
+  const rect = element.getBoundingClientRect();
+  report(rect.width, rect.height);
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  const observer = new ResizeObserver((entries) => {
+    const entry = entries[entries.length - 1];
+    if (entry) report(entry.contentRect.width, entry.contentRect.height);
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
