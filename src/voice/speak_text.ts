@@ -1,0 +1,108 @@
+/**
+ * Model replies to speakable text: markdown removed (the readable part of links, images and code kept),
+ * line structure turned into sentence punctuation and spaces; and sentence cutting for Latin and
+ * full-width punctuation, so speech can start while the model is still writing. Pure functions.
+ * They run on the whole reply so far after every streamed piece, so the patterns are built once.
+ */
+
+const _fence = /```[^\n]*\n?([\s\S]*?)```/g;
+const _inlineCode = /`([^`]+)`/g;
+const _image = /!\[([^\]]*)\]\([^)]*\)/g;
+const _link = /\[([^\]]+)\]\([^)]*\)/g;
+const _boldStars = /\*\*([^*]+)\*\*/g;
+const _boldUnder = /__([^_]+)__/g;
+const _italicStars = /(?<!\*)\*([^*\n]+)\*(?!\*)/g;
+const _italicUnder = /(?<![A-Za-z0-9])_([^_\n]+)_(?![A-Za-z0-9])/g;
+const _strike = /~~([^~]+)~~/g;
+const _heading = /^#{1,6}\s+/gm;
+const _quote = /^>\s?/gm;
+const _ul = /^\s*[-*+]\s+/gm;
+const _ol = /^\s*\d+\.\s+/gm;
+const _rule = /^[-*_]{3,}\s*$/gm;
+const _danglingStar = /(^|(?<=\S))\*(?=\S)|(?<=\S)\*(?=\s|$)/g;
+const _ticks = /`+/g;
+const _spaceBeforeBreak = /[ \t]+\n/g;
+const _paragraphBreak = /\n{2,}/g;
+const _spaceRun = / {2,}/g;
+
+const group1 = (_match: string, first: string): string => first;
+
+/** Markup to one plain speakable line. Total; never fails. */
+export function speakText(text: string): string {
+  let s = text.replaceAll('\r\n', '\n'); // 1
+  s = s.replaceAll('\r', '\n'); // 2
+  s = s.replace(_fence, (_m, code: string) => code.trim()); // 3
+  s = s.replace(_inlineCode, group1); // 4
+  s = s.replace(_image, group1); // 5
+  s = s.replace(_link, group1); // 6
+  s = s.replace(_boldStars, group1); // 7
+  s = s.replace(_boldUnder, group1); // 8
+  s = s.replace(_italicStars, group1); // 9
+  s = s.replace(_italicUnder, group1); // 10
+  s = s.replace(_strike, group1); // 11
+  s = s.replace(_heading, ''); // 12
+  s = s.replace(_quote, ''); // 13
+  s = s.replace(_ul, ''); // 14
+  s = s.replace(_ol, ''); // 15
+  s = s.replace(_rule, ''); // 16
+  s = s.replaceAll('**', ''); // 17
+  s = s.replace(_danglingStar, ''); // 18
+  s = s.replace(_ticks, ''); // 19
+  s = s.replace(_spaceBeforeBreak, '\n'); // 20
+  s = s.replace(_paragraphBreak, '. '); // 21
+  s = s.replaceAll('\n', ' '); // 22
+  s = s.replace(_spaceRun, ' '); // 23
+  return s.trim(); // 24
+}
+
+const ABBREVIATIONS = ['mr.', 'mrs.', 'ms.', 'dr.', 'u.s.', 'st.', 'jr.', 'sr.'];
+const _initial = /\b[a-z]\.$/;
+
+/** True when the buffer (ending in ".") ends with a title, "u.s." or a single-letter initial. */
+export function _isAbbreviation(text: string): boolean {
+  const lower = text.toLowerCase();
+  // Each word also matches with a leading dot, which the bare form already covers.
+  if (ABBREVIATIONS.some((a) => lower.endsWith(a))) return true;
+  return _initial.test(lower);
+}
+
+function isHan(unit: number): boolean {
+  return unit >= 0x3400 && unit <= 0x9fff;
+}
+
+/** Speakable text cut into trimmed, non-empty sentences, in order. */
+export function cutSentences(text: string): string[] {
+  const source = text.trim();
+  const out: string[] = [];
+  if (source === '') return out;
+  let start = 0;
+  const cut = (end: number): void => {
+    const sentence = source.slice(start, end).trim();
+    if (sentence !== '') out.push(sentence);
+    start = end;
+  };
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i]!;
+    if (c === '。' || c === '！' || c === '？') {
+      cut(i + 1);
+    } else if (c === '.' || c === '!' || c === '?') {
+      const n = i + 1 < source.length ? source.charCodeAt(i + 1) : -1;
+      const boundary = n === -1 || n === 0x20 || n === 0x22 || n === 0x27 || isHan(n);
+      if (!boundary) continue;
+      if (c === '.' && _isAbbreviation(source.slice(start, i + 1))) continue;
+      cut(i + 1);
+    }
+  }
+  cut(source.length);
+  return out;
+}
+
+/** Sentences back into one line: trimmed, empty ones dropped, joined with single spaces. */
+export function joinTts(sentences: Iterable<string>): string {
+  const kept: string[] = [];
+  for (const s of sentences) {
+    const t = s.trim();
+    if (t !== '') kept.push(t);
+  }
+  return kept.join(' ');
+}
