@@ -1,0 +1,339 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { PobiLog } from '../log/pobi_log';
+import { FakeEndpointServer } from '../testing/fake_endpoint_server';
+import {
+  OpenAiChatClient,
+  _chatErrorFields,
+  _requestModel,
+  completionHttpClient,
+  type ChatTimeouts,
+} from './completion_transport';
+import { ChatTransportError } from './runtime/agent_errors';
+import type { ChatEvent, ChatRequest } from './runtime/chat_client';
+import type { AgentMessage } from './runtime/messages';
+
+let server: FakeEndpointServer;
+
+beforeAll(async () => {
+  server = await FakeEndpointServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.reset();
+  PobiLog.reset();
+});
+
+function client(options: { headers?: Record<string, string>; timeouts?: Partial<ChatTimeouts>; retryDelayMs?: number; key?: string } = {}) {
+  const http = completionHttpClient(options.headers, { timeouts: options.timeouts });
+  return new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: options.key ?? 'sk-test-1234', http, retryDelayMs: options.retryDelayMs });
+}
+
+const user = (text: string): AgentMessage => ({ role: 'user', timestamp: 1, contents: [{ type: 'text', text }] });
+
+function request(over: Partial<ChatRequest> = {}): ChatRequest {
+  return { model: 'm-1', messages: [{ role: 'system', content: 'be brief' }, user('hi')], tools: [], stream: false, ...over };
+}
+
+async function run(c: OpenAiChatClient, req: ChatRequest, signal = new AbortController().signal): Promise<ChatEvent[]> {
+  const events: ChatEvent[] = [];
+  for await (const event of c.chat(req, signal)) events.push(event);
+  return events;
+}
+
+async function failure(promise: Promise<unknown>): Promise<ChatTransportError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ChatTransportError);
+    return error as ChatTransportError;
+  }
+  throw new Error('expected a failure');
+}
+
+const events = (name: string) => PobiLog.recent.filter((line) => line.includes(` ${name}`));
+
+describe('request body and headers', () => {
+  test('a whole-reply call sends exactly the chat fields it needs', async () => {
+    const c = client({ headers: { 'X-Title': 'Pobi' } });
+    await run(c, request({ maxCompletionTokens: 256, jsonOutput: true }));
+    const [sent] = server.chatRequests();
+    expect(sent!.path).toBe('/v1/chat/completions');
+    expect(sent!.body).toEqual({
+      model: 'm-1',
+      messages: [
+        { role: 'system', content: 'be brief' },
+        { role: 'user', content: 'hi' },
+      ],
+      stream: false,
+      max_completion_tokens: 256,
+      response_format: { type: 'json_object' },
+    });
+    expect(sent!.headers['authorization']).toBe('Bearer sk-test-1234');
+    expect(sent!.headers['content-type']).toBe('application/json');
+    expect(sent!.headers['x-title']).toBe('Pobi');
+    expect(Object.keys(sent!.headers).filter((h) => h.startsWith('x-stainless'))).toEqual([]);
+  });
+
+  test('a streamed call asks for usage and offers tools; no temperature, no tool choice, no limit', async () => {
+    const c = client();
+    const tools = [{ name: 'setMood', description: 'Set the mood', parameters: { type: 'object', properties: {} } }];
+    await run(c, request({ stream: true, tools }));
+    const body = server.chatRequests()[0]!.body;
+    expect(body.stream).toBe(true);
+    expect(body.stream_options).toEqual({ include_usage: true });
+    expect(body.tools).toEqual([{ type: 'function', function: tools[0] }]);
+    for (const key of ['temperature', 'tool_choice', 'max_completion_tokens', 'response_format']) expect(body).not.toHaveProperty(key);
+  });
+
+  test('messages: image parts, assistant tool calls with reasoning, one tool message per result', async () => {
+    const messages: AgentMessage[] = [
+      { role: 'user', timestamp: 1, contents: [{ type: 'text', text: 'look' }, { type: 'image', mimeType: 'image/jpeg', base64Data: 'QUJD' }] },
+      {
+        role: 'assistant',
+        model: 'm',
+        timestamp: 2,
+        thought: 'hmm',
+        functionCalls: [
+          { id: 'c1', name: 'setMood', arguments: '{"mood":1}' },
+          { id: 'c2', name: 'remember', arguments: '{}' },
+        ],
+      },
+      {
+        role: 'tool',
+        timestamp: 3,
+        results: [
+          { id: 'c1', name: 'setMood', isError: false, arguments: '{}', content: [{ type: 'text', text: 'ok' }, { type: 'text', text: 'done' }], metadata: {}, timestamp: 3 },
+          { id: 'c2', name: 'remember', isError: false, arguments: '{}', content: [{ type: 'text', text: 'empty' }], metadata: {}, timestamp: 3 },
+        ],
+      },
+      { role: 'assistant', model: 'm', timestamp: 4, textOutput: 'There.', thought: '  ' },
+    ];
+    await run(client(), request({ messages }));
+    expect(server.chatRequests()[0]!.body.messages).toEqual([
+      { role: 'user', content: [{ type: 'text', text: 'look' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,QUJD' } }] },
+      {
+        role: 'assistant',
+        reasoning_content: 'hmm',
+        tool_calls: [
+          { id: 'c1', type: 'function', function: { name: 'setMood', arguments: '{"mood":1}' } },
+          { id: 'c2', type: 'function', function: { name: 'remember', arguments: '{}' } },
+        ],
+      },
+      { role: 'tool', tool_call_id: 'c1', content: 'ok\ndone' },
+      { role: 'tool', tool_call_id: 'c2', content: 'empty' },
+      { role: 'assistant', content: 'There.' },
+    ]);
+  });
+});
+
+describe('replies', () => {
+  test('a stream gives a piece per delta and a complete message with usage', async () => {
+    server.enqueue({ kind: 'text', text: ['Hel', 'lo', '!'], reasoning: ['think'], usage: { prompt_tokens: 7, completion_tokens: 3, total_tokens: 10, prompt_tokens_details: { cached_tokens: 2 } } });
+    const got = await run(client(), request({ stream: true }));
+    expect(got.filter((e) => e.type === 'piece')).toEqual([
+      { type: 'piece', thought: 'think' },
+      { type: 'piece', text: 'Hel' },
+      { type: 'piece', text: 'lo' },
+      { type: 'piece', text: '!' },
+    ]);
+    const done = got.at(-1)!;
+    expect(done.type).toBe('done');
+    if (done.type !== 'done') return;
+    expect(done.message).toMatchObject({ role: 'assistant', textOutput: 'Hello!', thought: 'think', stopReason: 'stop', model: 'm-1' });
+    expect(done.message.usage).toMatchObject({ promptTokens: 7, completionTokens: 3, totalTokens: 10, cachedToken: 2, thoughtToken: 0 });
+  });
+
+  test('tool calls streamed in small deltas are assembled by index', async () => {
+    server.enqueue({
+      kind: 'toolCalls',
+      argumentPieceSize: 3,
+      calls: [
+        { id: 'call_a', name: 'setMood', arguments: '{"mood":"happy"}' },
+        { id: 'call_b', name: 'remindAt', arguments: '{"when":"18:00","text":"tea"}' },
+      ],
+    });
+    const got = await run(client(), request({ stream: true }));
+    const done = got.at(-1)!;
+    if (done.type !== 'done') throw new Error('no reply');
+    expect(done.message.functionCalls).toEqual([
+      { id: 'call_a', name: 'setMood', arguments: '{"mood":"happy"}' },
+      { id: 'call_b', name: 'remindAt', arguments: '{"when":"18:00","text":"tea"}' },
+    ]);
+    expect(done.message.stopReason).toBe('tool_calls');
+  });
+
+  test('a whole reply is one piece', async () => {
+    server.enqueue({ kind: 'text', text: 'All of it.', reasoning: 'r' });
+    const got = await run(client(), request());
+    expect(got.map((e) => e.type)).toEqual(['piece', 'done']);
+    expect(got[0]).toEqual({ type: 'piece', text: 'All of it.', thought: 'r' });
+  });
+
+  test('a 200 body that is not JSON fails as a bad response, without retry', async () => {
+    server.enqueue({ kind: 'raw', status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"choices": [' });
+    const error = await failure(run(client({ retryDelayMs: 10 }), request()));
+    expect(error.kind).toBe('badResponse');
+    expect(server.chatRequests()).toHaveLength(1);
+  });
+});
+
+describe('retries', () => {
+  test('a 503 is retried once after one second, announced with its status', async () => {
+    server.enqueue({ kind: 'status', status: 503 }, { kind: 'text', text: 'back' });
+    const got = await run(client(), request());
+    expect(got[0]).toEqual({ type: 'retry', reason: 'Returned status code 503' });
+    expect(got.at(-1)!.type).toBe('done');
+    const [first, second] = server.chatRequests();
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(990);
+  });
+
+  test('a second 503 ends the call; a 400 is not retried', async () => {
+    server.enqueue({ kind: 'status', status: 503 }, { kind: 'status', status: 503 });
+    const twice = await failure(run(client({ retryDelayMs: 10 }), request()));
+    expect(twice.status).toBe(503);
+    expect(server.chatRequests()).toHaveLength(2);
+
+    server.reset();
+    server.enqueue({ kind: 'status', status: 400, body: { error: { message: 'bad things here', code: 'invalid_request' } } });
+    const once = await failure(run(client({ retryDelayMs: 10 }), request()));
+    expect(once.status).toBe(400);
+    expect(once.message).toBe('Returned status code 400 (invalid_request)');
+    expect(server.chatRequests()).toHaveLength(1);
+  });
+
+  test('the quota refusal keeps its code in the error text; a dropped connection is retried', async () => {
+    server.enqueue({ kind: 'status', status: 429, body: { error: 'quota_exceeded' } }, { kind: 'status', status: 429, body: { error: 'quota_exceeded' } });
+    const quota = await failure(run(client({ retryDelayMs: 10 }), request()));
+    expect(quota.message).toContain('quota_exceeded');
+    expect(quota.message).toContain('429');
+
+    server.reset();
+    server.enqueue({ kind: 'drop' }, { kind: 'text', text: 'ok' });
+    const got = await run(client({ retryDelayMs: 10 }), request());
+    expect(got[0]).toEqual({ type: 'retry', reason: 'Connection failed (connectionError)' });
+    expect(got.at(-1)!.type).toBe('done');
+    expect(events('http.chat.fail')[0]).toMatch(/seq=1 status=0 type=connectionError ms=\d+/);
+  });
+
+  test('a stream cut after its first piece is not retried (no piece is said twice)', async () => {
+    server.enqueue({ kind: 'cut', text: ['one ', 'two'], chunks: 1 });
+    const c = client({ retryDelayMs: 10 });
+    const seen: ChatEvent[] = [];
+    const error = await failure(
+      (async () => {
+        for await (const e of c.chat(request({ stream: true }), new AbortController().signal)) seen.push(e);
+      })(),
+    );
+    expect(seen).toEqual([{ type: 'piece', text: 'one ' }]);
+    expect(error.status).toBe(0);
+    expect(server.chatRequests()).toHaveLength(1);
+    expect(events('http.chat.stream.error')).toHaveLength(1);
+    expect(c.http.inFlight).toBe(0);
+  });
+
+  test('cancelling during a stalled request ends it as cancelled, without retry', async () => {
+    server.enqueue({ kind: 'stall' });
+    const controller = new AbortController();
+    const c = client({ retryDelayMs: 10 });
+    const pending = failure(run(c, request(), controller.signal));
+    await server.waitForRequests(1);
+    controller.abort();
+    const error = await pending;
+    expect(error.kind).toBe('cancel');
+    expect(server.chatRequests()).toHaveLength(1);
+    expect(events('http.chat.fail')[0]).toContain('type=cancel');
+    expect(c.http.inFlight).toBe(0);
+  });
+});
+
+describe('time limits', () => {
+  test('no answer within the limits fails as a receive timeout and is retried once', async () => {
+    server.enqueue({ kind: 'stall' }, { kind: 'stall' });
+    const c = client({ timeouts: { connectMs: 100, receiveMs: 100 }, retryDelayMs: 10 });
+    const got: ChatEvent[] = [];
+    const error = await failure(
+      (async () => {
+        for await (const e of c.chat(request(), new AbortController().signal)) got.push(e);
+      })(),
+    );
+    expect(got).toEqual([{ type: 'retry', reason: 'Connection failed (receiveTimeout)' }]);
+    expect(error.kind).toBe('receiveTimeout');
+    expect(events('http.chat.fail')).toHaveLength(2);
+  });
+
+  test('a stream that stops moving fails after the receive limit', async () => {
+    server.enqueue({ kind: 'stallBody', text: ['a', 'b'], chunks: 1 });
+    const c = client({ timeouts: { receiveMs: 150 }, retryDelayMs: 10 });
+    const error = await failure(run(c, request({ stream: true })));
+    expect(error.kind).toBe('receiveTimeout');
+    expect(events('http.chat.stream.error')[0]).toContain('type=receiveTimeout');
+    expect(c.http.inFlight).toBe(0);
+  });
+});
+
+describe('http.chat events and counters', () => {
+  test('a streamed response keeps its place in flight until its body ends', async () => {
+    server.enqueue({ kind: 'text', text: ['a', 'b', 'c'], chunkDelayMs: 30 });
+    const http = completionHttpClient();
+    const response = await http.fetch(`${server.baseUrl}/chat/completions`, {
+      method: 'POST',
+      body: JSON.stringify({ model: 'm-9', stream: true }),
+    });
+    expect(events('http.chat.start')[0]).toContain('http.chat.start seq=1 inFlight=1 overlap=false stream=true path=/v1/chat/completions model=m-9');
+    expect(events('http.chat.headers')[0]).toMatch(/http\.chat\.headers seq=1 status=200 ms=\d+ stream=true/);
+    expect(http.inFlight).toBe(1);
+    await response.text();
+    expect(http.inFlight).toBe(0);
+    expect(events('http.chat.stream.done')[0]).toMatch(/seq=1 ms=\d+/);
+  });
+
+  test('two requests at once overlap; whole answers release at once', async () => {
+    server.enqueue({ kind: 'text', text: 'x', headersDelayMs: 50 }, { kind: 'text', text: 'y', headersDelayMs: 50 });
+    const http = completionHttpClient();
+    const send = () => http.fetch(`${server.baseUrl}/chat/completions`, { method: 'POST', body: '{"model":"m"}' });
+    const both = Promise.all([send(), send()]);
+    expect(http.inFlight).toBe(2);
+    await both;
+    expect(http.inFlight).toBe(0);
+    expect(events('http.chat.start')[1]).toContain('seq=2 inFlight=2 overlap=true stream=false');
+  });
+
+  test('an error status shows in the headers event with the short fields of its body', async () => {
+    server.enqueue({ kind: 'status', status: 429, body: { error: 'rate_limited', status: 429.0, upstream: 'the provider said no', kind: 'daily' } });
+    const http = completionHttpClient();
+    const response = await http.fetch(`${server.baseUrl}/chat/completions`, { method: 'POST', body: '[]' });
+    expect(response.status).toBe(429);
+    expect(await response.json()).toMatchObject({ error: 'rate_limited' });
+    const line = events('http.chat.headers')[0]!;
+    expect(line).toMatch(/seq=1 status=429 ms=\d+ stream=false upstreamStatus=429 code=rate_limited kind=daily$/);
+    expect(line).not.toContain('upstream=');
+    expect(events('http.chat.start')[0]).not.toContain('model=');
+  });
+
+  test('the key never reaches a log line', async () => {
+    await run(client({ key: 'sk-very-secret-key' }), request());
+    expect(PobiLog.recent.join('\n')).not.toContain('sk-very-secret');
+  });
+});
+
+describe('error fields and request model', () => {
+  test.each([
+    ['{"error":"quota_exceeded","status":429.0,"upstream":"some phrase"}', { upstreamStatus: 429, code: 'quota_exceeded' }],
+    ['{"upstream":"provider-x","status":503.7,"error":""}', { upstream: 'provider-x', upstreamStatus: 503 }],
+    [{ error: 'x'.repeat(41), kind: 'k' }, { kind: 'k' }],
+    ['not json', {}],
+    ['[1,2]', {}],
+    [42, {}],
+  ])('%j', (body, fields) => {
+    expect(_chatErrorFields(body)).toEqual(fields);
+  });
+
+  test('the request model is the body map\'s model only', () => {
+    expect(_requestModel({ model: 'a' })).toBe('a');
+    expect(_requestModel('{"model":"b"}')).toBe('b');
+    expect(_requestModel(['model'])).toBeUndefined();
+    expect(_requestModel({ model: 3 })).toBeUndefined();
+  });
+});
