@@ -6,6 +6,8 @@ export default defineConfig({
   plugins: [react()],
   define: {
     __POBI_GATEWAY_URL__: JSON.stringify(process.env.POBI_GATEWAY_URL ?? ''),
+    // The bearer value sent to a keyless local model server: POBI_LOCAL_BEARER, "vorpex" by default.
+    __POBI_LOCAL_BEARER__: JSON.stringify(process.env.POBI_LOCAL_BEARER ?? 'vorpex'),
     // Test hooks (window.__pobiTest) exist only in builds for the end-to-end tests.
     __POBI_TEST_HOOKS__: JSON.stringify(process.env.POBI_TEST_HOOKS === '1'),
   },

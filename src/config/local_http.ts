@@ -1,0 +1,261 @@
+/**
+ * Rules of the custom OpenAI-compatible endpoint: when a base URL may be used (HTTPS anywhere, plain
+ * HTTP only to a private address and only with local HTTP allowed), its normal form, the extra header
+ * lines (never a key), the presets, the readiness test and the model list fetch.
+ */
+import { FetchHttpClient, type HttpClient } from '../platform/http';
+
+/**
+ * The bearer value sent to a local plain-HTTP server when no key is saved (such servers ignore it but
+ * some clients insist on one). A build setting: POBI_LOCAL_BEARER, "vorpex" by default.
+ */
+export const LOCAL_BEARER: string = typeof __POBI_LOCAL_BEARER__ === 'string' ? __POBI_LOCAL_BEARER__ : 'vorpex';
+
+export type ByoRefusal = 'empty' | 'invalid' | 'scheme' | 'cleartext_off' | 'not_local';
+
+/** The result of validating a base URL. */
+export interface ByoEndpoint {
+  ok: boolean;
+  /** The normalised base URL when `ok`. */
+  baseUrl?: string;
+  /** Plain HTTP (also for the refusals "cleartext_off" and "not_local"). */
+  cleartext: boolean;
+  reason?: ByoRefusal;
+}
+
+/** Validates and normalises a custom endpoint base URL. Never throws. */
+export function parseByoEndpoint(text: string, allowLocalHttp: boolean): ByoEndpoint {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return { ok: false, cleartext: false, reason: 'empty' };
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return { ok: false, cleartext: false, reason: 'invalid' };
+  }
+  const scheme = url.protocol.replace(/:$/, '').toLowerCase();
+  if (scheme === '' || url.hostname === '') return { ok: false, cleartext: false, reason: 'invalid' };
+  if (scheme !== 'http' && scheme !== 'https') return { ok: false, cleartext: false, reason: 'scheme' };
+  let path = url.pathname;
+  if (path.endsWith('/')) path = path.slice(0, -1);
+  const baseUrl = `${scheme}://${url.hostname}${url.port ? `:${url.port}` : ''}${path}`;
+  if (scheme === 'https') return { ok: true, baseUrl, cleartext: false };
+  if (!allowLocalHttp) return { ok: false, cleartext: true, reason: 'cleartext_off' };
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (!isPrivateHost(host)) return { ok: false, cleartext: true, reason: 'not_local' };
+  return { ok: true, baseUrl, cleartext: true };
+}
+
+function ipv4Parts(host: string): number[] | undefined {
+  const parts = host.split('.');
+  if (parts.length !== 4) return undefined;
+  const numbers: number[] = [];
+  for (const part of parts) {
+    if (!/^[0-9]+$/.test(part)) return undefined;
+    const n = Number.parseInt(part, 10);
+    if (n > 255) return undefined;
+    numbers.push(n);
+  }
+  return numbers;
+}
+
+/** True for the loopback names, the emulator's host, ".local" names and the private IPv4 ranges. */
+export function isPrivateHost(host: string): boolean {
+  const h = (host ?? '').trim().toLowerCase();
+  if (h === '') return false;
+  if (h === 'localhost' || h === '127.0.0.1' || h === '::1' || h === '10.0.2.2') return true;
+  if (h.endsWith('.local')) return true;
+  const p = ipv4Parts(h);
+  if (!p) return false;
+  const [a, b] = p as [number, number, number, number];
+  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31) || (a === 169 && b === 254);
+}
+
+/** The custom endpoint may take a turn: switched on, a model, a usable URL, and a key or a local server. */
+export function byoCompletionsReady(
+  allowLocalHttp: boolean,
+  baseUrl: string,
+  hasKey: boolean,
+  model: string,
+  useByo: boolean,
+): boolean {
+  if (!useByo) return false;
+  if ((model ?? '').trim() === '') return false;
+  const endpoint = parseByoEndpoint(baseUrl, allowLocalHttp);
+  if (!endpoint.ok) return false;
+  return hasKey || endpoint.cleartext;
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** True for a header name that would carry a key (the key travels only in Authorization, set by the client). */
+export function isKeyLikeHeaderName(name: string): boolean {
+  const squashed = name.toLowerCase().replace(/[-_]/g, '');
+  return squashed === 'authorization' || squashed === 'apikey' || squashed === 'xapikey' || squashed.endsWith('apikey');
+}
+
+/**
+ * The extra header lines ("Name: value", one per line) as an ordered map. Lines without a name, names
+ * that would carry a key, and names or values that no HTTP request can carry (which would make every
+ * request fail) are skipped; a later line with the same name replaces the earlier value.
+ */
+export function parseHeaderLines(text: string): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (const raw of (text ?? '').split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim();
+    const value = line.slice(colon + 1).trim();
+    if (name === '') continue;
+    if (isKeyLikeHeaderName(name)) continue;
+    if (!TOKEN.test(name) || /[^\t\x20-\x7e\x80-\xff]/.test(value)) continue;
+    headers.set(name, value);
+  }
+  return headers;
+}
+
+/** `parseHeaderLines` as a plain object, for an HTTP client's default headers. */
+export function headerLinesObject(text: string): Record<string, string> {
+  return Object.fromEntries(parseHeaderLines(text));
+}
+
+/** The product's web address, sent as the OpenRouter preset's referer. */
+export const POBI_WEB_ADDRESS = 'https://pobi.app';
+
+/** A preset that fills the custom endpoint's base URL (and headers) in the Model page. */
+export class ByoPreset {
+  private constructor(
+    readonly id: string,
+    readonly label: string,
+    readonly baseUrl: string,
+    readonly enablesLocalHttp: boolean,
+    readonly headerLines: string,
+  ) {}
+
+  static readonly openAi = new ByoPreset('openai', 'OpenAI', 'https://api.openai.com/v1', false, '');
+  static readonly openRouter = new ByoPreset(
+    'openrouter',
+    'OpenRouter',
+    'https://openrouter.ai/api/v1',
+    false,
+    `HTTP-Referer: ${POBI_WEB_ADDRESS}\nX-Title: Pobi`,
+  );
+  static readonly groq = new ByoPreset('groq', 'Groq', 'https://api.groq.com/openai/v1', false, '');
+  static readonly ollama = new ByoPreset('ollama', 'Ollama', 'http://127.0.0.1:11434/v1', true, '');
+  static readonly custom = new ByoPreset('custom', 'Custom', '', false, '');
+
+  /** All presets, in the order the page shows them. */
+  static readonly all: readonly ByoPreset[] = [ByoPreset.openAi, ByoPreset.openRouter, ByoPreset.groq, ByoPreset.ollama, ByoPreset.custom];
+
+  /** The preset whose base URL equals `baseUrl` (trimmed, one trailing "/" removed), else Custom. */
+  static matching(baseUrl: string): ByoPreset {
+    let url = (baseUrl ?? '').trim();
+    if (url.endsWith('/')) url = url.slice(0, -1);
+    if (url === '') return ByoPreset.custom;
+    return ByoPreset.all.find((p) => p !== ByoPreset.custom && p.baseUrl === url) ?? ByoPreset.custom;
+  }
+
+  static byId(id: string): ByoPreset | undefined {
+    return ByoPreset.all.find((p) => p.id === id);
+  }
+}
+
+export type ByoModelListKind = 'ok' | 'unauthorized' | 'notFound' | 'invalid' | 'failed';
+
+export interface ByoModelListResult {
+  kind: ByoModelListKind;
+  /** Sorted, no duplicates; empty unless `ok`. */
+  ids: string[];
+  /** Absent when no response came. */
+  httpStatus?: number;
+}
+
+/** The model ids of an OpenAI-style model list ("data", or "models" when "data" is absent). */
+export function parseOpenAiModelIds(json: unknown): string[] {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return [];
+  const map = json as Record<string, unknown>;
+  const list = 'data' in map ? map.data : map.models;
+  if (!Array.isArray(list)) return [];
+  const ids = new Set<string>();
+  for (const element of list) {
+    let id: unknown;
+    if (typeof element === 'string') id = element;
+    else if (typeof element === 'object' && element !== null && !Array.isArray(element)) {
+      const entry = element as Record<string, unknown>;
+      id = 'id' in entry ? entry.id : entry.name;
+    }
+    if (typeof id !== 'string') continue;
+    const trimmed = id.trim();
+    if (trimmed !== '') ids.add(trimmed);
+  }
+  return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export interface ByoModelListQuery {
+  allowLocalHttp: boolean;
+  /** The saved API key, if any. */
+  key?: string;
+  baseUrl: string;
+  /** The extra header lines as typed. */
+  headerLines: string;
+}
+
+export const MODEL_LIST_TIMEOUT_MS = 8000;
+
+/** Lists the models an endpoint offers; owns its HTTP client. Never throws. */
+export class ByoModelCatalog {
+  constructor(
+    private readonly _http: HttpClient = new FetchHttpClient(),
+    private readonly _timeoutMs = MODEL_LIST_TIMEOUT_MS,
+  ) {}
+
+  /** The request headers of a model list fetch, in order. */
+  static headers(endpoint: ByoEndpoint, key: string | undefined, headerLines: string): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    for (const [name, value] of parseHeaderLines(headerLines)) {
+      const existing = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase());
+      if (existing !== undefined) delete headers[existing];
+      headers[name] = value;
+    }
+    const trimmedKey = key?.trim() ?? '';
+    if (trimmedKey !== '') headers.Authorization = `Bearer ${trimmedKey}`;
+    else if (endpoint.cleartext) headers.Authorization = `Bearer ${LOCAL_BEARER}`;
+    return headers;
+  }
+
+  async fetch(query: ByoModelListQuery): Promise<ByoModelListResult> {
+    const endpoint = parseByoEndpoint(query.baseUrl, query.allowLocalHttp);
+    if (!endpoint.ok || !endpoint.baseUrl) return { kind: 'failed', ids: [] };
+    let status: number;
+    let bytes: Uint8Array;
+    try {
+      const response = await this._http.send({
+        method: 'GET',
+        url: `${endpoint.baseUrl}/models`,
+        headers: ByoModelCatalog.headers(endpoint, query.key, query.headerLines),
+        timeoutMs: this._timeoutMs,
+      });
+      status = response.status;
+      bytes = response.bytes;
+    } catch {
+      return { kind: 'failed', ids: [] };
+    }
+    if (status >= 200 && status <= 299) {
+      let json: unknown;
+      try {
+        json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      } catch {
+        return { kind: 'invalid', ids: [], httpStatus: status };
+      }
+      return { kind: 'ok', ids: parseOpenAiModelIds(json), httpStatus: status };
+    }
+    if (status === 401 || status === 403) return { kind: 'unauthorized', ids: [], httpStatus: status };
+    if (status === 404) return { kind: 'notFound', ids: [], httpStatus: status };
+    return { kind: 'failed', ids: [], httpStatus: status };
+  }
+
+  close(): void {
+    this._http.close();
+  }
+}
