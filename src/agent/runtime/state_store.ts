@@ -4,16 +4,15 @@
  * Agent ids are plain names (letters, digits, "_" and "-"), never paths.
  */
 import { PobiLog } from '../../log/pobi_log';
+import type { Documents } from '../../platform/documents';
 import type { AgentState } from './messages';
 import { decodeAgentState } from './state_codec';
 
-/** The file operations the store needs, by full path (the documents platform interface has them). */
-export interface StateFiles {
-  readText(path: string): Promise<string | undefined>;
-  writeText(path: string, text: string): Promise<void>;
-  remove(path: string): Promise<void>;
-  exists(path: string): Promise<boolean>;
-}
+/** The file operations the store needs, by full path (`Documents` of src/platform/documents.ts). */
+export type StateFiles = Pick<Documents, 'readText' | 'writeText' | 'remove' | 'exists'>;
+
+/** The directory of the agent's state files inside the documents directory. */
+export const AGENT_STATE_DIR = 'pobi_agent';
 
 const AGENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -23,6 +22,11 @@ export class AgentStateStore {
     /** Full path of the directory, e.g. "{documents}/pobi_agent". */
     readonly directory: string,
   ) {}
+
+  /** The store over "{documents}/pobi_agent". */
+  static inDocuments(documents: Documents): AgentStateStore {
+    return new AgentStateStore(documents, `${documents.path}/${AGENT_STATE_DIR}`);
+  }
 
   pathOf(agentId: string): string {
     if (!AGENT_ID.test(agentId)) throw new Error(`bad agent id: ${agentId}`);
