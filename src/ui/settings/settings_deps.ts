@@ -1,0 +1,62 @@
+/**
+ * What the settings hub is given by the desk page, and what it hands on to each settings page. The
+ * Model and Memory pages are built elsewhere; these shapes are the contract between them and the hub.
+ */
+import type { ByoKeyStore, SettingsStore, TokenStore } from '../../config/settings_store';
+import type { MemoryClock } from '../../memory/memory_clock';
+import type { SqliteMemoryStore } from '../../memory/memory_store';
+import type { MemoryWriter } from '../../memory/memory_writer';
+import type { SqliteProfileStore } from '../../memory/profile_store';
+import type { SqliteReminderStore } from '../../memory/reminder_store';
+import type { Observable } from '../../util/observable';
+import type { CameraPermissionAsker } from './desk_settings_page';
+
+/** The hosted chat counter as the settings read it (its label and counts come with the quota book). */
+export type SettingsQuotaBook = Observable;
+
+/** Handed to `ModelSettingsPage` (rendered inside a page titled "Model" with a back button). */
+export interface ModelSettingsDeps {
+  settings: SettingsStore;
+  keys: ByoKeyStore;
+  /** Absent when there is no voice session. */
+  tokens: TokenStore | undefined;
+  quota: SettingsQuotaBook | undefined;
+  hostedFreeTurnsPerDay: number;
+}
+
+/** Handed to `MemorySettings` (rendered inside a page titled "Memory" with a back button). */
+export interface MemorySettingsDeps {
+  settings: SettingsStore;
+  profiles: SqliteProfileStore | undefined;
+  memories: SqliteMemoryStore | undefined;
+  writer: MemoryWriter | undefined;
+  reminders: SqliteReminderStore | undefined;
+  memoryClock: MemoryClock | undefined;
+  /** Forgets the current conversation; absent without a voice session. */
+  forgetChat: (() => void) | undefined;
+}
+
+/** Handed to the Voice page (only when a token store exists). */
+export interface VoiceSettingsDeps {
+  settings: SettingsStore;
+  tokens: TokenStore;
+  quota: SettingsQuotaBook | undefined;
+  hostedFreeTurnsPerDay: number;
+}
+
+/** Everything the hub is given by the desk page. */
+export interface SettingsHubDeps {
+  settings: SettingsStore;
+  /** The gateway token store; absent when there is no voice session (then there is no Voice tile). */
+  tokens: TokenStore | undefined;
+  keys: ByoKeyStore;
+  profiles: SqliteProfileStore | undefined;
+  memories: SqliteMemoryStore | undefined;
+  writer: MemoryWriter | undefined;
+  reminders: SqliteReminderStore | undefined;
+  memoryClock: MemoryClock | undefined;
+  vision: CameraPermissionAsker;
+  quota: SettingsQuotaBook | undefined;
+  hostedFreeTurnsPerDay: number;
+  forgetChat: (() => void) | undefined;
+}

@@ -1,0 +1,157 @@
+/**
+ * The settings hub, opened from the desk's gear: a page stack whose root lists the sections (Desk, Voice
+ * when a token store exists, Model, Memory, About). Each section opens as a full page with a back button;
+ * the hub's own back button returns to the desk. Loaded as a lazy chunk with the UI toolkit.
+ */
+import '../../app/ionic_setup';
+import { IonItem, IonLabel, IonList, IonNav } from '@ionic/react';
+import { useRef, type ReactElement } from 'react';
+import { PobiLog } from '../../log/pobi_log';
+import { AboutSettingsPage } from './about_settings_page';
+import { DeskSettingsPage } from './desk_settings_page';
+import { MemorySettings } from './memory_settings';
+import { ModelSettingsPage } from './model_settings_page';
+import type { MemorySettingsDeps, ModelSettingsDeps, SettingsHubDeps, VoiceSettingsDeps } from './settings_deps';
+import { SettingsScreen } from './settings_screen';
+
+export type { SettingsHubDeps } from './settings_deps';
+
+export interface SettingsPageProps extends SettingsHubDeps {
+  /** Leaves the settings (the hub is popped); the desk then runs its return step. */
+  onClose: () => void;
+}
+
+interface HubTile {
+  dataKey: string;
+  title: string;
+  subtitle: string;
+  open: () => ReactElement;
+}
+
+/** The hub's tiles, in order; the Voice tile only with a token store. */
+export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
+  const tiles: HubTile[] = [
+    {
+      dataKey: 'settingsDeskTile',
+      title: 'Desk',
+      subtitle: 'Night, rest, brightness, look up, logs',
+      open: () => <DeskSettingsPage settings={deps.settings} vision={deps.vision} />,
+    },
+  ];
+  const tokens = deps.tokens;
+  if (tokens) {
+    const voice: VoiceSettingsDeps = {
+      settings: deps.settings,
+      tokens,
+      quota: deps.quota,
+      hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
+    };
+    tiles.push({
+      dataKey: 'settingsVoiceTile',
+      title: 'Voice',
+      subtitle: 'Worker token, cloud speech',
+      open: () => <VoiceSection {...voice} />,
+    });
+  }
+  const model: ModelSettingsDeps = {
+    settings: deps.settings,
+    keys: deps.keys,
+    tokens: deps.tokens,
+    quota: deps.quota,
+    hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
+  };
+  const memory: MemorySettingsDeps = {
+    settings: deps.settings,
+    profiles: deps.profiles,
+    memories: deps.memories,
+    writer: deps.writer,
+    reminders: deps.reminders,
+    memoryClock: deps.memoryClock,
+    forgetChat: deps.forgetChat,
+  };
+  tiles.push(
+    {
+      dataKey: 'settingsModelTile',
+      title: 'Model',
+      subtitle: 'Pobi or your own key',
+      open: () => (
+        <SettingsScreen title="Model" dataKey="modelSettingsPage">
+          <ModelSettingsPage {...model} />
+        </SettingsScreen>
+      ),
+    },
+    {
+      dataKey: 'settingsMemoryTile',
+      title: 'Memory',
+      subtitle: 'Search, edit, forget — on this device',
+      open: () => (
+        <SettingsScreen title="Memory" dataKey="memorySettingsPage">
+          <MemorySettings {...memory} />
+        </SettingsScreen>
+      ),
+    },
+    {
+      dataKey: 'settingsAboutTile',
+      title: 'About',
+      subtitle: 'Privacy on this device',
+      open: () => <AboutSettingsPage />,
+    },
+  );
+  return tiles;
+}
+
+/** The Voice section until its page lands with the voice work: title and the saved-token state. */
+function VoiceSection({ tokens }: VoiceSettingsDeps) {
+  return (
+    <SettingsScreen title="Voice" dataKey="voiceSettingsPage">
+      <IonList>
+        <IonItem lines="none">
+          <IonLabel>
+            <h2>Worker token</h2>
+            <p>{tokens.lastFour ? `Saved · last four ${tokens.lastFour}` : 'Not saved'}</p>
+          </IonLabel>
+        </IonItem>
+      </IonList>
+    </SettingsScreen>
+  );
+}
+
+function SettingsHub({ tiles, onClose, push }: { tiles: HubTile[]; onClose: () => void; push: (page: () => ReactElement) => void }) {
+  return (
+    <SettingsScreen title="Settings" onClose={onClose} dataKey="settingsHub">
+      <IonList>
+        {tiles.map((tile) => (
+          <IonItem key={tile.dataKey} button detail data-key={tile.dataKey} onClick={() => push(tile.open)}>
+            <IonLabel>
+              <h2>{tile.title}</h2>
+              <p>{tile.subtitle}</p>
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </SettingsScreen>
+  );
+}
+
+export function SettingsPage(props: SettingsPageProps) {
+  const { onClose, ...deps } = props;
+  const nav = useRef<HTMLIonNavElement>(null);
+  // The tiles are fixed for the life of the hub: the desk gives it the same stores each time it opens.
+  const hub = useRef<(() => ReactElement) | undefined>(undefined);
+  if (!hub.current) {
+    const tiles = settingsHubTiles(deps);
+    const push = (page: () => ReactElement) => {
+      nav.current?.push(page).catch((error: unknown) => {
+        PobiLog.event('settings.nav.fail', { error: error instanceof Error ? error.message : String(error) });
+      });
+    };
+    hub.current = () => <SettingsHub tiles={tiles} onClose={onClose} push={push} />;
+  }
+  return (
+    <div data-key="settingsPage" className="ion-page" style={{ position: 'fixed', inset: 0, zIndex: 20000 }}>
+      <IonNav ref={nav} root={hub.current} />
+    </div>
+  );
+}
+
+export default SettingsPage;
