@@ -196,6 +196,11 @@ export class Phone {
     return this.call('profile', [], page);
   }
 
+  /** Whether the page's origin storage is persistent (navigator.storage.persisted()). */
+  persisted(page: Page = this.page): Promise<boolean> {
+    return page.evaluate(() => navigator.storage.persisted());
+  }
+
   /** Sets the three first-run flags through the settings store, so the desk shows. */
   passFirstRun(page: Page = this.page): Promise<void> {
     return this.call('passFirstRun', [], page);

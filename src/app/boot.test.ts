@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteKvStore } from '../config/pobi_db';
+import { PobiLog } from '../log/pobi_log';
+import { NodeAssets } from '../platform/assets_node';
+import { NodeDocuments } from '../platform/documents_node';
+import { MemorySecureKeyStore, type SecureKeyStore } from '../platform/secure_store';
+import { nodeSqliteEngine } from '../platform/sqlite_node';
+import { bootFailureText, runBootSequence, type BootPlatform } from './boot';
+
+const opened: SqliteKvStore[] = [];
+let docs: NodeDocuments | undefined;
+
+afterEach(async () => {
+  while (opened.length) await opened.pop()!.close();
+  await docs?.dispose();
+  docs = undefined;
+});
+
+function platform(overrides: Partial<BootPlatform> = {}): BootPlatform {
+  docs = new NodeDocuments();
+  return {
+    sqlite: nodeSqliteEngine,
+    documents: docs,
+    secureStore: new MemorySecureKeyStore(),
+    assets: new NodeAssets(),
+    gatewayUrl: '',
+    clock: () => new Date(1_750_000_000_000),
+    ...overrides,
+  };
+}
+
+async function boot(p: BootPlatform) {
+  const bundle = await runBootSequence(p);
+  opened.push(bundle.settings.kv as SqliteKvStore);
+  return bundle;
+}
+
+/** The failure text the boot gives, or undefined when it succeeded. */
+async function bootFailure(p: BootPlatform): Promise<string | undefined> {
+  try {
+    await boot(p);
+    return undefined;
+  } catch (error) {
+    return bootFailureText(error);
+  }
+}
+
+describe('boot sequence', () => {
+  it('on a fresh install creates version 6, loads defaults and ensures the empty profile row', async () => {
+    PobiLog.reset();
+    const bundle = await boot(platform());
+    const db = (bundle.settings.kv as SqliteKvStore)._requireDb;
+    expect(db.path).toBe(`${docs!.path}/pobi.db`);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await db.query('SELECT id, updated_at FROM profile')).toEqual([{ id: 1, updated_at: 1_750_000_000_000 }]);
+    expect(bundle.settings.ageConfirmed).toBe(false);
+    expect(bundle.settings.particleSalt).toMatch(/^[0-9a-f]{32}$/);
+    expect(bundle.tokenStore.hasToken).toBe(false);
+    expect((await bundle.profileStore.read()).people).toEqual([]);
+    expect(PobiLog.recent.some((line) => / boot\.done took=\d+$/.test(line))).toBe(true);
+  });
+
+  it('loads settings, then the token, then the key, then ensures the profile row', async () => {
+    const memory = new MemorySecureKeyStore();
+    const seen: string[] = [];
+    let path = '';
+    const secureStore: SecureKeyStore = {
+      read: async (key) => {
+        // What the database holds at the moment each secret is read.
+        const db = (await SqliteKvStore.open(path))._requireDb;
+        const salt = await db.query('SELECT COUNT(*) AS n FROM kv_settings WHERE key = ?', ['particleSalt']);
+        const profile = await db.query('SELECT COUNT(*) AS n FROM profile');
+        seen.push(`${key} salt=${String(salt[0]!['n'])} profile=${String(profile[0]!['n'])}`);
+        return memory.read(key);
+      },
+      write: (key, value) => memory.write(key, value),
+      delete: (key) => memory.delete(key),
+    };
+    const p = platform({ secureStore });
+    path = `${p.documents.path}/pobi.db`;
+    const bundle = await boot(p);
+    expect(seen).toEqual(['worker_token salt=1 profile=0', 'byo_api_key salt=1 profile=0']);
+    expect(await bundle.profileStore.read()).toBeDefined();
+  });
+
+  it('fails with the text of a settings load error', async () => {
+    const p = platform();
+    const path = `${p.documents.path}/pobi.db`;
+    const kv = await SqliteKvStore.open(path);
+    await kv._requireDb.run('INSERT INTO kv_settings (key, value) VALUES (?, ?)', ['nightEnd', new Uint8Array([7])]);
+    await kv.close();
+    expect(await bootFailure(p)).toBe('Pobi could not start.\n\nkv_settings value under nightEnd is not text');
+  });
+
+  it('fails when the secure store cannot be read, before the profile row is made', async () => {
+    const failing: SecureKeyStore = {
+      read: async () => {
+        throw new Error('the secure store entry "worker_token" cannot be decrypted');
+      },
+      write: async () => {},
+      delete: async () => {},
+    };
+    const p = platform({ secureStore: failing });
+    expect(await bootFailure(p)).toBe(
+      'Pobi could not start.\n\nthe secure store entry "worker_token" cannot be decrypted',
+    );
+    const kv = await SqliteKvStore.open(`${p.documents.path}/pobi.db`);
+    opened.push(kv);
+    expect(await kv._requireDb.query('SELECT COUNT(*) AS n FROM profile')).toEqual([{ n: 0 }]);
+  });
+
+  it('fails on a file that cannot be upgraded and leaves it at its old version', async () => {
+    const p = platform();
+    const path = `${p.documents.path}/pobi.db`;
+    // A version-3 file whose profile lacks a column the upgrade renames.
+    const old = await nodeSqliteEngine.open(path);
+    await old.exec('CREATE TABLE kv_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    await old.exec('CREATE TABLE profile (id INTEGER PRIMARY KEY, call_me TEXT, updated_at INTEGER NOT NULL)');
+    await old.run('INSERT INTO kv_settings (key, value) VALUES (?, ?)', ['ageConfirmed', '1']);
+    await old.exec('PRAGMA user_version = 3');
+    await old.close();
+
+    const text = await bootFailure(p);
+    expect(text).toMatch(/^Pobi could not start\.\n\n.*no such column.*display_name/);
+
+    // The failed open rolled back and closed the file; what is stored is the old file.
+    const after = await nodeSqliteEngine.open(path);
+    expect(await after.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await after.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      { name: 'kv_settings' },
+      { name: 'profile' },
+    ]);
+    expect(await after.query('SELECT value FROM kv_settings WHERE key = ?', ['ageConfirmed'])).toEqual([{ value: '1' }]);
+    await after.close();
+  });
+});

@@ -1,0 +1,74 @@
+/**
+ * The boot sequence: opens the one database and builds every long-lived object, strictly in order, each
+ * load finishing before the next step starts. It needs only platform interfaces, so it runs the same in
+ * the browser and in Node tests. Any failure rejects; the entry point then shows the failure screen.
+ */
+import { initPobiSqlite, SqliteKvStore } from '../config/pobi_db';
+import { ByoKeyStore, SettingsStore, TokenStore } from '../config/settings_store';
+import { LogDuration, PobiLog } from '../log/pobi_log';
+import { SqliteProfileStore } from '../memory/profile_store';
+import type { Assets } from '../platform/assets';
+import type { Documents } from '../platform/documents';
+import type { SecureKeyStore } from '../platform/secure_store';
+import type { SqliteEngine } from '../platform/sqlite';
+import type { PobiBundle } from './bundle';
+
+/** What the boot sequence needs from the platform. */
+export interface BootPlatform {
+  sqlite: SqliteEngine;
+  documents: Documents;
+  secureStore: SecureKeyStore;
+  assets: Assets;
+  gatewayUrl: string;
+  clock?: () => Date;
+}
+
+export const DATABASE_FILE = 'pobi.db';
+export const AGENT_DIRECTORY = 'pobi_agent';
+
+export async function runBootSequence(platform: BootPlatform): Promise<PobiBundle> {
+  const started = Date.now();
+  const clock = platform.clock ?? (() => new Date());
+
+  // 1. The database engine for the process.
+  initPobiSqlite(platform.sqlite);
+  // 2. The application documents directory D.
+  const documents = platform.documents;
+  const d = documents.path;
+  // 3. The key-value store on D/pobi.db (creates or upgrades the schema).
+  const kv = await SqliteKvStore.open(`${d}/${DATABASE_FILE}`);
+  // 4. Settings.
+  const settings = new SettingsStore(kv);
+  await settings.load();
+  // 5. The two secrets.
+  const tokenStore = new TokenStore(platform.secureStore);
+  await tokenStore.load();
+  const byoKeyStore = new ByoKeyStore(platform.secureStore);
+  await byoKeyStore.load();
+  // 6. The profile over the open database, with its single row.
+  const db = kv._requireDb;
+  const profileStore = new SqliteProfileStore(db, clock);
+  await profileStore.ensureRow();
+
+  PobiLog.event('boot.done', { took: new LogDuration(Date.now() - started) });
+  return {
+    settings,
+    tokenStore,
+    byoKeyStore,
+    profileStore,
+    documents,
+    assets: platform.assets,
+    gatewayUrl: platform.gatewayUrl,
+    clock,
+  };
+}
+
+/** The text of the failure screen for an error thrown by the boot sequence. */
+export function bootFailureText(error: unknown): string {
+  return `Pobi could not start.\n\n${errorText(error)}`;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

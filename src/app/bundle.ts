@@ -1,0 +1,25 @@
+/**
+ * The long-lived objects built once at start-up, in the order the boot sequence builds them. They live
+ * for the whole run and are handed down (to the root view, the desk page, the settings screens); nothing
+ * in the bundle is built twice, and the shell never closes them.
+ */
+import type { ByoKeyStore, SettingsStore, TokenStore } from '../config/settings_store';
+import type { SqliteProfileStore } from '../memory/profile_store';
+import type { Assets } from '../platform/assets';
+import type { Documents } from '../platform/documents';
+
+export interface PobiBundle {
+  readonly settings: SettingsStore;
+  readonly tokenStore: TokenStore;
+  readonly byoKeyStore: ByoKeyStore;
+  readonly profileStore: SqliteProfileStore;
+
+  /** The application documents directory (D). */
+  readonly documents: Documents;
+  /** The app's shipped assets. */
+  readonly assets: Assets;
+  /** The hosted gateway base URL (a build setting; empty when none is configured). */
+  readonly gatewayUrl: string;
+  /** The wall clock every store was given. */
+  readonly clock: () => Date;
+}
