@@ -1,0 +1,112 @@
+/**
+ * How much of a model's context the stored conversation may fill, and trimming it to that budget by
+ * dropping the oldest whole turns. Sizes are characters (UTF-16 code units) counted as tokens one for
+ * one, which errs on the safe side without a tokenizer.
+ */
+import {
+  type AgentMessage,
+  type ContentPart,
+  type ToolSpec,
+  hasImagePart,
+  textsOf,
+  toolDescription,
+} from './runtime/messages';
+
+function textLength(parts: readonly ContentPart[]): number {
+  let n = 0;
+  for (const text of textsOf(parts)) n += text.length;
+  return n;
+}
+
+/** The size of one message in characters. */
+export function estimateMessageTokens(message: AgentMessage): number {
+  switch (message.role) {
+    case 'system':
+      return message.content.length;
+    case 'user':
+      return textLength(message.contents);
+    case 'assistant': {
+      let n = (message.textOutput?.length ?? 0) + (message.thought?.length ?? 0);
+      for (const call of message.functionCalls ?? []) n += call.name.length + call.arguments.length;
+      return n;
+    }
+    case 'tool': {
+      let n = 0;
+      for (const result of message.results) n += result.name.length + result.arguments.length + textLength(result.content);
+      return n;
+    }
+    default:
+      return 0;
+  }
+}
+
+/** The size of the system prompts plus each tool's description as the runtime sends it. */
+export function promptOverheadTokens(systemPrompts: readonly string[], tools: readonly ToolSpec[]): number {
+  let n = 0;
+  for (const prompt of systemPrompts) n += prompt.length;
+  for (const tool of tools) n += JSON.stringify(toolDescription(tool)).length;
+  return n;
+}
+
+/** Room below this is raised to it when the context allows. */
+const MIN_REPLY_RESERVE = 2000;
+
+/** How many characters of history fit in `maxContext` after the overhead and room for the reply. */
+export function historyBudget(maxContext: number, overhead: number): number {
+  const a = Math.max(maxContext, 1);
+  let reserve = roundHalfAwayFromZero(a * (a >= 8000 ? 0.2 : 0.25));
+  if (overhead + MIN_REPLY_RESERVE < a && reserve < MIN_REPLY_RESERVE) reserve = MIN_REPLY_RESERVE;
+  return Math.max(0, a - overhead - reserve);
+}
+
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** A user message without an image starts a turn; a desk photo belongs to the turn it was added in. */
+export function _startsUserTurn(message: AgentMessage): boolean {
+  return message.role === 'user' && !hasImagePart(message);
+}
+
+/** The messages split into turns, in order; messages before the first turn form a group of their own. */
+export function _groupTurns(messages: readonly AgentMessage[]): AgentMessage[][] {
+  const groups: AgentMessage[][] = [];
+  let current: AgentMessage[] = [];
+  for (const message of messages) {
+    if (_startsUserTurn(message) && current.length > 0) {
+      groups.push(current);
+      current = [];
+    }
+    current.push(message);
+  }
+  if (current.length > 0) groups.push(current);
+  return groups;
+}
+
+function groupSize(group: readonly AgentMessage[]): number {
+  let n = 0;
+  for (const message of group) n += estimateMessageTokens(message);
+  return n;
+}
+
+/** Drops the oldest whole turns, in place, until the rest fits `budget`; the newest turn always stays. */
+export function trimWorkingHistory(messages: AgentMessage[], budget: number): void {
+  if (messages.length === 0) return;
+  const groups = _groupTurns(messages);
+  let total = 0;
+  let first = groups.length;
+  for (let i = groups.length - 1; i >= 0; i--) {
+    const size = groupSize(groups[i]!);
+    if (first < groups.length && total + size > budget) break;
+    total += size;
+    first = i;
+  }
+  messages.splice(0, messages.length, ...groups.slice(first).flat());
+}
+
+/** Keeps only the newest two turns, in place. */
+export function keepNewestTurns(messages: AgentMessage[]): void {
+  const groups = _groupTurns(messages);
+  if (groups.length <= 2) return;
+  messages.splice(0, messages.length, ...groups.slice(-2).flat());
+}
