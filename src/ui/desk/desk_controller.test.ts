@@ -15,6 +15,7 @@ import {
 } from './desk_controller';
 import type { DeskVoice } from './desk_voice';
 import type { PowerReading } from './power_hud_text';
+import { PowerState, ThermalLevel } from '../../pet_power/pet_power';
 
 class FakeLoop extends Observable implements DeskLifeLoop {
   readonly controller = new PetController();
@@ -89,7 +90,7 @@ class FakeScreen {
 class FakePower {
   listener: ((s: PowerReading) => void) | undefined;
   cancelled = false;
-  reading: PowerReading = { charging: true, batteryPercent: 77, thermal: 'nominal' };
+  reading: PowerReading = new PowerState(true, 77, ThermalLevel.nominal);
   async read() {
     return this.reading;
   }
@@ -179,7 +180,7 @@ describe('DeskController set-up', () => {
     expect(r.presence).toEqual(['sync']);
     expect(r.desk.power).toEqual(r.power.reading);
     expect(r.loop.powers).toEqual([r.power.reading]);
-    const next = { charging: false, batteryPercent: 12, thermal: 'fair' };
+    const next = new PowerState(false, 12, ThermalLevel.fair);
     r.power.listener!(next);
     expect(r.desk.power).toBe(next);
     expect(r.loop.powers.at(-1)).toBe(next);
@@ -395,7 +396,7 @@ describe('DeskController desk aim and lifecycle', () => {
     expect(r.presence.at(-1)).toBe('dispose');
     expect(r.power.cancelled).toBe(true);
     expect(r.screen.calls).toEqual(['restore']);
-    r.power.listener!({ charging: false, batteryPercent: 5, thermal: 'nominal' });
+    r.power.listener!(new PowerState(false, 5, ThermalLevel.nominal));
     await vi.advanceTimersByTimeAsync(600_000);
     expect(r.loop.controller.stretchCount).toBe(0);
     await expect(r.wiring!.aim('late')).resolves.toBe(false);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PetLife } from '../../life/pet_controller';
+import { PowerState, ThermalLevel } from '../../pet_power/pet_power';
 import { lifeLabel, powerHudStatusLine } from './power_hud_text';
 
 describe('lifeLabel', () => {
@@ -31,11 +32,11 @@ describe('powerHudStatusLine', () => {
   });
 
   it.each([
-    [{ charging: true, batteryPercent: 80, thermal: 'nominal' }, 'charging  80%  nominal  ·  idle'],
-    [{ charging: false, batteryPercent: 0, thermal: 'critical' }, 'unplugged  0%  critical  ·  idle'],
-    [{ charging: false, batteryPercent: -1, thermal: 'fair' }, 'unplugged  ?  fair  ·  idle'],
-    [{ charging: true, batteryPercent: 100, thermal: 2 }, 'charging  100%  serious  ·  idle'],
-    [{ charging: true, batteryPercent: 50, thermal: 'hot' }, 'charging  50%  nominal  ·  idle'],
+    [new PowerState(true, 80, ThermalLevel.nominal), 'charging  80%  nominal  ·  idle'],
+    [new PowerState(false, 0, ThermalLevel.critical), 'unplugged  0%  critical  ·  idle'],
+    [new PowerState(false, -1, ThermalLevel.fair), 'unplugged  ?  fair  ·  idle'],
+    [new PowerState(true, 100, ThermalLevel.serious), 'charging  100%  serious  ·  idle'],
+    [PowerState.fromMap({ charging: true, batteryPercent: 50, thermal: 'hot' }), 'charging  50%  nominal  ·  idle'],
   ])('prints %o as %s', (sample, line) => {
     expect(powerHudStatusLine(sample, idle)).toBe(line);
   });

@@ -3,15 +3,10 @@
  * and the short life label. Pure functions of a power sample and the pet's state.
  */
 import { PetLife } from '../../life/pet_controller';
+import { thermalLevelName, type PowerState } from '../../pet_power/pet_power';
 
-const THERMAL_NAMES = ['nominal', 'fair', 'serious', 'critical'] as const;
-
-/** The fields of a power sample the read-out shows. The thermal level is its name or its index. */
-export interface PowerReading {
-  readonly charging: boolean;
-  readonly batteryPercent: number;
-  readonly thermal: string | number;
-}
+/** The fields of a power sample the read-out shows. */
+export type PowerReading = Pick<PowerState, 'charging' | 'batteryPercent' | 'thermal'>;
 
 /** What the pet is doing, in one word; an idle pet is named by its mood band. */
 export function lifeLabel(pet: { readonly life: PetLife; readonly mood: number }): string {
@@ -35,11 +30,6 @@ export function lifeLabel(pet: { readonly life: PetLife; readonly mood: number }
   }
 }
 
-function thermalName(thermal: string | number): string {
-  if (typeof thermal === 'number') return THERMAL_NAMES[thermal] ?? 'nominal';
-  return (THERMAL_NAMES as readonly string[]).includes(thermal) ? thermal : 'nominal';
-}
-
 /**
  * "charging  80%  nominal  ·  idle"; before the first sample "…  ·  idle". A battery below 0 (no
  * reading) prints a lone "?".
@@ -52,5 +42,5 @@ export function powerHudStatusLine(
   if (!sample) return `…  ·  ${life}`;
   const plug = sample.charging ? 'charging' : 'unplugged';
   const battery = sample.batteryPercent < 0 ? '?' : `${Math.trunc(sample.batteryPercent)}%`;
-  return `${plug}  ${battery}  ${thermalName(sample.thermal)}  ·  ${life}`;
+  return `${plug}  ${battery}  ${thermalLevelName(sample.thermal)}  ·  ${life}`;
 }
