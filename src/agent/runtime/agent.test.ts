@@ -2,13 +2,12 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync } from 'no
 import { mkdir, readFile, rm, writeFile, access } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import OpenAI from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeEndpointServer } from '../../testing/fake_endpoint_server';
 import { Agent, type AgentEvent } from './agent';
 import { CancelHandle } from './cancel_handle';
 import { freshAgentState, userTextMessage, type AgentState } from './messages';
-import { OpenAiAgentChatClient } from './openai_chat';
+import { OpenAiChatClient, completionHttpClient } from '../completion_transport';
 import { AgentStateStore, type StateFiles } from './state_store';
 import type { AgentTool } from './tools';
 
@@ -21,9 +20,8 @@ afterAll(async () => {
 });
 beforeEach(() => server.reset());
 
-function client(retryDelayMs = 10): OpenAiAgentChatClient {
-  const api = new OpenAI({ baseURL: server.baseUrl, apiKey: 'test-key', maxRetries: 0 });
-  return new OpenAiAgentChatClient(api.chat.completions, { retryDelayMs });
+function client(retryDelayMs = 10): OpenAiChatClient {
+  return new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: 'test-key', http: completionHttpClient(), retryDelayMs });
 }
 
 function echoTool(log: Record<string, unknown>[]): AgentTool {

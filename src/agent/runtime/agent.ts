@@ -174,11 +174,19 @@ export class Agent {
       ...(this._o.maxCompletionTokens !== undefined ? { maxCompletionTokens: this._o.maxCompletionTokens } : {}),
     };
     let done: AssistantMessage | undefined;
-    for await (const event of this._o.client.chat(request, cancel.signal)) {
-      if (cancel.cancelled) throw cancelledError();
-      if (event.type === 'piece') yield { type: 'replyPiece', text: event.text, thought: event.thought };
-      else if (event.type === 'retry') yield { type: 'retry', data: { reason: event.reason } };
-      else done = event.message;
+    // A signal of this call only, so that clients that listen on it leave nothing on the run's handle.
+    const call = new AbortController();
+    const onCancel = () => call.abort();
+    cancel.signal.addEventListener('abort', onCancel, { once: true });
+    try {
+      for await (const event of this._o.client.chat(request, call.signal)) {
+        if (cancel.cancelled) throw cancelledError();
+        if (event.type === 'piece') yield { type: 'replyPiece', text: event.text, thought: event.thought };
+        else if (event.type === 'retry') yield { type: 'retry', data: { reason: event.reason } };
+        else done = event.message;
+      }
+    } finally {
+      cancel.signal.removeEventListener('abort', onCancel);
     }
     if (cancel.cancelled) throw cancelledError();
     if (!done) throw new Error('chat ended without a reply');
