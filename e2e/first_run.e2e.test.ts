@@ -40,5 +40,6 @@ test('a fresh profile walks the four steps to the desk, and a reload and a resta
     await phone.key('deskPage').waitFor();
     expect(await phone.key('firstRunAge').count()).toBe(0);
     expect(await phone.profile()).toMatchObject({ callYou: 'Sam', callPet: 'Mochi' });
+    expect(phone.errors).toEqual([]);
   });
 });

@@ -94,6 +94,8 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export class Phone {
   context!: BrowserContext;
   page!: Page;
+  /** Uncaught page errors and console errors of every page of this phone, in order. */
+  readonly errors: string[] = [];
   private readonly _cdp = new WeakMap<Page, CDPSession>();
 
   private constructor(
@@ -121,6 +123,14 @@ export class Phone {
     if (this._options.grantMedia !== false) {
       await this.context.grantPermissions(['camera', 'microphone'], { origin });
     }
+    const watch = (page: Page) => {
+      page.on('pageerror', (error) => this.errors.push(`pageerror: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') this.errors.push(`console: ${message.text()}`);
+      });
+    };
+    this.context.pages().forEach(watch);
+    this.context.on('page', watch);
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     // navigator.storage.persist() answers false headless unless durable storage is granted.
     await (await this.cdp()).send('Browser.grantPermissions', { origin, permissions: ['durableStorage'] });

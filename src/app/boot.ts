@@ -6,7 +6,12 @@
 import { initPobiSqlite, SqliteKvStore } from '../config/pobi_db';
 import { ByoKeyStore, SettingsStore, TokenStore } from '../config/settings_store';
 import { LogDuration, PobiLog } from '../log/pobi_log';
+import { AgentStateStore } from '../agent/runtime/state_store';
+import { ColdStartMention, MemoryClock } from '../memory/memory_clock';
+import { SqliteMemoryStore } from '../memory/memory_store';
+import { MemoryWriter } from '../memory/memory_writer';
 import { SqliteProfileStore } from '../memory/profile_store';
+import { SqliteReminderStore } from '../memory/reminder_store';
 import type { Assets } from '../platform/assets';
 import type { Documents } from '../platform/documents';
 import type { SecureKeyStore } from '../platform/secure_store';
@@ -49,6 +54,19 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
   const db = kv._requireDb;
   const profileStore = new SqliteProfileStore(db, clock);
   await profileStore.ensureRow();
+  // 7. Notes, with the wall clock.
+  const memoryStore = new SqliteMemoryStore(db, clock);
+  // 8. Reminders, with the wall clock (the earliest due time starts unread).
+  const reminderStore = new SqliteReminderStore(db, clock);
+  // 9. The memory writer over the three stores (it keeps at most 200 live notes).
+  const memoryWriter = new MemoryWriter(profileStore, memoryStore, reminderStore);
+  // 10. The memory clock over the key-value store, loaded (its day shift is stored).
+  const memoryClock = new MemoryClock(kv, clock);
+  await memoryClock.load();
+  // 11. The cold-start mention.
+  const coldStartMention = new ColdStartMention(memoryStore, kv, memoryClock);
+  // 13. The agent's state store in D/pobi_agent.
+  const agentStateStore = new AgentStateStore(documents, `${d}/${AGENT_DIRECTORY}`);
 
   PobiLog.event('boot.done', { took: new LogDuration(Date.now() - started) });
   return {
@@ -56,6 +74,12 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
     tokenStore,
     byoKeyStore,
     profileStore,
+    memoryStore,
+    reminderStore,
+    memoryWriter,
+    memoryClock,
+    coldStartMention,
+    agentStateStore,
     documents,
     assets: platform.assets,
     gatewayUrl: platform.gatewayUrl,

@@ -4,7 +4,12 @@
  * in the bundle is built twice, and the shell never closes them.
  */
 import type { ByoKeyStore, SettingsStore, TokenStore } from '../config/settings_store';
+import type { AgentStateStore } from '../agent/runtime/state_store';
+import type { ColdStartMention, MemoryClock } from '../memory/memory_clock';
+import type { SqliteMemoryStore } from '../memory/memory_store';
+import type { MemoryWriter } from '../memory/memory_writer';
 import type { SqliteProfileStore } from '../memory/profile_store';
+import type { SqliteReminderStore } from '../memory/reminder_store';
 import type { Assets } from '../platform/assets';
 import type { Documents } from '../platform/documents';
 
@@ -13,6 +18,14 @@ export interface PobiBundle {
   readonly tokenStore: TokenStore;
   readonly byoKeyStore: ByoKeyStore;
   readonly profileStore: SqliteProfileStore;
+  /** The note store. */
+  readonly memoryStore: SqliteMemoryStore;
+  readonly reminderStore: SqliteReminderStore;
+  readonly memoryWriter: MemoryWriter;
+  readonly memoryClock: MemoryClock;
+  readonly coldStartMention: ColdStartMention;
+  /** The agent runtime's state store: one JSON file per agent id in D/pobi_agent. */
+  readonly agentStateStore: AgentStateStore;
 
   /** The application documents directory (D). */
   readonly documents: Documents;

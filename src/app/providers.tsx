@@ -4,6 +4,7 @@
  */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { SettingsStore } from '../config/settings_store';
+import { LifeLoop, type LifeLoopOptions } from '../life/life_loop';
 import { PetController } from '../life/pet_controller';
 
 /** A lazily built value: made on first `get`, disposed with its scope. */
@@ -59,18 +60,20 @@ export function useSettingsStore(): SettingsStore {
   return holder.get();
 }
 
-/** The pet controller of the process (the life loop drives it). */
+/** The process's one life loop and the pet controller it drives. */
 export interface PetLifeScope {
   readonly controller: PetController;
+  readonly loop: LifeLoop;
 }
 
 const LifeContext = createContext<Lazy<PetLifeScope> | undefined>(undefined);
 
 /**
- * lifeLoopProvider: builds, on first use, a new `PetController` and the life loop over it and the
- * provider's settings store, starts the loop, and on unmount disposes the loop and then the controller.
+ * lifeLoopProvider: builds, on first use, a new `PetController`, then a `LifeLoop` over it and the
+ * settings store of the enclosing `SettingsStoreProvider`, and starts the loop. On unmount it disposes
+ * the loop, then the controller.
  */
-export function LifeLoopProvider({ children }: { children: ReactNode }) {
+export function LifeLoopProvider({ children, options }: { children: ReactNode; options?: LifeLoopOptions }) {
   const settingsHolder = useContext(SettingsContext);
   const [holder] = useState(
     () =>
@@ -78,9 +81,12 @@ export function LifeLoopProvider({ children }: { children: ReactNode }) {
         () => {
           if (!settingsHolder) throw new Error('LifeLoopProvider needs a SettingsStoreProvider above it');
           const controller = new PetController();
-          return { controller };
+          const loop = new LifeLoop(controller, settingsHolder.get(), options);
+          loop.start();
+          return { controller, loop };
         },
         (scope) => {
+          scope.loop.dispose();
           scope.controller.dispose();
         },
       ),
@@ -89,9 +95,14 @@ export function LifeLoopProvider({ children }: { children: ReactNode }) {
   return <LifeContext.Provider value={holder}>{children}</LifeContext.Provider>;
 }
 
-/** The process's life scope (built on first use). */
+/** The process's life loop and pet controller (built on first use). */
 export function useLifeScope(): PetLifeScope {
   const holder = useContext(LifeContext);
   if (!holder) throw new Error('useLifeScope needs a LifeLoopProvider above it');
   return holder.get();
+}
+
+/** The process's life loop (built on first use). */
+export function useLifeLoop(): LifeLoop {
+  return useLifeScope().loop;
 }
