@@ -229,6 +229,19 @@ describe('SqliteMemoryStore', () => {
     expect((await db.query('SELECT COUNT(*) AS c FROM memory'))[0]?.['c']).toBe(2);
   });
 
+  it('reads live notes through the live-notes index, not a scan of forgotten ones', async () => {
+    const { store, db } = await freshStore();
+    await store.liveCount();
+    for (const sql of [
+      'SELECT id FROM memory WHERE deleted_at IS NULL ORDER BY updated_at DESC LIMIT 8',
+      'SELECT COUNT(*) AS c FROM memory WHERE deleted_at IS NULL',
+      'SELECT id, text FROM memory WHERE deleted_at IS NULL',
+    ]) {
+      const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`);
+      expect(plan.map((r) => String(r['detail'])).join(' | ')).toContain('memory_live_updated');
+    }
+  });
+
   it('skips an imported note without an id', async () => {
     const { store } = await freshStore();
     await store.importNotes([MemoryNote.fromJson({ text: 'no id here' })]);

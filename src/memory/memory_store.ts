@@ -141,17 +141,35 @@ const COLUMNS = 'id, text, created_at, updated_at, deleted_at, origin';
 const JOINED_COLUMNS =
   'memory.id, memory.text, memory.created_at, memory.updated_at, memory.deleted_at, memory.origin';
 
+/**
+ * Live notes by their last change. Years of forgotten notes stay in the table, so without this index
+ * every listing, count and duplicate test of the live notes would scan all of them.
+ */
+export const LIVE_NOTES_INDEX =
+  'CREATE INDEX IF NOT EXISTS memory_live_updated ON memory (updated_at) WHERE deleted_at IS NULL';
+
 export class SqliteMemoryStore implements MemoryStore {
+  private _indexReady: Promise<void> | undefined;
+
   constructor(
     private readonly _db: SqliteDatabase,
     private readonly _clock: () => Date = () => new Date(),
   ) {}
+
+  /** Makes sure the live-notes index exists (once per store); the queries work without it, only slower. */
+  private _ready(): Promise<void> {
+    this._indexReady ??= this._db.exec(LIVE_NOTES_INDEX).catch(() => {
+      this._indexReady = undefined;
+    });
+    return this._indexReady;
+  }
 
   private _now(): number {
     return this._clock().getTime();
   }
 
   async insert(origin: MemoryOrigin, text: string): Promise<MemoryNote> {
+    await this._ready();
     const now = this._now();
     const note = new MemoryNote(newMemoryId(), text, now, now, undefined, origin);
     await this._db.run(`INSERT INTO memory (${COLUMNS}) VALUES (?, ?, ?, ?, NULL, ?)`, [
@@ -167,6 +185,7 @@ export class SqliteMemoryStore implements MemoryStore {
   async search(query: string, limit: number, excludeIds: ReadonlySet<string> = new Set()): Promise<MemoryNote[]> {
     const match = ftsMatchQuery(query);
     if (match === '') return [];
+    await this._ready();
     let rows: SqlRow[];
     try {
       rows = await this._db.query(
@@ -183,6 +202,7 @@ export class SqliteMemoryStore implements MemoryStore {
 
   /** The search without the full-text index: a LIKE scan of live notes, newest change first. */
   async _likeSearch(query: string, excludeIds: ReadonlySet<string>, limit: number): Promise<MemoryNote[]> {
+    await this._ready();
     const rows = await this._db.query(
       `SELECT ${COLUMNS} FROM memory WHERE deleted_at IS NULL AND text LIKE ? ORDER BY updated_at DESC LIMIT ?`,
       [`%${query.trim()}%`, limit + excludeIds.size],
@@ -191,17 +211,20 @@ export class SqliteMemoryStore implements MemoryStore {
   }
 
   async listLive(limit?: number): Promise<MemoryNote[]> {
+    await this._ready();
     const sql = `SELECT ${COLUMNS} FROM memory WHERE deleted_at IS NULL ORDER BY updated_at DESC`;
     const rows = limit === undefined ? await this._db.query(sql) : await this._db.query(`${sql} LIMIT ?`, [limit]);
     return rows.map(fromRow);
   }
 
   async liveCount(): Promise<number> {
+    await this._ready();
     const rows = await this._db.query('SELECT COUNT(*) AS c FROM memory WHERE deleted_at IS NULL');
     return wholeMillis(rows[0]?.['c']) ?? 0;
   }
 
   async findLiveByNormalized(text: string): Promise<MemoryNote | undefined> {
+    await this._ready();
     const wanted = normalizeNoteText(text);
     if (wanted === '') return undefined;
     const rows = await this._db.query(`SELECT ${COLUMNS} FROM memory WHERE deleted_at IS NULL`);
@@ -212,25 +235,30 @@ export class SqliteMemoryStore implements MemoryStore {
   }
 
   async getById(id: string): Promise<MemoryNote | undefined> {
+    await this._ready();
     const rows = await this._db.query(`SELECT ${COLUMNS} FROM memory WHERE id = ?`, [id]);
     return rows[0] ? fromRow(rows[0]) : undefined;
   }
 
   async updateText(id: string, text: string): Promise<void> {
+    await this._ready();
     await this._db.run('UPDATE memory SET text = ?, updated_at = ? WHERE id = ?', [text, this._now(), id]);
   }
 
   /** Forgets a live note; forgetting it again keeps the first time. */
   async softDelete(id: string): Promise<void> {
+    await this._ready();
     await this._db.run('UPDATE memory SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [this._now(), id]);
   }
 
   async clearLive(): Promise<void> {
+    await this._ready();
     await this._db.run('UPDATE memory SET deleted_at = ? WHERE deleted_at IS NULL', [this._now()]);
   }
 
   /** Every note, live and forgotten, oldest first, with the given profile map. */
   async exportBundle(profile: unknown): Promise<MemoryBundle> {
+    await this._ready();
     const rows = await this._db.query(`SELECT ${COLUMNS} FROM memory ORDER BY created_at ASC`);
     return { schema_version: 1, profile, notes: rows.map((r) => fromRow(r).toJson()) };
   }
@@ -242,6 +270,7 @@ export class SqliteMemoryStore implements MemoryStore {
    * index and corrupt it.
    */
   async importNotes(notes: readonly MemoryNote[]): Promise<void> {
+    await this._ready();
     for (const note of notes) {
       if (note.id === '') continue;
       await this._db.run(
