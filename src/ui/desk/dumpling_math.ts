@@ -49,9 +49,12 @@ export const IDLE_BRIGHT = '#7A9A6A';
 export const HAPPY_TINT = '#D4B45A';
 export const CONFUSED_TINT = '#7A78B8';
 
-/** Body colour: the life state's base (idle brightened by energy), tinted by a happy or confused mood. */
+/**
+ * Body colour as "#rrggbb" (lower case): the life state's base (idle brightened by energy), tinted by a
+ * happy or confused mood.
+ */
 export function bodyColorForLife(life: PetLife, energy: number, mood: number): string {
-  let color = LIFE_BASE[life] ?? LIFE_BASE[PetLife.idle];
+  let color = (LIFE_BASE[life] ?? LIFE_BASE[PetLife.idle]).toLowerCase();
   if (life === PetLife.idle) color = mixHex(color, IDLE_BRIGHT, clamp(energy, 0, 1));
   if (life === PetLife.sleeping || life === PetLife.degraded) return color;
   const band = moodBand(mood);

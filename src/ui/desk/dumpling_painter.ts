@@ -60,8 +60,9 @@ export function sameDumplingSnapshot(a: DumplingSnapshot | undefined, b: Dumplin
   );
 }
 
-const DARK = '#22241F';
-const NEAR_BLACK = '#2A2A28';
+export const FACE_DARK = '#22241F';
+const DARK = FACE_DARK;
+export const NEAR_BLACK = '#2A2A28';
 const CREAM = '#F2EDE0';
 const EAR_INNER = '#C9897A';
 const EYE_CREAM = '#F4F0E6';

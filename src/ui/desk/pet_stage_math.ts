@@ -62,7 +62,7 @@ export function particleTapUv(size: StageSize | undefined, p: Offset): Offset {
   const e = petHitExtentFor(size);
   const m = shorterSide(size);
   if (e <= 0 || m <= 0) return { x: 0, y: 0 };
-  return { x: (p.x - e / 2) / m, y: -(p.y - e / 2) / m };
+  return { x: (p.x - e / 2) / m, y: (e / 2 - p.y) / m };
 }
 
 export type PetFigureKind = 'rest' | 'dumpling' | 'bird' | 'orb';

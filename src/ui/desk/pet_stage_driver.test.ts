@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { PetAppearance } from '../../config/settings_store';
+import { PetController, PetLife } from '../../life/pet_controller';
+import { PetStageDriver } from './pet_stage_driver';
+import type { StageFrame } from './pet_stage_driver';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function stage(resting = false, appearance = PetAppearance.dumpling) {
+  const controller = new PetController();
+  const driver = new PetStageDriver(controller, resting, appearance);
+  const frames: StageFrame[] = [];
+  driver.addFrameListener((f) => frames.push(f));
+  driver.start();
+  return { controller, driver, frames };
+}
+
+test('ticks every 67 ms for the idle dumpling and follows the wall clock', () => {
+  const { driver, frames } = stage();
+  expect(driver.frameInterval).toBe(67);
+  frames.length = 0;
+  vi.advanceTimersByTime(67 * 3);
+  expect(frames.map((f) => f.elapsedMs)).toEqual([67, 134, 201]);
+  driver.dispose();
+});
+
+test('the timer is restarted only when the interval changes', () => {
+  const { controller, driver } = stage();
+  const setSpy = vi.spyOn(globalThis, 'setInterval');
+  controller.mood = 1;
+  controller.energy = 0.9;
+  controller.life = PetLife.listening; // still 67 ms
+  expect(setSpy).not.toHaveBeenCalled();
+  controller.life = PetLife.sleeping;
+  expect(driver.frameInterval).toBe(200);
+  controller.life = PetLife.degraded;
+  expect(driver.frameInterval).toBe(250);
+  expect(setSpy).toHaveBeenCalledTimes(2);
+  driver.setInputs(false, PetAppearance.particle); // degraded orb: still 250
+  expect(setSpy).toHaveBeenCalledTimes(2);
+  controller.life = PetLife.idle;
+  expect(driver.frameInterval).toBe(33);
+  driver.setInputs(true, PetAppearance.particle);
+  expect(driver.frameInterval).toBe(67);
+  expect(vi.getTimerCount()).toBe(1);
+  driver.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  setSpy.mockRestore();
+});
+
+test('a pet trigger gives an envelope rising over 450 ms, then 0', () => {
+  const { controller, driver } = stage();
+  vi.advanceTimersByTime(1000);
+  controller.fireTrigger('pet'); // between the ticks at 938 and 1005 ms
+  expect(driver.frame.pet).toBe(0); // nothing moves between ticks
+  vi.advanceTimersByTime(72); // ticks at 1005 and 1072: 72 ms since
+  expect(driver.frame.pet).toBeCloseTo(72 / 450, 9);
+  expect(driver.frame.stretch).toBe(0);
+  vi.advanceTimersByTime(67 * 6); // 469 ms since
+  expect(driver.frame.pet).toBe(0);
+  controller.fireTrigger('stretch');
+  controller.fireTrigger('listenStart');
+  vi.advanceTimersByTime(67 * 9); // 603 ms: listen over, stretch halfway
+  expect(driver.frame.listen).toBe(0);
+  expect(driver.frame.stretch).toBeCloseTo(0.5, 2);
+  driver.dispose();
+});
+
+test('counts seen before set-up are no gesture; resting zeroes the envelopes and passes the rest flag', () => {
+  const controller = new PetController();
+  controller.fireTrigger('pet');
+  const driver = new PetStageDriver(controller, false, PetAppearance.dumpling);
+  driver.start();
+  vi.advanceTimersByTime(134);
+  expect(driver.frame.pet).toBe(0);
+  controller.fireTrigger('pet');
+  driver.setInputs(true, PetAppearance.dumpling);
+  expect(driver.frame.resting).toBe(true);
+  vi.advanceTimersByTime(134);
+  expect(driver.frame.pet).toBe(0);
+  driver.setInputs(false, PetAppearance.dumpling);
+  expect(driver.frame.resting).toBe(false);
+  driver.dispose();
+});
+
+test('a controller change hands the listeners a frame at once; after tear-down nothing arrives', () => {
+  const { controller, driver, frames } = stage();
+  frames.length = 0;
+  controller.life = PetLife.thinking;
+  expect(frames).toHaveLength(1);
+  driver.dispose();
+  controller.life = PetLife.idle;
+  vi.advanceTimersByTime(1000);
+  expect(frames).toHaveLength(1);
+  expect(controller.hasListeners).toBe(false);
+});

@@ -1,0 +1,144 @@
+/**
+ * Development preview of the pet stage (not part of the app bundle): preview/desk.html?life=idle&mood=1...
+ * renders the stage as the desk shows it, for screenshots and the frame benchmark.
+ *
+ * Query: life (sleeping|idle|listening|thinking|speaking|degraded), mood, energy, look, smile, night=1,
+ * rest=1, appearance, bubble (text), kind (speech|mutter), t (pins the clock at t ms after start), pet,
+ * stretch, listen (the trigger fired that many ms before t), bare=<ms> (an empty full-screen canvas cleared
+ * every <ms> instead of the stage).
+ */
+import { useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PetAppearance } from '../../../config/settings_store';
+import { DeskBubble, PetController, PetLife } from '../../../life/pet_controller';
+import { PetStage } from '../pet_stage';
+import { PlaceholderPetPainter } from '../dumpling_painter';
+import { CanvasGlowSprites } from '../glow_sprites';
+import { devicePixelRatioNow } from '../stage_canvas';
+
+const q = new URLSearchParams(location.search);
+const num = (name: string, fallback: number) => {
+  const v = q.get(name);
+  return v === null || v === '' ? fallback : Number(v);
+};
+
+const lifeName = (q.get('life') ?? 'idle') as keyof typeof PetLife;
+const controller = new PetController();
+controller.life = PetLife[lifeName] ?? PetLife.idle;
+controller.mood = num('mood', 0);
+controller.energy = num('energy', 0.6);
+controller.look = num('look', 0);
+controller.smile = num('smile', 0);
+
+const pinned = q.get('t');
+const base = 1_000_000;
+let now = base;
+const clock = pinned === null ? () => Date.now() : () => now;
+const night = q.get('night') === '1';
+const resting = q.get('rest') === '1';
+const appearance = (q.get('appearance') as PetAppearance | null) ?? PetAppearance.dumpling;
+const bubbleText = q.get('bubble');
+const bubble = bubbleText ? new DeskBubble(bubbleText, q.get('kind') === 'mutter' ? 'mutter' : 'speech') : undefined;
+
+function BareCanvas({ interval }: { interval: number }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current!;
+    const dpr = devicePixelRatioNow();
+    canvas.width = Math.round(innerWidth * dpr);
+    canvas.height = Math.round(innerHeight * dpr);
+    const ctx = canvas.getContext('2d')!;
+    let n = 0;
+    const timer = setInterval(() => {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      // One invisible pixel changes so that every frame is a real canvas update.
+      n = (n + 1) % 2;
+      ctx.fillStyle = n ? 'rgba(0,0,0,0.004)' : 'rgba(0,0,0,0.008)';
+      ctx.fillRect(0, 0, 1, 1);
+    }, interval);
+    return () => clearInterval(timer);
+  }, [interval]);
+  return <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />;
+}
+
+/** Fires the asked triggers at their moments, then moves the pinned clock to t; the next tick paints it. */
+function pinClock() {
+  if (pinned === null) return;
+  const t = Number(pinned);
+  const fired: [string, number][] = [];
+  for (const name of ['stretch', 'pet', 'listen'] as const) {
+    const since = q.get(name);
+    if (since !== null) fired.push([name === 'listen' ? 'listenStart' : name, Number(since)]);
+  }
+  fired.sort((a, b) => b[1] - a[1]);
+  for (const [name, since] of fired) {
+    now = base + t - since;
+    controller.fireTrigger(name);
+  }
+  now = base + t;
+}
+
+function Preview() {
+  const bare = q.get('bare');
+  // Runs after the stage's own effects, so its clock has started at `base`.
+  useEffect(pinClock, []);
+  if (bare) return <BareCanvas interval={Number(bare)} />;
+  return (
+    <div style={{ position: 'fixed', inset: 0, background: '#0B0D0C' }}>
+      {resting ? <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.902)' }} /> : null}
+      <PetStage
+        controller={controller}
+        resting={resting}
+        night={night}
+        bubble={bubble}
+        appearance={appearance}
+        tapCount={0}
+        tapUv={{ x: 0, y: 0 }}
+        clock={clock}
+      />
+      {!resting && night ? <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.4)' }} /> : null}
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Preview />);
+
+/** Times the painter alone on an offscreen-sized canvas: median and mean milliseconds per frame. */
+function benchPainter(frames: number, rest: boolean): { meanMs: number; medianMs: number; flushedMeanMs: number } {
+  const dpr = devicePixelRatioNow();
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(innerWidth * dpr);
+  canvas.height = Math.round(innerHeight * dpr);
+  const ctx = canvas.getContext('2d')!;
+  const painter = new PlaceholderPetPainter(new CanvasGlowSprites(dpr));
+  const times: number[] = [];
+  const flushed: number[] = [];
+  for (let i = 0; i < frames; i++) {
+    const snap = {
+      life: controller.life,
+      mood: controller.mood,
+      look: controller.look,
+      smile: controller.smile,
+      energy: controller.energy,
+      elapsedMs: i * 67,
+      stretch: 0,
+      pet: 0,
+      listen: 0,
+      rest,
+    };
+    const a = performance.now();
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    painter.paint(ctx, snap, innerWidth, innerHeight);
+    const b = performance.now();
+    ctx.getImageData(0, 0, 1, 1); // forces the recorded drawing to be rasterised
+    const c = performance.now();
+    times.push(b - a);
+    flushed.push(c - a);
+  }
+  const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+  const sorted = [...times].sort((x, y) => x - y);
+  return { meanMs: mean(times), medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0, flushedMeanMs: mean(flushed) };
+}
+
+(window as unknown as { __deskPreview: unknown }).__deskPreview = { controller, benchPainter };
