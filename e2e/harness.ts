@@ -54,6 +54,8 @@ export interface PhoneOptions {
   args?: string[];
   /** Grant camera and microphone to the app's origin (default true). */
   grantMedia?: boolean;
+  /** 'block' keeps the app's service worker from registering (default 'allow'). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Chromium flags every test browser gets: quiet, offline apart from loopback, fake media. */
@@ -117,6 +119,7 @@ export class Phone {
       executablePath: chromiumPath(),
       headless: true,
       args: chromiumArgs(this._options),
+      serviceWorkers: this._options.serviceWorkers ?? 'allow',
       ...phoneContextOptions(),
     });
     const origin = baseUrl();

@@ -12,6 +12,7 @@ import { FetchAssets } from './platform/assets_browser';
 import { OpfsDocuments } from './platform/documents_browser';
 import { rootElement, setDocumentTitle } from './platform/page_browser';
 import { createBrowserSecureStore } from './platform/secure_store_browser';
+import { registerServiceWorker } from './platform/service_worker_browser';
 import { BrowserSqliteEngine } from './platform/sqlite_browser';
 import { requestPersistentStorage } from './platform/storage_browser';
 import { exposeToTests, reportBootState, testQueryParam } from './platform/test_hooks_browser';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
       exposeToTests(bundle, testHelpers(bundle, secureStore));
     }
     reportBootState('running');
+    registerServiceWorker();
   } catch (error) {
     const text = bootFailureText(error);
     PobiLog.event('boot.fail', { type: error instanceof Error ? error.name : typeof error });
