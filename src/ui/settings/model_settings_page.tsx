@@ -1,4 +1,447 @@
-// Placeholder: the Model settings page lands here (owned by the model-access work).
-export function ModelSettingsPage(_props: Record<string, unknown>) {
-  return <div data-key="modelSettingsPlaceholder">Model</div>;
+/**
+ * The Model page: answer with free hosted chats (Pobi) or with the person's own OpenAI-compatible
+ * endpoint. On the custom path it fills fields from presets, tests the connection, offers the
+ * endpoint's model list and the declared capabilities. It only edits settings and the key store;
+ * nothing is saved on every keystroke, only when an edit is finished, on "Save model", a test or a
+ * preset.
+ */
+import {
+  IonButton,
+  IonChip,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+  IonToggle,
+} from '@ionic/react';
+import { checkmark, chevronDown, chevronUp } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import type { HostedQuotaBook } from '../../config/hosted_quota_book';
+import { ByoModelCatalog, ByoPreset, type ByoModelListResult } from '../../config/local_http';
+import { PobiLog } from '../../log/pobi_log';
+import { useObservable } from '../use_observable';
+import {
+  MIXED_CONTENT_TEXT,
+  MODEL_LIST_SHOWN,
+  filteredIds,
+  listStatusLabel,
+  mixedContentBlocked,
+  pathLabel,
+} from './model_settings_logic';
+import type { ModelSettingsDeps } from './settings_deps';
+
+export { MIXED_CONTENT_TEXT, MODEL_LIST_SHOWN, filteredIds, listStatusLabel, mixedContentBlocked, pathLabel };
+
+export interface ModelSettingsPageProps extends ModelSettingsDeps {
+  /** Makes the model list fetcher when the page opens (default: over the platform HTTP client). */
+  catalogFactory?: () => ByoModelCatalog;
+  /** The protocol the app is served over (default: the page's own), for the mixed-content note. */
+  pageProtocol?: string;
+}
+
+function report(step: string) {
+  return (error: unknown): void => {
+    PobiLog.event('settings.fail', { step, error: error instanceof Error ? error.name : String(typeof error) });
+  };
+}
+
+const subtle: CSSProperties = { fontSize: '0.85em', opacity: 0.75 };
+
+function quotaLabel(quota: unknown, limit: number): string {
+  const book = quota as Partial<HostedQuotaBook> | undefined;
+  if (book && typeof book.label === 'function') return book.label.call(book, limit);
+  const cap = Math.max(0, limit);
+  return `${cap} of ${cap} today`;
+}
+
+export function ModelSettingsPage(props: ModelSettingsPageProps) {
+  const { settings, keys, tokens, quota, hostedFreeTurnsPerDay } = props;
+  useObservable(settings, quota);
+
+  // First placement only: the fields start from the saved settings.
+  const [keyText, setKeyText] = useState('');
+  const [urlText, setUrlText] = useState(() => settings.byoBaseUrl);
+  const [modelText, setModelText] = useState(() => settings.byoModel);
+  const [headersText, setHeadersText] = useState(() => settings.byoHeaders);
+  const [savingKey, setSavingKey] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const [listResult, setListResult] = useState<ByoModelListResult | undefined>(undefined);
+  const [presetId, setPresetId] = useState(() => ByoPreset.matching(settings.byoBaseUrl).id);
+  const [advancedOpen, setAdvancedOpen] = useState(false);
+  const [, setKeyVersion] = useState(0);
+
+  // The latest field texts, for the save steps (state updates land only at the next render).
+  const fields = useRef<{ url: string; model: string; headers: string; key: string } | undefined>(undefined);
+  if (!fields.current) fields.current = { url: urlText, model: modelText, headers: headersText, key: '' };
+  const shown = useRef(true);
+  const catalog = useRef<ByoModelCatalog | undefined>(undefined);
+  const catalogFactory = props.catalogFactory;
+
+  useEffect(() => {
+    shown.current = true;
+    catalog.current = catalogFactory ? catalogFactory() : new ByoModelCatalog();
+    return () => {
+      shown.current = false;
+      catalog.current?.close();
+      catalog.current = undefined;
+      if (fields.current) fields.current.key = '';
+    };
+  }, [catalogFactory]);
+
+  const pageProtocol = props.pageProtocol ?? (typeof window === 'undefined' ? 'http:' : window.location.protocol);
+
+  const setUrl = (text: string) => {
+    fields.current!.url = text;
+    setUrlText(text);
+    const matching = ByoPreset.matching(text).id;
+    setPresetId((current) => (current === matching ? current : matching));
+  };
+  const setModel = (text: string) => {
+    fields.current!.model = text;
+    setModelText(text);
+  };
+  const setHeaders = (text: string) => {
+    fields.current!.headers = text;
+    setHeadersText(text);
+  };
+  const setKey = (text: string) => {
+    fields.current!.key = text;
+    setKeyText(text);
+  };
+
+  const saveByoFields = async () => {
+    const { url, model, headers } = fields.current!;
+    await settings.setByoBaseUrl(url);
+    await settings.setByoModel(model);
+    await settings.setByoHeaders(headers);
+  };
+
+  const testConnection = async () => {
+    await saveByoFields();
+    setTesting(true);
+    const fetcher = catalog.current ?? (catalog.current = catalogFactory ? catalogFactory() : new ByoModelCatalog());
+    const result = await fetcher.fetch({
+      allowLocalHttp: settings.allowLocalHttp,
+      key: keys.key,
+      baseUrl: fields.current!.url,
+      headerLines: fields.current!.headers,
+    });
+    if (!shown.current) return;
+    setTesting(false);
+    setListResult(result);
+  };
+
+  const saveByoKey = async () => {
+    setSavingKey(true);
+    try {
+      await keys.setKey(fields.current!.key);
+    } finally {
+      setKey('');
+      if (shown.current) setSavingKey(false);
+    }
+  };
+
+  const clearByoKey = async () => {
+    await keys.clear();
+    if (shown.current) setKeyVersion((v) => v + 1);
+  };
+
+  const applyPreset = async (preset: ByoPreset) => {
+    setPresetId(preset.id);
+    setListResult(undefined);
+    if (preset.baseUrl !== '') {
+      fields.current!.url = preset.baseUrl;
+      setUrlText(preset.baseUrl);
+    }
+    if (preset.headerLines !== '' && fields.current!.headers.trim() === '') setHeaders(preset.headerLines);
+    if (preset.enablesLocalHttp && !settings.allowLocalHttp) await settings.setAllowLocalHttp(true);
+    await saveByoFields();
+  };
+
+  const pickModel = (id: string) => {
+    setModel(id);
+    settings.setByoModel(id).catch(report('pickModel'));
+  };
+
+  const hasToken = (tokens?.token ?? '') !== '';
+  const onEnter = (save: () => void) => (event: KeyboardEvent) => {
+    if (event.key === 'Enter') save();
+  };
+  const saveFields = () => void saveByoFields().catch(report('saveByoFields'));
+
+  const pobiTiles = (
+    <>
+      <IonItem data-key="modelHostedQuotaTile" lines="none">
+        <IonLabel className="ion-text-wrap">
+          <h2>Hosted chats left</h2>
+          <p>{`${quotaLabel(quota, hostedFreeTurnsPerDay)} · floor still pets, sleeps, and talks on-device.`}</p>
+        </IonLabel>
+      </IonItem>
+      <IonItem lines="none">
+        <IonLabel className="ion-text-wrap">
+          <p>{hasToken ? 'No OpenAI key. A Worker token under Voice is enough.' : 'Save a Worker token under Voice to use free Pobi chats.'}</p>
+        </IonLabel>
+      </IonItem>
+    </>
+  );
+
+  const ids = filteredIds(listResult, modelText).slice(0, MODEL_LIST_SHOWN);
+  const chosenModel = modelText.trim();
+  const caps = settings.byoCaps;
+  const mixed = mixedContentBlocked(pageProtocol, urlText);
+
+  const byoTiles = (
+    <>
+      <IonItem lines="none">
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, padding: '4px 0' }}>
+          {ByoPreset.all.map((preset) => (
+            <IonChip
+              key={preset.id}
+              data-key={`byoPreset_${preset.id}`}
+              outline={preset.id !== presetId}
+              color={preset.id === presetId ? 'primary' : undefined}
+              aria-pressed={preset.id === presetId}
+              onClick={() => void applyPreset(preset).catch(report('applyPreset'))}
+            >
+              {preset.id === presetId ? <IonIcon icon={checkmark} /> : null}
+              <IonLabel>{preset.label}</IonLabel>
+            </IonChip>
+          ))}
+        </div>
+      </IonItem>
+      <IonItem>
+        <IonInput
+          data-key="byoBaseUrlField"
+          label="Base URL"
+          labelPlacement="stacked"
+          placeholder="https://api.openai.com/v1"
+          inputmode="url"
+          type="url"
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+          value={urlText}
+          helperText="An OpenAI-compatible /v1 base. On your network, for example http://192.168.1.20:11434/v1"
+          onIonInput={(event) => setUrl(String(event.detail.value ?? ''))}
+          onIonBlur={saveFields}
+          onKeyDown={onEnter(saveFields)}
+        />
+      </IonItem>
+      {mixed ? (
+        <IonItem lines="none" data-key="byoMixedContentNote">
+          <IonLabel className="ion-text-wrap" color="warning">
+            <p>{MIXED_CONTENT_TEXT}</p>
+          </IonLabel>
+        </IonItem>
+      ) : null}
+      <IonItem lines="none">
+        <IonLabel className="ion-text-wrap">
+          <h2>API key</h2>
+          <p data-key="byoKeyStatus">{keys.hasKey ? `Saved · last four ${keys.lastFour ?? ''}` : 'Stored on this device. LAN Ollama can leave this empty.'}</p>
+        </IonLabel>
+      </IonItem>
+      <IonItem>
+        <IonInput
+          data-key="byoKeyField"
+          aria-label="API key"
+          type="password"
+          placeholder="Paste key"
+          autocomplete="off"
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+          value={keyText}
+          onIonInput={(event) => setKey(String(event.detail.value ?? ''))}
+        />
+        <IonButton slot="end" data-key="byoKeySave" disabled={savingKey} onClick={() => void saveByoKey().catch(report('saveByoKey'))}>
+          Save
+        </IonButton>
+        <IonButton slot="end" fill="outline" data-key="byoKeyClear" disabled={!keys.hasKey} onClick={() => void clearByoKey().catch(report('clearByoKey'))}>
+          Clear
+        </IonButton>
+      </IonItem>
+      <IonItem>
+        <IonInput
+          data-key="byoModelField"
+          label="Model"
+          labelPlacement="stacked"
+          placeholder="Search or type an id"
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+          value={modelText}
+          helperText="List is optional. You can always type the id."
+          onIonInput={(event) => setModel(String(event.detail.value ?? ''))}
+          onIonBlur={saveFields}
+          onKeyDown={onEnter(saveFields)}
+        />
+      </IonItem>
+      <IonItem lines="none">
+        <IonButton data-key="byoTestConnection" disabled={testing} onClick={() => void testConnection().catch(report('testConnection'))}>
+          {testing ? 'Checking…' : 'Test connection'}
+        </IonButton>
+        <IonButton data-key="byoFieldsSave" fill="outline" onClick={saveFields}>
+          Save model
+        </IonButton>
+      </IonItem>
+      {listResult ? (
+        <IonItem lines="none">
+          <IonLabel className="ion-text-wrap">
+            <p data-key="byoListStatus">{listStatusLabel(listResult)}</p>
+            {listResult.kind === 'failed' && mixed ? <p style={subtle}>{MIXED_CONTENT_TEXT}</p> : null}
+          </IonLabel>
+        </IonItem>
+      ) : null}
+      {ids.length > 0 ? (
+        <div data-key="byoModelList" style={{ maxHeight: 200, overflowY: 'auto' }}>
+          <IonList lines="none">
+            {ids.map((id) => (
+              <IonItem
+                key={id}
+                button
+                detail={false}
+                data-key={`byoModelOption_${id}`}
+                aria-selected={id === chosenModel}
+                color={id === chosenModel ? 'primary' : undefined}
+                style={{ '--min-height': '32px', fontSize: '0.9em' } as CSSProperties}
+                onClick={() => pickModel(id)}
+              >
+                <IonLabel>{id}</IonLabel>
+                {id === chosenModel ? <IonIcon slot="end" icon={checkmark} /> : null}
+              </IonItem>
+            ))}
+          </IonList>
+        </div>
+      ) : null}
+      <IonItemDivider />
+      <IonItem button detail={false} data-key="byoAdvancedTile" aria-expanded={advancedOpen} onClick={() => setAdvancedOpen((open) => !open)}>
+        <IonLabel>Advanced</IonLabel>
+        <IonIcon slot="end" icon={advancedOpen ? chevronUp : chevronDown} />
+      </IonItem>
+      {advancedOpen ? (
+        <>
+          <SwitchTile
+            dataKey="allowLocalHttpSwitch"
+            title="Allow local HTTP"
+            subtitle="Plaintext. Only for a LAN address such as Ollama. Off by default."
+            checked={settings.allowLocalHttp}
+            onChange={(on) => settings.setAllowLocalHttp(on)}
+          />
+          <SwitchTile
+            dataKey="byoToolCallingSwitch"
+            title="Tool calling"
+            subtitle="Declared by you. Off uses a word table for mood."
+            checked={caps.toolCalling}
+            onChange={(on) => settings.setByoCaps(settings.byoCaps.copyWith({ toolCalling: on }))}
+          />
+          <SwitchTile
+            dataKey="byoVisionSwitch"
+            title="Vision"
+            subtitle="Declared by you. Off hides look-at-desk."
+            checked={caps.vision}
+            onChange={(on) => settings.setByoCaps(settings.byoCaps.copyWith({ vision: on }))}
+          />
+          <SwitchTile
+            dataKey="byoStreamingSwitch"
+            title="Streaming"
+            subtitle={caps.streaming ? 'First tokens go to speech as they arrive.' : 'On-device / may be slower. Whole reply before speech.'}
+            checked={caps.streaming}
+            onChange={(on) => settings.setByoCaps(settings.byoCaps.copyWith({ streaming: on }))}
+          />
+          <IonItem>
+            <IonTextarea
+              data-key="byoHeadersField"
+              label="Extra headers (optional)"
+              labelPlacement="stacked"
+              placeholder="HTTP-Referer: https://pobi.app"
+              rows={1}
+              autoGrow
+              autocapitalize="off"
+              spellcheck={false}
+              helperText="One Name: value per line. Do not paste the key."
+              value={headersText}
+              onIonInput={(event) => setHeaders(String(event.detail.value ?? ''))}
+              onIonBlur={saveFields}
+            />
+          </IonItem>
+        </>
+      ) : null}
+    </>
+  );
+
+  return (
+    <IonList data-key="modelSettingsList">
+      <IonItem lines="none">
+        <IonLabel>Answer with</IonLabel>
+      </IonItem>
+      <IonItem lines="none">
+        <IonSegment
+          data-key="completionPathSwitch"
+          value={settings.useByo ? 'byo' : 'pobi'}
+          onIonChange={(event) => {
+            const on = event.detail.value === 'byo';
+            if (on !== settings.useByo) settings.setUseByo(on).catch(report('useByo'));
+          }}
+        >
+          <IonSegmentButton value="pobi" data-key="completionPathPobi" title="Free hosted chats. Pobi picks the model.">
+            <IonLabel>Pobi</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="byo" data-key="completionPathByo" title="Completions go to your URL, not ours.">
+            <IonLabel>Your key</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </IonItem>
+      <IonItem lines="none">
+        <IonLabel className="ion-text-wrap">
+          <p>
+            {settings.useByo
+              ? 'Completions go to your URL, not ours. Switch back to Pobi anytime — this key stays on the device.'
+              : 'Free hosted chats. No LLM API key. Pobi picks the model.'}
+          </p>
+          <IonNote data-key="completionPathStatus">{pathLabel(settings, keys.hasKey, hasToken)}</IonNote>
+        </IonLabel>
+      </IonItem>
+      <IonItemDivider />
+      {settings.useByo ? byoTiles : pobiTiles}
+    </IonList>
+  );
+}
+
+interface SwitchTileProps {
+  dataKey: string;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (on: boolean) => Promise<void>;
+}
+
+function SwitchTile({ dataKey, title, subtitle, checked, onChange }: SwitchTileProps) {
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  useEffect(() => {
+    if (toggle.current && toggle.current.checked !== checked) toggle.current.checked = checked;
+  });
+  return (
+    <IonItem lines="none">
+      <IonLabel className="ion-text-wrap">
+        <h2>{title}</h2>
+        <p>{subtitle}</p>
+      </IonLabel>
+      <IonToggle
+        ref={toggle}
+        slot="end"
+        data-key={dataKey}
+        aria-label={title}
+        checked={checked}
+        onIonChange={(event) => {
+          void onChange(event.detail.checked).catch(report(dataKey));
+        }}
+      />
+    </IonItem>
+  );
 }

@@ -1,0 +1,59 @@
+/** The Model page's texts and list rules, apart from the view so they can be tested without a browser. */
+import { byoCompletionsReady, type ByoModelListResult } from '../../config/local_http';
+import type { SettingsStore } from '../../config/settings_store';
+
+export const MODEL_LIST_SHOWN = 24;
+
+/** The status line of the chosen path. */
+export function pathLabel(settings: SettingsStore, hasKey: boolean, hasToken: boolean): string {
+  if (settings.useByo) {
+    return byoCompletionsReady(settings.allowLocalHttp, settings.byoBaseUrl, hasKey, settings.byoModel, true)
+      ? 'Your key · next turn goes to this URL.'
+      : 'Your key · fill URL, model, and key (Ollama can skip the key).';
+  }
+  return hasToken ? 'Pobi · free hosted chats.' : 'On-device lines until a Worker token is saved.';
+}
+
+/** The text of a model list result. */
+export function listStatusLabel(result: ByoModelListResult): string {
+  switch (result.kind) {
+    case 'ok':
+      return result.ids.length === 0 ? 'Connected. Type a model id.' : `Connected · ${result.ids.length} models.`;
+    case 'unauthorized':
+      return 'Key rejected. Check it.';
+    case 'notFound':
+      return 'No model list here. Type an id.';
+    case 'invalid':
+      return "Couldn't read the list. Type an id.";
+    case 'failed':
+      return "Couldn't reach the URL.";
+  }
+}
+
+/** The ids of a list result that contain the model field's text (case-insensitive), in list order. */
+export function filteredIds(result: ByoModelListResult | undefined, modelText: string): string[] {
+  if (!result) return [];
+  const q = modelText.trim().toLowerCase();
+  return q === '' ? [...result.ids] : result.ids.filter((id) => id.toLowerCase().includes(q));
+}
+
+/**
+ * True when a browser page served over HTTPS would refuse to call this plain-HTTP base URL (mixed
+ * content). Loopback addresses are exempt in Chrome.
+ */
+export function mixedContentBlocked(pageProtocol: string, baseUrl: string): boolean {
+  if (pageProtocol !== 'https:') return false;
+  let url: URL;
+  try {
+    url = new URL(baseUrl.trim());
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return !(host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host));
+}
+
+export const MIXED_CONTENT_TEXT =
+  'Pobi is open over HTTPS here, and the browser blocks requests from an HTTPS page to a plain HTTP address on your network. Give the model server an HTTPS address, or open Pobi itself over plain HTTP on the same network.';
+
