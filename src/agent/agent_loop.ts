@@ -1,0 +1,311 @@
+/**
+ * One model turn of the pet: the person's line (or an event line) in, the reply out as text pieces
+ * while the model writes. Builds the system prompts (persona, local clock, memory, turn rules), trims
+ * the stored conversation to the model's budget, runs the agent runtime with the pet's tools, and keeps
+ * the conversation in the state file "pobi_agent/pobi.json" between turns.
+ *
+ * Boot: `new AgentLoop({ controller, settings, byoKeys, tokens, hostedConfig, stateStore, notes,
+ * writer, reminders })` with `stateStore = AgentStateStore.inDocuments(documents)`; the desk page then
+ * sets `deskGlance`. The voice session iterates `runTurn(cancel, profile, text, kind)`.
+ *
+ * A turn that runs while the conversation is forgotten or shrunk never writes the old conversation
+ * back: every save compares `chatEpoch` with the value the turn started with.
+ */
+import { DEFAULT_PERSONA_PROMPT, type HostedConfigStore } from '../config/hosted_config_store';
+import type { ByoKeyStore, SettingsStore, TokenStore } from '../config/settings_store';
+import type { DeskGlance } from '../device/desk_glance';
+import type { PetController } from '../life/pet_controller';
+import { PobiLog } from '../log/pobi_log';
+import { MemoryContext, formatLocalClockPrompt, type InjectedMemory } from '../memory/memory_context';
+import type { MemoryStore } from '../memory/memory_store';
+import type { MemoryWriter } from '../memory/memory_writer';
+import type { Profile } from '../memory/profile_store';
+import type { ReminderStore } from '../memory/reminder_store';
+import type { VoiceCancel } from '../voice/voice_cancel';
+import { historyBudget, keepNewestTurns, promptOverheadTokens, trimWorkingHistory } from './history_budget';
+import { ModelAccess, type ModelAccessTransport } from './model_access';
+import { DeskImageBuffer, LookAtDeskHook, pobiTools, stripDeskImages } from './pobi_tools';
+import { Agent } from './runtime/agent';
+import { AgentRuntimeError, ChatTransportError, isAgentRuntimeError } from './runtime/agent_errors';
+import { CancelHandle } from './runtime/cancel_handle';
+import { freshAgentState, textsOf, userTextMessage, type ToolMessage } from './runtime/messages';
+import type { AgentStateStore } from './runtime/state_store';
+import { LoopDetector } from './runtime/tools';
+
+/** `talk`: the person spoke or typed; `reminder` and `reunion` are event turns. */
+export type AgentTurnKind = 'talk' | 'reminder' | 'reunion';
+
+/** The agent id of the pet's conversation (its state file is "pobi.json"). */
+export const POBI_AGENT_ID = 'pobi';
+export const COMPLETIONS_NOT_READY = 'completions not ready';
+
+export const NO_NAME_LINE = "You don't have a name for them yet. Don't invent one and don't interview them.";
+export const NO_NAME_TOOL_LINE = `${NO_NAME_LINE} If they say what to call them, updateProfile and use it.`;
+export const REUNION_LINE =
+  'They just sat back down after being away. This line is an event, not something they typed or said. Speak ONE short greeting, one sentence. Use their name if the archive has one. You may mention one recent note if it fits naturally. Do not ask a question. Do not start a conversation.';
+export const REMINDER_LINE =
+  'A reminder is due. This line is an event, not something they typed or said. Speak the due items in your own voice, short. You may combine several in one stretch. Do not ask a question. Do not start a conversation. Do not set a new reminder.';
+export const TOOL_RULES_LINE =
+  'Call every tool you need this turn once, before you speak. Do not speak a half sentence then call a tool. setMood when the expression should change. remember only for a lasting fact with no clock time; skip it on small talk. remindAt when they ask to be told at a time. forgetReminder when they no longer need a reminder. updateProfile only when they change how to call you, this pet\'s name, or people around. ';
+export const RECALL_LINE = 'Use recallMemory before speaking only if you need older notes not listed above. ';
+export const LOOK_LINE =
+  'If you need to see the desk, call lookAtDesk before speaking. They will aim the rear camera and tap. If it fails, say you could not see the desk. ';
+
+export interface TurnPromptFlags {
+  now: Date;
+  night: boolean;
+  /** The memory prompt of the turn (may be empty). */
+  memoryPrompt: string;
+  hasCallYou: boolean;
+  look: boolean;
+  recall: boolean;
+  nameTool: boolean;
+  toolRules: boolean;
+  reminder: boolean;
+  reunion: boolean;
+}
+
+/** The turn's extra system prompt: clock, memory, name, event lines, then the tool lines; trimmed. */
+export function pobiTurnExtraPrompt(f: TurnPromptFlags): string {
+  let out = `${formatLocalClockPrompt(f.now, f.night)}\n`;
+  if (f.memoryPrompt !== '') out += `${f.memoryPrompt}\n`;
+  if (!f.hasCallYou) out += `${f.nameTool ? NO_NAME_TOOL_LINE : NO_NAME_LINE}\n`;
+  if (f.reunion) out += `${REUNION_LINE}\n`;
+  if (f.reminder) out += `${REMINDER_LINE}\n`;
+  if (f.toolRules) out += TOOL_RULES_LINE;
+  if (f.recall) out += RECALL_LINE;
+  if (f.look) out += LOOK_LINE;
+  return out.trim();
+}
+
+/** A short, safe text of a retry's reason for the log, or undefined. */
+export function _retryReason(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const map = data as Record<string, unknown>;
+  const raw = map.retryReason !== undefined ? map.retryReason : map.reason;
+  if (typeof raw !== 'string' || raw === '') return undefined;
+  const text = raw
+    .replace(/\[uri=[^\]]*(?:\]|$)/g, '')
+    .replace(/https?:\/\/\S*/g, '')
+    .replace(/bearer\s+\S+/gi, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
+}
+
+/** Says "thinking" with the message's reasoning when it is new; gives the text last logged. */
+export function _logThought(message: { thought?: string }, last: string | undefined): string | undefined {
+  const thought = message.thought?.trim() ?? '';
+  if (thought === '' || thought === last) return last;
+  PobiLog.say('thinking', thought);
+  return thought;
+}
+
+/** Says "tool {name}" with each result's text, or "error" / "ok" when it has none. */
+export function _logToolResults(message: ToolMessage): void {
+  for (const result of message.results) {
+    const text = textsOf(result.content).join('');
+    PobiLog.say(`tool ${result.name}`, text !== '' ? text : result.isError ? 'error' : 'ok');
+  }
+}
+
+export interface AgentLoopOptions {
+  controller: PetController;
+  settings: SettingsStore;
+  byoKeys: ByoKeyStore;
+  tokens: TokenStore;
+  hostedConfig: HostedConfigStore;
+  /** The hosted gateway base URL (the build setting by default). */
+  gatewayBaseUrl?: string;
+  stateStore: AgentStateStore;
+  notes: MemoryStore;
+  writer: MemoryWriter;
+  reminders: ReminderStore;
+  clock?: () => Date;
+  transport?: ModelAccessTransport;
+}
+
+export class AgentLoop extends ModelAccess {
+  readonly controller: PetController;
+  readonly stateStore: AgentStateStore;
+  readonly notes: MemoryStore;
+  readonly writer: MemoryWriter;
+  readonly reminders: ReminderStore;
+  readonly defaultPersona = DEFAULT_PERSONA_PROMPT;
+  /** The rear-camera desk photo service; set by the desk page. */
+  deskGlance: DeskGlance | undefined;
+  readonly deskImages = new DeskImageBuffer();
+  /** The running turn's cancel handle, if any. */
+  currentCancel: CancelHandle | undefined;
+  /** Raised by `forgetChat` and `shrinkAfterSleep`; a turn saves only while it is unchanged. */
+  chatEpoch = 0;
+  private readonly _clock: () => Date;
+
+  constructor(options: AgentLoopOptions) {
+    super(
+      options.settings,
+      options.byoKeys,
+      options.tokens,
+      options.hostedConfig,
+      options.gatewayBaseUrl ?? __POBI_GATEWAY_URL__,
+      options.transport ?? {},
+    );
+    this.controller = options.controller;
+    this.stateStore = options.stateStore;
+    this.notes = options.notes;
+    this.writer = options.writer;
+    this.reminders = options.reminders;
+    this._clock = options.clock ?? (() => new Date());
+  }
+
+  get _activePersona(): string {
+    const hosted = this.hostedConfig.config.personaPrompt.trim();
+    return hosted !== '' ? hosted : this.defaultPersona;
+  }
+
+  /** The persona, then the turn's extra prompt. */
+  _systemPrompts(memory: InjectedMemory, kind: AgentTurnKind): string[] {
+    const now = this._clock();
+    const tools = this.caps.toolCalling;
+    const event = kind !== 'talk';
+    const extra = pobiTurnExtraPrompt({
+      now,
+      night: this.settings.isNight(now),
+      memoryPrompt: memory.prompt,
+      hasCallYou: memory.profile.hasCallYou,
+      look: !event && tools && this.caps.vision && this.deskGlance !== undefined,
+      recall: tools,
+      nameTool: !event && tools,
+      toolRules: tools && !event,
+      reminder: kind === 'reminder',
+      reunion: kind === 'reunion',
+    });
+    return [this._activePersona, extra];
+  }
+
+  /** Runs one turn; yields the reply's text pieces in order. */
+  async *runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncGenerator<string> {
+    if (!this.isByoReady && !this.isHostedReady) throw new Error(COMPLETIONS_NOT_READY);
+    const event = kind !== 'talk';
+    PobiLog.say(event ? 'event' : 'user', text);
+    const handle = new CancelHandle();
+    this.currentCancel = handle;
+    const epoch = this.chatEpoch;
+    cancel.onAgentCancel = () => handle.cancel();
+    const stopped = () => handle.cancelled || cancel.cancelled;
+    let buffer = '';
+    try {
+      if (stopped()) return;
+      const state = (await this.stateStore.load(POBI_AGENT_ID)) ?? freshAgentState(POBI_AGENT_ID);
+      state.isRunning = false;
+      const client = this._completionClient();
+      const caps = this.caps;
+      const memory = await MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile);
+      const vision = !event && caps.vision && this.deskGlance !== undefined;
+      const tools = caps.toolCalling
+        ? pobiTools(
+            this.controller,
+            vision ? this.deskImages : undefined,
+            vision ? this.deskGlance : undefined,
+            () => memory.injectedIds,
+            event ? undefined : this.writer,
+            this.notes,
+            () => memory.recallTopK,
+            event ? undefined : this.reminders,
+          )
+        : [];
+      const systemPrompts = this._systemPrompts(memory, kind);
+      stripDeskImages(state, 0);
+      const messages = state.history.messages;
+      const before = messages.length;
+      const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, tools));
+      trimWorkingHistory(messages, budget);
+      PobiLog.event('history.trim', { before, after: messages.length, budget, maxContext: caps.maxContext });
+
+      const model = this._turnModel;
+      const agent = new Agent({
+        client,
+        state,
+        systemPrompts,
+        tools,
+        hooks: vision && caps.toolCalling ? [new LookAtDeskHook(this.deskImages, this._clock)] : [],
+        loopDetector: new LoopDetector(),
+        model,
+        onStateChanged: async (changed) => {
+          if (this.chatEpoch === epoch) await this.stateStore.save(POBI_AGENT_ID, changed);
+        },
+        clock: this._clock,
+      });
+      let first = true;
+      let lastThought: string | undefined;
+      for await (const ev of agent.run([userTextMessage(text, this._clock().getTime())], handle, caps.streaming)) {
+        if (stopped()) return;
+        switch (ev.type) {
+          case 'beforeModelCall':
+            PobiLog.event('http.chat.call', { model });
+            break;
+          case 'replyPiece':
+            // Streamed reasoning comes in small deltas; it is logged once, with the complete message.
+            if (!caps.streaming) lastThought = _logThought(ev, lastThought);
+            if (ev.text) {
+              if (first) PobiLog.say('chunk first', ev.text.trim());
+              first = false;
+              buffer += ev.text;
+              yield ev.text;
+            }
+            break;
+          case 'retry':
+            PobiLog.event('http.chat.retry', { model, reason: _retryReason(ev.data) });
+            break;
+          case 'modelMessage':
+            lastThought = _logThought(ev.message, lastThought);
+            break;
+          case 'toolCalls':
+            for (const call of ev.calls) PobiLog.say(`tool ${call.name}`, call.arguments.trim());
+            break;
+          case 'toolResults':
+            _logToolResults(ev.message);
+            break;
+        }
+      }
+      if (stopped()) return;
+      PobiLog.say('reply', buffer);
+    } catch (error) {
+      if (stopped() || isAgentRuntimeError(error, 'cancelled')) return;
+      if (error instanceof ChatTransportError && error.kind !== 'cancel') {
+        PobiLog.say('agent fail', `http ${error.status > 0 ? error.status : error.kind}`);
+      } else if (error instanceof AgentRuntimeError) {
+        PobiLog.say('agent fail', error.message);
+      }
+      throw error;
+    } finally {
+      if (this.currentCancel === handle) this.currentCancel = undefined;
+    }
+  }
+
+  /** Cancels the running turn, if any; its request is aborted. */
+  cancel(): void {
+    this.currentCancel?.cancel();
+  }
+
+  /** Forgets the conversation: a running turn is cancelled and can no longer save it back. */
+  async forgetChat(): Promise<void> {
+    this.chatEpoch += 1;
+    this.cancel();
+    await this.stateStore.delete(POBI_AGENT_ID);
+    PobiLog.event('history.forget');
+  }
+
+  /** After sleep or a long rest: only the newest two turns remain, without desk photos. */
+  async shrinkAfterSleep(): Promise<void> {
+    if (!(await this.stateStore.exists(POBI_AGENT_ID))) return;
+    const state = (await this.stateStore.load(POBI_AGENT_ID)) ?? freshAgentState(POBI_AGENT_ID);
+    const before = state.history.messages.length;
+    stripDeskImages(state, 0);
+    keepNewestTurns(state.history.messages);
+    state.isRunning = false;
+    this.chatEpoch += 1;
+    await this.stateStore.save(POBI_AGENT_ID, state);
+    PobiLog.event('history.shrink', { before, after: state.history.messages.length, keepTurns: 2 });
+  }
+}
