@@ -71,7 +71,7 @@ export interface DeskPresence {
   sync(): Promise<void>;
   pauseForDesk(): void | Promise<void>;
   resumeAfterDesk(): Promise<void>;
-  dispose(): void;
+  dispose(): void | Promise<void>;
 }
 
 /** The callbacks the desk glance capture is built with. */
@@ -483,7 +483,7 @@ export class DeskController extends Observable {
     this._stopVoice = undefined;
     this.voice?.dispose();
     this.typed = '';
-    this._presence?.dispose();
+    Promise.resolve(this._presence?.dispose()).catch((error: unknown) => logFailure('presence', error));
     this._powerWatch?.cancel();
     this._powerWatch = undefined;
     if (this._stretchTimer !== undefined) clearInterval(this._stretchTimer);

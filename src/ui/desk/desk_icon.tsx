@@ -2,7 +2,7 @@
  * A small icon button for the desk overlays. The icon is an SVG data address (from ionicons) painted as a
  * mask, so it takes the button's text colour without pulling the whole UI toolkit into the desk's chunk.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 
 export interface DeskIconButtonProps {
   icon: string;
@@ -15,7 +15,12 @@ export interface DeskIconButtonProps {
   children?: ReactNode;
 }
 
+/**
+ * The button acts only on a press that began on it: an overlay that appears under a finger already down
+ * (the HUD revealed by that very touch) does not take the click that ends it.
+ */
 export function DeskIconButton({ icon, size, tooltip, dataKey, onClick, disabled, style }: DeskIconButtonProps) {
+  const pressed = useRef(false);
   const mask = `url("${icon.replace(/"/g, "'")}") center / contain no-repeat`;
   return (
     <button
@@ -24,7 +29,15 @@ export function DeskIconButton({ icon, size, tooltip, dataKey, onClick, disabled
       title={tooltip}
       aria-label={tooltip}
       disabled={disabled}
-      onClick={onClick}
+      onPointerDown={() => {
+        pressed.current = true;
+      }}
+      onClick={(event) => {
+        // detail 0: activated from the keyboard, not by a pointer.
+        const fromPress = pressed.current || event.detail === 0;
+        pressed.current = false;
+        if (fromPress) onClick();
+      }}
       style={{
         appearance: 'none',
         border: 'none',

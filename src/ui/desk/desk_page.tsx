@@ -21,8 +21,9 @@
  * metrics chip, keyboard strip, desk aim overlay, stop button — then the settings hub when open.
  */
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
-import type { ByoKeyStore, SettingsStore, TokenStore } from '../../config/settings_store';
+import type { ByoKeyStore, TokenStore } from '../../config/settings_store';
 import { CameraDeskGlance, openLiveRearSession } from '../../device/desk_glance';
+import { PresenceSession } from '../../device/presence_session';
 import type { LifeLoop } from '../../life/life_loop';
 import type { MemoryClock } from '../../memory/memory_clock';
 import type { SqliteMemoryStore } from '../../memory/memory_store';
@@ -44,7 +45,7 @@ import type { Observable } from '../../util/observable';
 import { useLifeScope, useSettingsStore } from '../../app/providers';
 import type { SettingsHubDeps } from '../settings/settings_deps';
 import { useObservable } from '../use_observable';
-import { DeskController, type DeskControllerDeps, type DeskLifeLoop, type DeskPresence } from './desk_controller';
+import { DeskController, type DeskControllerDeps } from './desk_controller';
 import type { DeskVoice } from './desk_voice';
 import { GestureHintBanner } from './gesture_hint';
 import { PetStage } from './pet_stage';
@@ -76,18 +77,11 @@ export interface DeskPageProps {
   createPresence?: DeskControllerDeps['createPresence'];
 }
 
-/** The life loop of the app's providers. */
-function useDeskLifeLoop(): LifeLoop {
-  const scope = useLifeScope() as { loop?: LifeLoop };
-  if (!scope.loop) throw new Error('the desk needs the life loop from the LifeLoopProvider');
-  return scope.loop;
-}
-
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 export function DeskPage(props: DeskPageProps) {
   const settings = useSettingsStore();
-  const loop = useDeskLifeLoop();
+  const loop = useLifeScope().loop;
   const [desk, setDesk] = useState<DeskController | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
 
@@ -103,9 +97,10 @@ export function DeskPage(props: DeskPageProps) {
       immersive: props.immersive ?? browserImmersiveMode,
       voiceFactory: props.voiceFactory as DeskControllerDeps['voiceFactory'],
       createVision: () => new PetVision(),
-      createPresence: props.createPresence as
-        | ((loop: DeskLifeLoop, onSample: (face: boolean) => void, s: SettingsStore, vision: unknown) => DeskPresence)
-        | undefined,
+      createPresence:
+        props.createPresence ??
+        ((_loop, onSample, s, vision) =>
+          new PresenceSession(loop, (presence) => onSample(presence.facePresent), s, vision as PetVision)),
       createGlance: (wiring) =>
         new CameraDeskGlance(new BrowserImageCodec(), {
           pauseFront: wiring.pausePresence,

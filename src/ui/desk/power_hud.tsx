@@ -95,7 +95,8 @@ function oneLine(fontSize: number) {
   return {
     fontSize,
     lineHeight: 1.3,
-    whiteSpace: 'nowrap',
+    // The read-out's double spaces are part of it.
+    whiteSpace: 'pre',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   } as const;

@@ -3,7 +3,7 @@
  * note, the presence switch with its camera consent, the greeting, reminder and on-screen-logs switches.
  * Every control writes through the settings store at once; the page rebuilds on every settings change.
  */
-import { IonDatetime, IonItem, IonLabel, IonList, IonItemDivider, IonModal, IonToast, IonToggle } from '@ionic/react';
+import { IonDatetime, IonItem, IonItemDivider, IonLabel, IonList, IonToast, IonToggle } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PetAppearance, restTimeoutLabel, type DayMinute, type SettingsStore } from '../../config/settings_store';
 import { PobiLog } from '../../log/pobi_log';
@@ -237,11 +237,11 @@ export function DeskSettingsPage({ settings, vision }: DeskSettingsPageProps) {
         <div style={{ padding: '0 24px', fontSize: 14, lineHeight: 1.4, opacity: 0.85 }}>{PRESENCE_ON_TEXT}</div>
       </SimpleDialog>
 
-      <IonModal
-        isOpen={picking !== undefined}
-        onDidDismiss={() => setPicking(undefined)}
-        className="pobi-time-picker"
-        data-key="timePickerModal"
+      <SimpleDialog
+        open={picking !== undefined}
+        title={TIME_FIELDS.find((t) => t.field === picking)?.title ?? ''}
+        dataKey="timePickerDialog"
+        onDismiss={() => setPicking(undefined)}
       >
         {picking !== undefined ? (
           <IonDatetime
@@ -258,9 +258,10 @@ export function DeskSettingsPage({ settings, vision }: DeskSettingsPageProps) {
               if (minute) storeTime(settings, field, minute).catch(report(field));
             }}
             onIonCancel={() => setPicking(undefined)}
+            style={{ margin: '0 auto' }}
           />
         ) : null}
-      </IonModal>
+      </SimpleDialog>
 
       <IonToast
         isOpen={toast}
