@@ -1,0 +1,332 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HOSTED_CONFIG_KEY, HostedConfigStore } from '../config/hosted_config_store';
+import { MemoryKvStore } from '../config/pobi_db';
+import { ByoKeyStore, ModelCaps, SettingsStore, TokenStore } from '../config/settings_store';
+import { DeskShot, type DeskGlance } from '../device/desk_glance';
+import { PetController } from '../life/pet_controller';
+import { PobiLog } from '../log/pobi_log';
+import { SqliteMemoryStore } from '../memory/memory_store';
+import { MemoryWriter } from '../memory/memory_writer';
+import { Profile, SqliteProfileStore } from '../memory/profile_store';
+import { SqliteReminderStore } from '../memory/reminder_store';
+import { freshTestDb } from '../memory/test_db';
+import { NodeDocuments } from '../platform/documents_node';
+import { MemorySecureKeyStore } from '../platform/secure_store';
+import { FakeEndpointServer } from '../testing/fake_endpoint_server';
+import { VoiceCancel } from '../voice/voice_cancel';
+import {
+  AgentLoop,
+  COMPLETIONS_NOT_READY,
+  LOOK_LINE,
+  NO_NAME_LINE,
+  NO_NAME_TOOL_LINE,
+  RECALL_LINE,
+  REMINDER_LINE,
+  REUNION_LINE,
+  TOOL_RULES_LINE,
+  _retryReason,
+  type AgentTurnKind,
+} from './agent_loop';
+import { AgentStateStore } from './runtime/state_store';
+
+let server: FakeEndpointServer;
+let documents: NodeDocuments;
+beforeAll(async () => {
+  server = await FakeEndpointServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.reset();
+  server.defaultReply = { kind: 'text', text: ['ok'] };
+  PobiLog.reset();
+  documents = new NodeDocuments();
+});
+afterEach(async () => {
+  await documents.dispose();
+});
+
+const NOW = new Date(2026, 11, 19, 14, 5);
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
+
+interface LoopSetup {
+  caps?: Partial<ConstructorParameters<typeof ModelCaps>[0]>;
+  byo?: boolean;
+  token?: string;
+  glance?: DeskGlance;
+  persona?: string;
+}
+
+async function makeLoop(setup: LoopSetup = {}) {
+  const settings = new SettingsStore(new MemoryKvStore());
+  await settings.setUseByo(setup.byo ?? true);
+  await settings.setAllowLocalHttp(true);
+  await settings.setByoBaseUrl(server.baseUrl);
+  await settings.setByoModel(' pet-model ');
+  await settings.setByoCaps(new ModelCaps({ toolCalling: true, vision: true, streaming: true, maxContext: 64000, ...setup.caps }));
+  const tokens = new TokenStore(new MemorySecureKeyStore());
+  if (setup.token) await tokens.setToken(setup.token);
+  const configKv = new MemoryKvStore();
+  if (setup.persona !== undefined) await configKv.put(HOSTED_CONFIG_KEY, JSON.stringify({ personaPrompt: setup.persona }));
+  const hostedConfig = new HostedConfigStore(configKv, { baseUrl: 'http://127.0.0.1:9' });
+  await hostedConfig.load();
+  const { db } = await freshTestDb('agent-loop');
+  const profiles = new SqliteProfileStore(db);
+  await profiles.ensureRow();
+  const notes = new SqliteMemoryStore(db);
+  const reminders = new SqliteReminderStore(db);
+  const writer = new MemoryWriter(profiles, notes, reminders);
+  const stateStore = AgentStateStore.inDocuments(documents);
+  const loop = new AgentLoop({
+    controller: new PetController(),
+    settings,
+    byoKeys: new ByoKeyStore(new MemorySecureKeyStore()),
+    tokens,
+    hostedConfig,
+    gatewayBaseUrl: 'http://127.0.0.1:9',
+    stateStore,
+    notes,
+    writer,
+    reminders,
+    clock: () => NOW,
+    transport: { retryDelayMs: 10 },
+  });
+  loop.deskGlance = setup.glance;
+  return { loop, writer, notes, profiles, statePath: join(documents.path, 'pobi_agent', 'pobi.json') };
+}
+
+async function collect(pieces: AsyncIterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const piece of pieces) out.push(piece);
+  return out;
+}
+
+const glanceOk: DeskGlance = { capture: async () => new DeskShot(jpeg, undefined) };
+const toolNames = (i = 0): string[] => (server.chatRequests()[i]!.body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
+const systemOf = (i = 0): string => server.chatRequests()[i]!.body.messages[0].content;
+
+describe('AgentLoop turn prompts and tools', () => {
+  it.each<[string, LoopSetup, AgentTurnKind, { tools: string[]; has: string[]; lacks: string[] }]>([
+    [
+      'a talk turn with tools, vision and a desk glance',
+      { glance: glanceOk },
+      'talk',
+      {
+        tools: ['setMood', 'playAnimation', 'remember', 'updateProfile', 'remindAt', 'forgetReminder', 'recallMemory', 'lookAtDesk'],
+        has: [NO_NAME_TOOL_LINE, TOOL_RULES_LINE.trim(), RECALL_LINE.trim(), LOOK_LINE.trim()],
+        lacks: [REMINDER_LINE, REUNION_LINE],
+      },
+    ],
+    [
+      'a talk turn without a desk glance',
+      {},
+      'talk',
+      {
+        tools: ['setMood', 'playAnimation', 'remember', 'updateProfile', 'remindAt', 'forgetReminder', 'recallMemory'],
+        has: [TOOL_RULES_LINE.trim()],
+        lacks: ['lookAtDesk before speaking'],
+      },
+    ],
+    ['a talk turn with vision off', { glance: glanceOk, caps: { vision: false } }, 'talk', { tools: ['setMood', 'playAnimation', 'remember', 'updateProfile', 'remindAt', 'forgetReminder', 'recallMemory'], has: [], lacks: ['lookAtDesk before speaking'] }],
+    [
+      'a model without tool calling',
+      { glance: glanceOk, caps: { toolCalling: false } },
+      'talk',
+      { tools: [], has: [NO_NAME_LINE], lacks: ['updateProfile and use it', 'Call every tool', 'recallMemory', 'lookAtDesk'] },
+    ],
+    [
+      'a reminder turn',
+      { glance: glanceOk },
+      'reminder',
+      { tools: ['setMood', 'playAnimation', 'recallMemory'], has: [REMINDER_LINE, RECALL_LINE.trim(), NO_NAME_LINE], lacks: ['Call every tool', 'lookAtDesk', 'updateProfile and use it', REUNION_LINE] },
+    ],
+    [
+      'a reunion turn',
+      { glance: glanceOk },
+      'reunion',
+      { tools: ['setMood', 'playAnimation', 'recallMemory'], has: [REUNION_LINE], lacks: ['Call every tool', 'lookAtDesk', REMINDER_LINE] },
+    ],
+  ])('%s', async (_name, setup, kind, expected) => {
+    const { loop } = await makeLoop(setup);
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, kind === 'talk' ? 'hello' : '[event] Reminder is due: tea', kind));
+    expect(toolNames()).toEqual(expected.tools);
+    if (expected.tools.length === 0) expect(server.chatRequests()[0]!.body).not.toHaveProperty('tools');
+    const system = systemOf();
+    expect(system.startsWith('You are Pobi, a small desk pet')).toBe(true);
+    expect(system).toContain('\n\nLocal time: Saturday 19 Dec 2026, 14:05 (day).');
+    for (const line of expected.has) expect(system).toContain(line);
+    for (const line of expected.lacks) expect(system).not.toContain(line);
+  });
+
+  it('orders the lines, leaves out the no-name line once the person has a name, and keeps the memory prompt', async () => {
+    const { loop, writer } = await makeLoop({ glance: glanceOk });
+    await writer.updateProfile({ callYou: 'Sam' });
+    await writer.remember(undefined, 'Sam likes oolong.');
+    const profile = await writer.profileStore.read();
+    await collect(loop.runTurn(new VoiceCancel(), profile, 'hi'));
+    const extra = systemOf().split('\n\n')[1];
+    expect(extra).toBe(
+      'Local time: Saturday 19 Dec 2026, 14:05 (day).\nCall the person Sam. This pet is called Pobi.\nRecent notes:\n- Sam likes oolong.\n' +
+        TOOL_RULES_LINE +
+        RECALL_LINE +
+        LOOK_LINE.trim(),
+    );
+    expect(server.chatRequests()[0]!.body.model).toBe('pet-model');
+  });
+
+  it('falls back to the built-in persona when the hosted one is only spaces, else uses it trimmed', async () => {
+    const blank = await makeLoop({ persona: '   ' });
+    expect(blank.loop._activePersona).toBe(blank.loop.defaultPersona);
+    const cat = await makeLoop({ persona: '  You are a cat.  ' });
+    expect(cat.loop._activePersona).toBe('You are a cat.');
+  });
+
+  it('refuses a turn when the custom endpoint is on but incomplete, even with a gateway token', async () => {
+    const { loop } = await makeLoop({ token: 'gw-token' });
+    await loop.settings.setByoModel('');
+    await expect(collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'hi'))).rejects.toThrow(COMPLETIONS_NOT_READY);
+    expect(server.chatRequests()).toHaveLength(0);
+  });
+});
+
+describe('AgentLoop conversation', () => {
+  it('streams the reply pieces, logs the say lines and keeps the conversation for the next turn', async () => {
+    const { loop, statePath } = await makeLoop();
+    server.enqueue({ kind: 'toolCalls', calls: [{ id: 't1', name: 'setMood', arguments: '{"mood": 1}' }] }, { kind: 'text', text: ['Hel', 'lo ', 'there.'] });
+    expect(await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'hi pet'))).toEqual(['Hel', 'lo ', 'there.']);
+    expect(loop.controller.mood).toBe(1);
+    const lines = PobiLog.recent.map((l) => l.replace(/^\+\d+ms /, ''));
+    expect(lines).toContain('user hi pet');
+    expect(lines).toContain('tool setMood {"mood": 1}');
+    expect(lines).toContain('tool setMood ok');
+    expect(lines).toContain('chunk first Hel');
+    expect(lines).toContain('reply Hello there.');
+    expect(lines.filter((l) => l.startsWith('http.chat.call'))).toEqual(['http.chat.call model=pet-model', 'http.chat.call model=pet-model']);
+    expect(lines.find((l) => l.startsWith('history.trim'))).toMatch(/^history\.trim before=0 after=0 budget=\d+ maxContext=64000$/);
+    expect(loop.currentCancel).toBeUndefined();
+
+    const saved = JSON.parse(readFileSync(statePath, 'utf8'));
+    expect(saved.history.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+    expect(saved.isRunning).toBe(false);
+    expect(saved.sessionId).toBe('pobi');
+
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'again'));
+    const second = server.chatRequests()[2]!.body.messages;
+    expect(second.map((m: { role: string }) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'assistant', 'user']);
+  });
+
+  it('says "agent fail" with the status of a refused request and passes the error on', async () => {
+    const { loop } = await makeLoop();
+    server.enqueue({ kind: 'status', status: 400 });
+    await expect(collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'hi'))).rejects.toMatchObject({ status: 400 });
+    expect(PobiLog.recent.some((l) => l.endsWith('agent fail http 400'))).toBe(true);
+    expect(loop.currentCancel).toBeUndefined();
+  });
+
+  it('forgetting during a running turn cancels it, and the file stays deleted', async () => {
+    const { loop, statePath } = await makeLoop();
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'first'));
+    expect(existsSync(statePath)).toBe(true);
+    server.enqueue({ kind: 'stallBody', text: ['Hmm', ' wait'], chunks: 1 });
+    const cancel = new VoiceCancel();
+    const pieces: string[] = [];
+    const turn = (async () => {
+      for await (const piece of loop.runTurn(cancel, Profile.empty, 'second')) {
+        pieces.push(piece);
+        await loop.forgetChat();
+      }
+    })();
+    await turn;
+    expect(pieces).toEqual(['Hmm']);
+    expect(existsSync(statePath)).toBe(false);
+    expect(PobiLog.recent.some((l) => l.includes('history.forget'))).toBe(true);
+    expect(PobiLog.recent.some((l) => l.includes('agent fail'))).toBe(false);
+    // A later turn starts afresh.
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'third'));
+    expect(server.chatRequests().at(-1)!.body.messages.map((m: { role: string }) => m.role)).toEqual(['system', 'user']);
+  });
+
+  it('a turn whose voice flag is already cancelled ends at once with no pieces', async () => {
+    const { loop } = await makeLoop();
+    const cancel = new VoiceCancel();
+    cancel.cancel();
+    expect(await collect(loop.runTurn(cancel, Profile.empty, 'hi'))).toEqual([]);
+    expect(server.chatRequests()).toHaveLength(0);
+  });
+
+  it('cancelling during a tool call ends the turn quietly, without "agent fail"', async () => {
+    const cancel = new VoiceCancel();
+    const glance: DeskGlance = {
+      capture: async () => {
+        cancel.cancel();
+        return new DeskShot(jpeg, undefined);
+      },
+    };
+    const { loop } = await makeLoop({ glance });
+    server.enqueue({ kind: 'toolCalls', calls: [{ id: 'l1', name: 'lookAtDesk', arguments: '{}' }] });
+    expect(await collect(loop.runTurn(cancel, Profile.empty, 'look'))).toEqual([]);
+    expect(server.chatRequests()).toHaveLength(1);
+    expect(PobiLog.recent.some((l) => l.includes('agent fail'))).toBe(false);
+    expect(loop.deskImages.bytes).toBeUndefined();
+  });
+
+  it('attaches the desk photo to the next call of the turn and strips it before the next turn', async () => {
+    const { loop, statePath } = await makeLoop({ glance: glanceOk });
+    server.enqueue({ kind: 'toolCalls', calls: [{ id: 'l1', name: 'lookAtDesk', arguments: '{}' }] }, { kind: 'text', text: ['A mug.'] });
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'what is on my desk?'));
+    const photoCall = server.chatRequests()[1]!.body.messages;
+    expect(photoCall.at(-2)).toEqual({ role: 'tool', tool_call_id: 'l1', content: 'captured' });
+    expect(photoCall.at(-1)).toEqual({
+      role: 'user',
+      content: [
+        { type: 'text', text: 'Desk photo for this turn only. Do not assume what is on it.' },
+        { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}` } },
+      ],
+    });
+    // The file still holds the photo until the next turn strips it.
+    expect(readFileSync(statePath, 'utf8')).toContain(Buffer.from(jpeg).toString('base64'));
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'thanks'));
+    const next = server.chatRequests()[2]!.body.messages;
+    expect(next[4]).toEqual({ role: 'user', content: 'Desk photo for this turn only. Do not assume what is on it.' });
+    expect(JSON.stringify(next)).not.toContain('image_url');
+  });
+
+  it('a failed desk shot adds no photo', async () => {
+    const { loop } = await makeLoop({ glance: { capture: async () => DeskShot.failed('They cancelled looking at the desk. Do not invent what was on it.') } });
+    server.enqueue({ kind: 'toolCalls', calls: [{ id: 'l1', name: 'lookAtDesk', arguments: '{}' }] }, { kind: 'text', text: ['I could not see.'] });
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'look'));
+    const messages = server.chatRequests()[1]!.body.messages;
+    expect(messages.at(-1)).toEqual({ role: 'tool', tool_call_id: 'l1', content: 'They cancelled looking at the desk. Do not invent what was on it.' });
+  });
+
+  it('shrinks after sleep to the newest two turns, and a stale turn cannot save over it', async () => {
+    const { loop, statePath } = await makeLoop();
+    await loop.shrinkAfterSleep();
+    expect(existsSync(statePath)).toBe(false);
+    for (const line of ['one', 'two', 'three']) await collect(loop.runTurn(new VoiceCancel(), Profile.empty, line));
+    await loop.shrinkAfterSleep();
+    const saved = JSON.parse(readFileSync(statePath, 'utf8'));
+    expect(saved.history.messages.filter((m: { role: string }) => m.role === 'user').map((m: { contents: { text: string }[] }) => m.contents[0]!.text)).toEqual(['two', 'three']);
+    expect(PobiLog.recent.some((l) => l.endsWith('history.shrink before=6 after=4 keepTurns=2'))).toBe(true);
+  });
+});
+
+describe('_retryReason', () => {
+  it.each<[unknown, string | undefined]>([
+    [{ reason: 'Returned status code 503' }, 'Returned status code 503'],
+    [{ retryReason: 'first', reason: 'second' }, 'first'],
+    [{ reason: 'upstream https://api.example.com/v1/chat?key=abc said no' }, 'upstream said no'],
+    [{ reason: 'auth Bearer sk-secret-123 refused BEARER\tother [uri=https://x.example/y] end' }, 'auth refused end'],
+    [{ reason: 'cut [uri=https://x.example/never-closed' }, 'cut'],
+    [{ reason: '' }, undefined],
+    [{ reason: 42 }, undefined],
+    ['Returned status code 503', undefined],
+    [{ reason: 'x'.repeat(80) }, 'x'.repeat(80)],
+    [{ reason: 'y'.repeat(81) }, `${'y'.repeat(80)}…`],
+  ])('%j gives %j', (data, reason) => {
+    expect(_retryReason(data)).toBe(reason);
+  });
+});
