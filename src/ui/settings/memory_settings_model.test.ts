@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryClock } from '../../memory/memory_clock';
+import { MemoryOrigin, SqliteMemoryStore } from '../../memory/memory_store';
+import { MemoryWriter } from '../../memory/memory_writer';
+import { PersonAround, SqliteProfileStore } from '../../memory/profile_store';
+import { SqliteReminderStore } from '../../memory/reminder_store';
+import { TestClock, freshTestDb } from '../../memory/test_db';
+import { MemoryClipboard, type Clipboard } from '../../platform/clipboard';
+import { MemorySettingsModel } from './memory_settings_model';
+
+const NOW = Date.UTC(2026, 11, 19, 12);
+
+async function setup(options: { forgetChat?: () => void; clipboard?: Clipboard } = {}) {
+  const { db, kv } = await freshTestDb('memory-page');
+  const clock = new TestClock(NOW);
+  const profiles = new SqliteProfileStore(db, clock.now);
+  await profiles.ensureRow();
+  const memories = new SqliteMemoryStore(db, clock.now);
+  const reminders = new SqliteReminderStore(db, clock.now);
+  const writer = new MemoryWriter(profiles, memories, reminders);
+  const memoryClock = new MemoryClock(kv, clock.now);
+  await memoryClock.load();
+  const clipboard = new MemoryClipboard();
+  const model = new MemorySettingsModel({
+    profiles,
+    memories,
+    writer,
+    reminders,
+    memoryClock,
+    clipboard: options.clipboard ?? clipboard,
+    forgetChat: options.forgetChat,
+  });
+  return { db, clock, profiles, memories, reminders, writer, memoryClock, clipboard, model };
+}
+
+describe('MemorySettingsModel', () => {
+  it('loads the names and people once; a search keeps what is being typed and shows at most 50 notes', async () => {
+    const { model, profiles, memories, clock } = await setup();
+    await profiles.upsert({ callYou: 'Sam', people: [new PersonAround('Ann', 'sister')] });
+    for (let i = 0; i < 60; i++) {
+      clock.advance(1);
+      await memories.insert(MemoryOrigin.tool, `likes tea number ${i}`);
+    }
+    await memories.insert(MemoryOrigin.tool, 'plays chess');
+    await model._reload();
+    expect(model).toMatchObject({ callYouText: 'Sam', fullNameText: '', callPetText: '', profileLoaded: true });
+    expect(model.notes).toHaveLength(61);
+    model.setCallYouText('Sammy');
+    await model.setSearchText('tea');
+    expect(model.notes).toHaveLength(50);
+    expect(model.callYouText).toBe('Sammy');
+    await model.setSearchText('  chess ');
+    expect(model.notes.map((n) => n.text)).toEqual(['plays chess']);
+    await model.setSearchText('');
+    expect(model.notes).toHaveLength(61);
+  });
+
+  it('applies only the newest of overlapping reloads', async () => {
+    const { model, memories } = await setup();
+    await memories.insert(MemoryOrigin.tool, 'alpha one');
+    await memories.insert(MemoryOrigin.tool, 'beta two');
+    const first = model.setSearchText('alpha');
+    const second = model.setSearchText('beta');
+    await Promise.all([first, second]);
+    expect(model.notes.map((n) => n.text)).toEqual(['beta two']);
+  });
+
+  it('adds at most eight people, ignores a blank name and stores a blank relation as none', async () => {
+    const { model, profiles } = await setup();
+    await model._reload();
+    expect(await model._addPerson('   ', 'x')).toBe(false);
+    expect(await model._addPerson('  Ann ', '   ')).toBe(true);
+    expect((await profiles.read()).people.map((p) => p.toJson())).toEqual([{ name: 'Ann' }]);
+    for (let i = 1; i < 8; i++) await model._addPerson(`P${i}`, 'friend');
+    expect(model.canAddPerson).toBe(false);
+    expect(await model._addPerson('Ninth', '')).toBe(false);
+    model._removePerson(0);
+    expect(model.canAddPerson).toBe(true);
+    await expect.poll(async () => (await profiles.read()).people.length).toBe(7);
+  });
+
+  it('saves the names as typed, trimmed and cleared by the store', async () => {
+    const { model, profiles } = await setup();
+    await model._reload();
+    model.setCallYouText('  Sam ');
+    model.setFullNameText('Sam Smith');
+    model.setCallPetText('   ');
+    await model._saveProfile();
+    expect((await profiles.read()).toExportJson()).toMatchObject({ call_you: 'Sam', full_name: 'Sam Smith', call_pet: null });
+  });
+
+  it('edits, forgets and clears notes, and cancels a reminder', async () => {
+    const { model, memories, reminders } = await setup();
+    const note = await memories.insert(MemoryOrigin.tool, 'old text');
+    const other = await memories.insert(MemoryOrigin.tool, 'other');
+    const id = await reminders.remindAt('Call Ann', new Date(NOW + 3_600_000).toISOString());
+    await model._reload();
+    await model._edit(model.notes.find((n) => n.id === note.id)!, '  new text ');
+    expect((await memories.getById(note.id))?.text).toBe('new text');
+    await model._delete(model.notes.find((n) => n.id === other.id)!);
+    expect(model.notes.map((n) => n.id)).toEqual([note.id]);
+    expect(model.pending.map((r) => r.id)).toEqual([id]);
+    await model._deleteReminder(model.pending[0]!);
+    expect(model.pending).toEqual([]);
+    await model._clear();
+    expect(model.notes).toEqual([]);
+  });
+
+  it('exports to the clipboard, and the export survives a refusing clipboard', async () => {
+    const { model, clipboard, memories, profiles } = await setup();
+    await profiles.upsert({ callYou: 'Sam' });
+    await memories.insert(MemoryOrigin.tool, 'plays chess');
+    const json = await model._export();
+    expect(clipboard.text).toBe(json);
+    const bundle = JSON.parse(json!) as Record<string, unknown>;
+    expect(Object.keys(bundle)).toEqual(['schema_version', 'profile', 'notes', 'reminders']);
+    expect(json).toContain('\n  "profile": {');
+
+    const refusing = await setup({ clipboard: { writeText: () => Promise.reject(new Error('denied')) } });
+    expect(await refusing.model._export()).toContain('"schema_version": 1');
+    refusing.model.dispose();
+    expect(await refusing.model._export()).toBeUndefined();
+  });
+
+  it.each(['', '   ', 'not json', '[1, 2]', '"text"', '42', 'null', '{"profile": '])(
+    'importing %j changes nothing and keeps the field',
+    async (text) => {
+      const { model, profiles, db } = await setup();
+      await profiles.upsert({ callYou: 'Sam' });
+      await model._reload();
+      model.setImportText(text);
+      expect(await model._importJson()).toBe(false);
+      expect(model.importText).toBe(text);
+      expect((await profiles.read()).callYou).toBe('Sam');
+      expect((await db.query('SELECT COUNT(*) AS c FROM memory'))[0]?.['c']).toBe(0);
+    },
+  );
+
+  it('imports an exported bundle back after clearing, showing the imported names', async () => {
+    const { model, memories, profiles, reminders } = await setup();
+    await profiles.upsert({ callYou: 'Sam', people: [new PersonAround('Ann')] });
+    const note = await memories.insert(MemoryOrigin.tool, 'plays chess');
+    const rid = await reminders.remindAt('Call Ann', new Date(NOW + 3_600_000).toISOString());
+    await model._reload();
+    const json = (await model._export())!;
+    await model._clear();
+    await reminders.forget(rid);
+    await profiles.upsert({ callYou: 'Someone else' });
+    await model._reload();
+    model.setImportText(json);
+    expect(await model._importJson()).toBe(true);
+    expect(model.importText).toBe('');
+    expect(model.callYouText).toBe('Sam');
+    expect(model.notes.map((n) => n.id)).toEqual([note.id]);
+    expect(model.pending.map((r) => r.id)).toEqual([rid]);
+  });
+
+  it('offers forgetting the chat only with an action, and shifts the clock a week per press', async () => {
+    const calls: string[] = [];
+    const without = await setup();
+    expect(without.model.hasForgetChat).toBe(false);
+    const withChat = await setup({ forgetChat: () => calls.push('forget') });
+    expect(withChat.model.hasForgetChat).toBe(true);
+    await withChat.model._forgetChat();
+    expect(calls).toEqual(['forget']);
+    await withChat.model._shiftWeek();
+    await withChat.model._shiftWeek();
+    expect(withChat.model.shiftDays).toBe(14);
+  });
+});

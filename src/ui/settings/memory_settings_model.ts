@@ -1,0 +1,249 @@
+/**
+ * The state and steps of the memory settings page, apart from its view: the name fields and the people
+ * around, the note list (all live notes, or up to 50 search matches), the pending reminders, forgetting,
+ * export to the clipboard, import of an exported bundle and the week-ahead clock shift. The view reads
+ * it through `useObservable` and holds only which dialog is open.
+ */
+import { PobiLog } from '../../log/pobi_log';
+import type { MemoryClock } from '../../memory/memory_clock';
+import type { MemoryNote, MemoryStore } from '../../memory/memory_store';
+import type { MemoryWriter } from '../../memory/memory_writer';
+import { MAX_PEOPLE, PersonAround, type ProfileStore } from '../../memory/profile_store';
+import type { Reminder, ReminderStore } from '../../memory/reminder_store';
+import type { Clipboard } from '../../platform/clipboard';
+import { Observable } from '../../util/observable';
+
+/** At most this many notes are shown for a search. */
+export const MEMORY_SEARCH_LIMIT = 50;
+
+export interface MemorySettingsStores {
+  profiles: ProfileStore;
+  memories: MemoryStore;
+  writer: MemoryWriter;
+  reminders: ReminderStore;
+  memoryClock: MemoryClock;
+  clipboard: Clipboard;
+  /** Forgets the current conversation; absent without a voice session. */
+  forgetChat?: (() => void | Promise<void>) | undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class MemorySettingsModel extends Observable {
+  callYouText = '';
+  fullNameText = '';
+  callPetText = '';
+  searchText = '';
+  importText = '';
+  notes: readonly MemoryNote[] = [];
+  people: readonly PersonAround[] = [];
+  pending: readonly Reminder[] = [];
+  profileLoaded = false;
+
+  private _shown = true;
+  private _reloadSeq = 0;
+
+  constructor(readonly stores: MemorySettingsStores) {
+    super();
+  }
+
+  get hasForgetChat(): boolean {
+    return this.stores.forgetChat !== undefined;
+  }
+
+  get canAddPerson(): boolean {
+    return this.people.length < MAX_PEOPLE;
+  }
+
+  get shiftDays(): number {
+    return this.stores.memoryClock.shiftDays;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The page is shown (again): results of steps are applied. */
+  attach(): void {
+    this._shown = true;
+  }
+
+  /** Tear-down: results of steps still running are dropped. */
+  dispose(): void {
+    this._shown = false;
+  }
+
+  private _rebuild(): void {
+    if (this._shown) this.notifyListeners();
+  }
+
+  setCallYouText(text: string): void {
+    this.callYouText = text;
+    this._rebuild();
+  }
+
+  setFullNameText(text: string): void {
+    this.fullNameText = text;
+    this._rebuild();
+  }
+
+  setCallPetText(text: string): void {
+    this.callPetText = text;
+    this._rebuild();
+  }
+
+  setImportText(text: string): void {
+    this.importText = text;
+    this._rebuild();
+  }
+
+  /** Every change of the search field reloads the notes. */
+  setSearchText(text: string): Promise<void> {
+    this.searchText = text;
+    this._rebuild();
+    return this._reload();
+  }
+
+  /**
+   * Reads the profile, the notes (search matches or all live notes) and the pending reminders. The name
+   * fields and people are filled only on the first load, so typing survives a search. Only the newest
+   * reload is applied, so a slow earlier search never overwrites a later one.
+   */
+  async _reload(): Promise<void> {
+    const seq = ++this._reloadSeq;
+    const profile = await this.stores.profiles.read();
+    const query = this.searchText.trim();
+    const notes =
+      query === '' ? await this.stores.memories.listLive() : await this.stores.memories.search(query, MEMORY_SEARCH_LIMIT);
+    const pending = (await this.stores.reminders.listPending()) ?? [];
+    if (!this._shown || seq !== this._reloadSeq) return;
+    if (!this.profileLoaded) {
+      this.callYouText = profile.callYou ?? '';
+      this.fullNameText = profile.fullName ?? '';
+      this.callPetText = profile.callPet ?? '';
+      this.people = [...profile.people];
+      this.profileLoaded = true;
+    }
+    this.notes = notes;
+    this.pending = pending;
+    this._rebuild();
+  }
+
+  /** Writes the three names and the people; the store trims and clears empty values. */
+  async _saveProfile(): Promise<void> {
+    await this.stores.profiles.upsert({
+      callYou: this.callYouText,
+      callPet: this.callPetText,
+      fullName: this.fullNameText,
+      people: this.people,
+    });
+  }
+
+  /** The "Add" of the add-someone dialog: a blank name adds nothing. Answers whether a person was added. */
+  async _addPerson(name: string, relation: string): Promise<boolean> {
+    if (!this.canAddPerson) return false;
+    const trimmed = name.trim();
+    if (trimmed === '') return false;
+    const rel = relation.trim();
+    this.people = [...this.people, new PersonAround(trimmed, rel === '' ? undefined : rel)];
+    this._rebuild();
+    await this._saveProfile();
+    return true;
+  }
+
+  _removePerson(index: number): void {
+    if (index < 0 || index >= this.people.length) return;
+    this.people = this.people.filter((_, i) => i !== index);
+    this._rebuild();
+    this._saveProfile().catch(report('removePerson'));
+  }
+
+  /** The "Save" of the edit dialog. */
+  async _edit(note: MemoryNote, text: string): Promise<void> {
+    await this.stores.memories.updateText(note.id, text.trim());
+    await this._reload();
+  }
+
+  async _delete(note: MemoryNote): Promise<void> {
+    await this.stores.memories.softDelete(note.id);
+    await this._reload();
+  }
+
+  async _deleteReminder(reminder: Reminder): Promise<void> {
+    await this.stores.reminders.forget(reminder.id);
+    await this._reload();
+  }
+
+  /** The "Forget" of the forget-notes dialog. */
+  async _clear(): Promise<void> {
+    await this.stores.memories.clearLive();
+    await this._reload();
+  }
+
+  /** The "Forget" of the forget-this-chat dialog. */
+  async _forgetChat(): Promise<void> {
+    await this.stores.forgetChat?.();
+  }
+
+  /**
+   * Builds the export bundle as indented JSON and puts it on the clipboard. Answers the text for the
+   * "Export copied" dialog, or undefined when the page was closed meanwhile. A clipboard that refuses
+   * does not lose the export: the dialog still shows the text to select.
+   */
+  async _export(): Promise<string | undefined> {
+    const profile = await this.stores.profiles.read();
+    const bundle = await this.stores.memories.exportBundle(profile.toExportJson());
+    const reminders = await this.stores.reminders.exportPending();
+    if (Array.isArray(reminders)) bundle.reminders = reminders;
+    const text = JSON.stringify(bundle, null, 2);
+    let copied = true;
+    try {
+      await this.stores.clipboard.writeText(text);
+    } catch {
+      copied = false;
+    }
+    PobiLog.event('memory.export', { notes: bundle.notes.length, reminders: reminders.length, copied });
+    return this._shown ? text : undefined;
+  }
+
+  /**
+   * Imports the pasted bundle. Text that is empty, not JSON, or JSON that is not an object changes
+   * nothing and shows nothing (the field keeps its text). Answers whether an import ran.
+   */
+  async _importJson(): Promise<boolean> {
+    const text = this.importText.trim();
+    if (text === '') return false;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    if (!isJsonObject(decoded)) return false;
+    await this.stores.writer.importBundle(decoded);
+    PobiLog.event('memory.import', {});
+    this.importText = '';
+    this.profileLoaded = false;
+    await this._reload();
+    return true;
+  }
+
+  async _shiftWeek(): Promise<void> {
+    await this.stores.memoryClock.shiftClockDays();
+    this._rebuild();
+  }
+}
+
+function report(step: string) {
+  return (error: unknown): void => {
+    PobiLog.event('settings.fail', { step, error: errorText(error) });
+  };
+}
+
+export { report as reportMemorySettingsFailure };
