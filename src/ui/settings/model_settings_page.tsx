@@ -115,12 +115,22 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
     setKeyText(text);
   };
 
-  const saveByoFields = async () => {
-    const { url, model, headers } = fields.current!;
-    await settings.setByoBaseUrl(url);
-    await settings.setByoModel(model);
-    await settings.setByoHeaders(headers);
+  // Saves run one after another and read the field texts when they run, so a save started by a blur
+  // never writes back an older text over a model picked from the list a moment later.
+  const saving = useRef<Promise<void>>(Promise.resolve());
+  const inOrder = (step: () => Promise<void>): Promise<void> => {
+    const next = saving.current.catch(() => undefined).then(step);
+    saving.current = next;
+    return next;
   };
+
+  const saveByoFields = () =>
+    inOrder(async () => {
+      const f = fields.current!;
+      await settings.setByoBaseUrl(f.url);
+      await settings.setByoModel(f.model);
+      await settings.setByoHeaders(f.headers);
+    });
 
   const testConnection = async () => {
     await saveByoFields();
@@ -166,7 +176,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
 
   const pickModel = (id: string) => {
     setModel(id);
-    settings.setByoModel(id).catch(report('pickModel'));
+    inOrder(() => settings.setByoModel(fields.current!.model)).catch(report('pickModel'));
   };
 
   const hasToken = (tokens?.token ?? '') !== '';
@@ -206,7 +216,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
               data-key={`byoPreset_${preset.id}`}
               outline={preset.id !== presetId}
               color={preset.id === presetId ? 'primary' : undefined}
-              aria-pressed={preset.id === presetId}
+              aria-pressed={preset.id === presetId ? 'true' : 'false'}
               onClick={() => void applyPreset(preset).catch(report('applyPreset'))}
             >
               {preset.id === presetId ? <IonIcon icon={checkmark} /> : null}
@@ -307,7 +317,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
                 button
                 detail={false}
                 data-key={`byoModelOption_${id}`}
-                aria-selected={id === chosenModel}
+                aria-selected={id === chosenModel ? 'true' : 'false'}
                 color={id === chosenModel ? 'primary' : undefined}
                 style={{ '--min-height': '32px', fontSize: '0.9em' } as CSSProperties}
                 onClick={() => pickModel(id)}
@@ -320,7 +330,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
         </div>
       ) : null}
       <IonItemDivider />
-      <IonItem button detail={false} data-key="byoAdvancedTile" aria-expanded={advancedOpen} onClick={() => setAdvancedOpen((open) => !open)}>
+      <IonItem button detail={false} data-key="byoAdvancedTile" aria-expanded={advancedOpen ? 'true' : 'false'} onClick={() => setAdvancedOpen((open) => !open)}>
         <IonLabel>Advanced</IonLabel>
         <IonIcon slot="end" icon={advancedOpen ? chevronUp : chevronDown} />
       </IonItem>

@@ -1,0 +1,92 @@
+/**
+ * The Model page in a real browser: switch to your own endpoint, pick a preset, type the base URL of a
+ * loopback OpenAI-compatible server (another origin, so CORS and its preflight are real), test the
+ * connection, narrow the model list and pick a model, save and clear a key.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { FakeEndpointServer } from '../src/testing/fake_endpoint_server';
+import { withPhone, type Phone } from './harness';
+
+let server: FakeEndpointServer;
+
+beforeAll(async () => {
+  server = await FakeEndpointServer.start();
+  const ids = Array.from({ length: 30 }, (_, i) => `model-${String(i).padStart(2, '0')}`);
+  server.models = { kind: 'ok', body: { object: 'list', data: [...ids.map((id) => ({ id })), { id: 'Special-GPT' }] } };
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function openModelPage(phone: Phone): Promise<void> {
+  expect((await phone.open()).state).toBe('running');
+  await phone.passFirstRun();
+  await phone.key('settingsButton').tap();
+  await phone.key('settingsModelTile').tap();
+  await phone.key('completionPathSwitch').waitFor();
+}
+
+const setting = async (phone: Phone, name: string) => (await phone.settings())[name];
+const text = (phone: Phone, key: string) => phone.key(key).innerText();
+
+test('preset, base URL, test connection against a loopback server, model pick, key save and clear', async () => {
+  await withPhone(async (phone) => {
+    await openModelPage(phone);
+    expect(await text(phone, 'completionPathStatus')).toBe('On-device lines until a Worker token is saved.');
+    await expect.poll(() => phone.key('modelHostedQuotaTile').isVisible()).toBe(true);
+
+    await phone.key('completionPathByo').tap();
+    await expect.poll(() => setting(phone, 'useByo')).toBe(true);
+    await expect.poll(() => text(phone, 'completionPathStatus')).toBe('Your key · fill URL, model, and key (Ollama can skip the key).');
+
+    // The Ollama preset fills its address and turns on local HTTP.
+    await phone.key('byoPreset_ollama').tap();
+    await expect.poll(() => setting(phone, 'byoBaseUrl')).toBe('http://127.0.0.1:11434/v1');
+    expect(await setting(phone, 'allowLocalHttp')).toBe(true);
+    expect(await phone.key('byoPreset_ollama').getAttribute('aria-pressed')).toBe('true');
+
+    // Typing another address moves the chips to Custom without saving yet.
+    const url = phone.page.locator('[data-key="byoBaseUrlField"] input');
+    await url.fill(server.baseUrl);
+    await expect.poll(() => phone.key('byoPreset_custom').getAttribute('aria-pressed')).toBe('true');
+    expect(await setting(phone, 'byoBaseUrl')).toBe('http://127.0.0.1:11434/v1');
+
+    await phone.key('byoTestConnection').tap();
+    await expect.poll(() => text(phone, 'byoListStatus')).toBe('Connected · 31 models.');
+    expect(await setting(phone, 'byoBaseUrl')).toBe(server.baseUrl);
+    const list = server.nonPreflight().filter((r) => r.path === '/v1/models');
+    expect(list).toHaveLength(1);
+    expect(list[0]!.headers['authorization']).toBe('Bearer vorpex');
+    expect(await phone.page.locator('[data-key^="byoModelOption_"]').count()).toBe(24);
+
+    // The model field filters the list, case-insensitively; a tap picks and saves.
+    await phone.page.locator('[data-key="byoModelField"] input').fill('gpt');
+    await expect.poll(() => phone.page.locator('[data-key^="byoModelOption_"]').count()).toBe(1);
+    await phone.key('byoModelOption_Special-GPT').tap();
+    await expect.poll(() => setting(phone, 'byoModel')).toBe('Special-GPT');
+    await expect.poll(() => text(phone, 'completionPathStatus')).toBe('Your key · next turn goes to this URL.');
+
+    // A key is saved to the secure store and shown only by its last four.
+    expect(await phone.key('byoKeyClear').getAttribute('disabled')).not.toBeNull();
+    await phone.page.locator('[data-key="byoKeyField"] input').fill('sk-e2e-secret-9876');
+    await phone.key('byoKeySave').tap();
+    await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBe('sk-e2e-secret-9876');
+    await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 9876');
+    expect(await phone.page.locator('[data-key="byoKeyField"] input').inputValue()).toBe('');
+
+    await phone.key('byoTestConnection').tap();
+    await expect.poll(() => server.nonPreflight().filter((r) => r.path === '/v1/models').length).toBe(2);
+    expect(server.nonPreflight().at(-1)!.headers['authorization']).toBe('Bearer sk-e2e-secret-9876');
+
+    await phone.key('byoKeyClear').tap();
+    await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBeUndefined();
+    await expect.poll(() => phone.key('byoKeyClear').getAttribute('disabled')).not.toBeNull();
+
+    // Advanced: the capability switches write the declared caps.
+    await phone.key('byoAdvancedTile').tap();
+    await phone.key('byoVisionSwitch').tap();
+    await expect.poll(async () => ((await setting(phone, 'byoCaps')) as { vision: boolean }).vision).toBe(true);
+
+    expect(phone.errors).toEqual([]);
+  });
+});
