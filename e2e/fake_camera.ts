@@ -1,0 +1,81 @@
+/**
+ * Fake-camera input for Chromium (--use-file-for-fake-video-capture): Y4M files made at test time.
+ * A face: a 640×480 crop of a photo that ships inside the face detector's package, decoded by ImageMagick
+ * to raw RGB and converted here to I420 (full-range BT.601, as "C420jpeg" says). Nobody: a flat grey frame.
+ */
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const W = 640;
+const H = 480;
+const require = createRequire(import.meta.url);
+
+function y4m(planes: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\n`), Buffer.from('FRAME\n'), planes]);
+}
+
+/** RGB24 (W×H) to I420 planes. */
+export function rgbToI420(rgb: Buffer): Buffer {
+  const out = Buffer.alloc((W * H * 3) / 2);
+  const u0 = W * H;
+  const v0 = u0 + (W * H) / 4;
+  for (let y = 0; y < H; y += 1) {
+    for (let x = 0; x < W; x += 1) {
+      const i = (y * W + x) * 3;
+      const r = rgb[i]!;
+      const g = rgb[i + 1]!;
+      const b = rgb[i + 2]!;
+      out[y * W + x] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+    }
+  }
+  for (let y = 0; y < H; y += 2) {
+    for (let x = 0; x < W; x += 2) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ] as const) {
+        const i = ((y + dy) * W + x + dx) * 3;
+        r += rgb[i]!;
+        g += rgb[i + 1]!;
+        b += rgb[i + 2]!;
+      }
+      r /= 4;
+      g /= 4;
+      b /= 4;
+      const c = (y / 2) * (W / 2) + x / 2;
+      out[u0 + c] = Math.max(0, Math.min(255, Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b)));
+      out[v0 + c] = Math.max(0, Math.min(255, Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b)));
+    }
+  }
+  return out;
+}
+
+/** The detector package's demo photo with one smiling face, cropped to the camera frame. */
+export function facePhotoPath(): string {
+  return join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo', 'sample3.jpg');
+}
+
+/** Writes a Y4M whose single frame shows one face (the camera repeats it). */
+export function writeFaceY4m(path: string): string {
+  const rgb = execFileSync('convert', [facePhotoPath(), '-crop', `${W}x${H}+1270+200`, '+repage', '-depth', '8', 'rgb:-'], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (rgb.length !== W * H * 3) throw new Error(`unexpected RGB size ${rgb.length}`);
+  writeFileSync(path, y4m(rgbToI420(rgb)));
+  return path;
+}
+
+/** Writes a Y4M of an empty grey frame (nobody at the desk). */
+export function writeEmptyY4m(path: string): string {
+  const planes = Buffer.alloc((W * H * 3) / 2, 128);
+  planes.fill(110, 0, W * H);
+  writeFileSync(path, y4m(planes));
+  return path;
+}

@@ -1,0 +1,88 @@
+/**
+ * The offline face detector behind "pet_vision": @vladmandic/face-api (its tiny face detector, the tiny
+ * 68-point landmarks and the expression net) on the tfjs WebAssembly backend. The model weights and the
+ * wasm binaries are served with the app under device-assets/ (scripts/vite_device_assets.ts copies them
+ * into the build and serves them in dev); nothing is fetched from anywhere else.
+ *
+ * This module is large (tfjs is bundled into face-api), so the vision channel imports it lazily, the first
+ * time the camera starts; it never weighs on the desk's cold start.
+ */
+import * as faceapi from '@vladmandic/face-api';
+
+/** One detection: whether a face was found and, if so, its yaw (−1..1) and whether it smiles. */
+export interface FaceReading {
+  facePresent: boolean;
+  yaw: number;
+  smiling: boolean;
+  /** The detector's score of the face found (0 when none). */
+  score: number;
+}
+
+export interface FaceDetector {
+  detect(input: HTMLVideoElement | HTMLCanvasElement | HTMLImageElement): Promise<FaceReading>;
+  /** The tfjs backend in use ("wasm"). */
+  readonly backend: string;
+}
+
+/** A face counts at this detector score (0.4 gave false positives on group photos). */
+export const FACE_SCORE_MIN = 0.5;
+/** Smiling: the "happy" expression above this. */
+export const HAPPY_MIN = 0.5;
+/** The detector's input size: a multiple of 32; 320 keeps a 640×480 frame fast and faces at desk range found. */
+const INPUT_SIZE = 320;
+
+/** The tfjs pieces face-api bundles but does not declare. */
+interface BundledTf {
+  setWasmPaths(prefix: string): void;
+  setBackend(name: string): Promise<boolean>;
+  ready(): Promise<void>;
+  getBackend(): string;
+}
+
+/**
+ * Yaw from the 68 landmarks: where the nose tip (point 30) sits between the jaw's ends (points 0 and 16),
+ * mapped to −1..1 with 0 when it is in the middle. The sign follows the image; the magnitude is rough.
+ */
+export function yawFromLandmarks(points: ReadonlyArray<{ x: number; y: number }>): number {
+  const jawLeft = points[0];
+  const jawRight = points[16];
+  const nose = points[30];
+  if (!jawLeft || !jawRight || !nose) return 0;
+  const width = jawRight.x - jawLeft.x;
+  if (Math.abs(width) < 1e-6) return 0;
+  const yaw = (2 * (nose.x - jawLeft.x)) / width - 1;
+  return Math.min(1, Math.max(-1, yaw));
+}
+
+/** The base address of the app's device assets (ends with "/"). */
+export function deviceAssetBase(): string {
+  return new URL(`${import.meta.env.BASE_URL}device-assets/`, document.baseURI).toString();
+}
+
+/** Loads the backend and the three models; resolves once a frame can be analysed. */
+export async function loadFaceDetector(assetBase: string = deviceAssetBase()): Promise<FaceDetector> {
+  const tf = faceapi.tf as unknown as BundledTf;
+  tf.setWasmPaths(`${assetBase}tfjs-wasm/`);
+  if (!(await tf.setBackend('wasm'))) throw new Error('the tfjs wasm backend did not start');
+  await tf.ready();
+  const models = `${assetBase}face-models`;
+  await Promise.all([
+    faceapi.nets.tinyFaceDetector.loadFromUri(models),
+    faceapi.nets.faceLandmark68TinyNet.loadFromUri(models),
+    faceapi.nets.faceExpressionNet.loadFromUri(models),
+  ]);
+  const options = new faceapi.TinyFaceDetectorOptions({ inputSize: INPUT_SIZE, scoreThreshold: FACE_SCORE_MIN });
+  return {
+    backend: tf.getBackend(),
+    async detect(input) {
+      const result = await faceapi.detectSingleFace(input, options).withFaceLandmarks(true).withFaceExpressions();
+      if (!result || result.detection.score < FACE_SCORE_MIN) return { facePresent: false, yaw: 0, smiling: false, score: 0 };
+      return {
+        facePresent: true,
+        yaw: yawFromLandmarks(result.landmarks.positions),
+        smiling: (result.expressions.happy ?? 0) > HAPPY_MIN,
+        score: result.detection.score,
+      };
+    },
+  };
+}

@@ -1,0 +1,143 @@
+/**
+ * The browser side of "pet_power": charging and battery level from the Battery Status API, heat from the
+ * Compute Pressure API (the "cpu" source's nominal, fair, serious and critical states, which are the
+ * thermal levels one to one) where it exists, else nominal. "read" answers null where neither API exists.
+ * "pet_power/events" sends a reading on every change.
+ */
+import { PobiLog } from '../log/pobi_log';
+import { MissingPluginException, channelRegistry } from './channels';
+import type { ChannelMap, ChannelRegistry, EventSink } from './channels';
+
+/** The part of the Battery Status API this uses (not in the DOM typings). */
+interface BatteryManagerLike extends EventTarget {
+  readonly charging: boolean;
+  readonly level: number;
+}
+
+interface PressureRecordLike {
+  readonly source: string;
+  readonly state: string;
+}
+
+interface PressureObserverLike {
+  observe(source: 'cpu', options?: { sampleInterval?: number }): Promise<void>;
+  disconnect(): void;
+}
+
+type PressureObserverCtor = new (callback: (records: PressureRecordLike[]) => void) => PressureObserverLike;
+
+const THERMAL_STATES = new Set(['nominal', 'fair', 'serious', 'critical']);
+
+/** What the power monitor needs of the page (the real navigator and window by default; tests fake them). */
+export interface PowerEnvironment {
+  getBattery?: () => Promise<BatteryManagerLike>;
+  PressureObserver?: PressureObserverCtor;
+}
+
+function browserPowerEnvironment(): PowerEnvironment {
+  const nav = navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
+  const ctor = (globalThis as { PressureObserver?: PressureObserverCtor }).PressureObserver;
+  return {
+    getBattery: typeof nav.getBattery === 'function' ? () => nav.getBattery!() : undefined,
+    PressureObserver: typeof ctor === 'function' ? ctor : undefined,
+  };
+}
+
+/** Watches battery and pressure once started; every change goes to the current sinks. */
+export class BrowserPowerMonitor {
+  private _battery: BatteryManagerLike | undefined;
+  private _thermal = 'nominal';
+  private _pressureWorks = false;
+  private _observer: PressureObserverLike | undefined;
+  private _started: Promise<void> | undefined;
+  private readonly _sinks = new Set<EventSink>();
+  private _last: string | undefined;
+  private readonly _onBattery = () => this._changed();
+
+  constructor(private readonly _env: PowerEnvironment = browserPowerEnvironment()) {}
+
+  /** Starts both sources once (later calls wait for the same start). */
+  start(): Promise<void> {
+    this._started ??= this._startSources();
+    return this._started;
+  }
+
+  /** The current reading as a "pet_power" map, or null when the page has no power information at all. */
+  reading(): ChannelMap | null {
+    if (!this._battery && !this._pressureWorks) return null;
+    const map: ChannelMap = { thermal: this._thermal };
+    if (this._battery) {
+      map.charging = this._battery.charging;
+      const level = this._battery.level;
+      if (Number.isFinite(level)) map.batteryPercent = Math.round(Math.min(1, Math.max(0, level)) * 100);
+    }
+    return map;
+  }
+
+  listen(sink: EventSink): () => void {
+    this._sinks.add(sink);
+    void this.start().then(() => {
+      const reading = this.reading();
+      if (reading && this._sinks.has(sink)) sink.success(reading);
+    });
+    return () => this._sinks.delete(sink);
+  }
+
+  dispose(): void {
+    this._observer?.disconnect();
+    this._battery?.removeEventListener('chargingchange', this._onBattery);
+    this._battery?.removeEventListener('levelchange', this._onBattery);
+    this._sinks.clear();
+  }
+
+  private async _startSources(): Promise<void> {
+    if (this._env.getBattery) {
+      try {
+        const battery = await this._env.getBattery();
+        battery.addEventListener('chargingchange', this._onBattery);
+        battery.addEventListener('levelchange', this._onBattery);
+        this._battery = battery;
+      } catch (error) {
+        PobiLog.event('power.battery.unavailable', { error: String(error) });
+      }
+    }
+    const Ctor = this._env.PressureObserver;
+    if (Ctor) {
+      try {
+        const observer = new Ctor((records) => {
+          const state = records.at(-1)?.state;
+          if (state && THERMAL_STATES.has(state)) this._thermal = state;
+          this._changed();
+        });
+        await observer.observe('cpu', { sampleInterval: 2000 });
+        this._observer = observer;
+        this._pressureWorks = true;
+      } catch (error) {
+        PobiLog.event('power.pressure.unavailable', { error: String(error) });
+      }
+    }
+    this._last = JSON.stringify(this.reading());
+  }
+
+  private _changed(): void {
+    const reading = this.reading();
+    const key = JSON.stringify(reading);
+    if (key === this._last) return;
+    this._last = key;
+    for (const sink of [...this._sinks]) sink.success(reading);
+  }
+}
+
+/** Registers the browser power monitor on "pet_power" and "pet_power/events". */
+export function registerBrowserPower(
+  registry: ChannelRegistry = channelRegistry,
+  monitor: BrowserPowerMonitor = new BrowserPowerMonitor(),
+): BrowserPowerMonitor {
+  registry.setMethodHandler('pet_power', async (method) => {
+    if (method !== 'read') throw new MissingPluginException(`pet_power has no method ${method}`);
+    await monitor.start();
+    return monitor.reading();
+  });
+  registry.setEventSource('pet_power/events', { listen: (sink) => monitor.listen(sink) });
+  return monitor;
+}
