@@ -246,6 +246,40 @@ describe('retries', () => {
     expect(events('http.chat.fail')[0]).toContain('type=cancel');
     expect(c.http.inFlight).toBe(0);
   });
+  test('cancelling in the middle of a stream releases it and ends as cancelled', async () => {
+    server.enqueue({ kind: 'stallBody', text: ['first ', 'never'], chunks: 1 });
+    const controller = new AbortController();
+    const c = client({ retryDelayMs: 10 });
+    const seen: ChatEvent[] = [];
+    const error = await failure(
+      (async () => {
+        for await (const e of c.chat(request({ stream: true }), controller.signal)) {
+          seen.push(e);
+          controller.abort();
+        }
+      })(),
+    );
+    expect(seen).toEqual([{ type: 'piece', text: 'first ' }]);
+    expect(error.kind).toBe('cancel');
+    await expect.poll(() => c.http.inFlight).toBe(0);
+    expect(events('http.chat.stream.error')[0]).toContain('type=cancel');
+  });
+
+  test('a broken stream chunk fails as a bad response; nothing reaches the console', async () => {
+    server.enqueue({ kind: 'raw', status: 200, headers: { 'Content-Type': 'text/event-stream' }, body: 'data: {"choices":[{"delta":{"content":"a"}}]}\n\ndata: {bad json\n\n' });
+    const c = client({ retryDelayMs: 10 });
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const error = await failure(run(c, request({ stream: true })));
+      expect(error.kind).toBe('badResponse');
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toEqual([]);
+    await expect.poll(() => c.http.inFlight).toBe(0);
+  });
 });
 
 describe('time limits', () => {

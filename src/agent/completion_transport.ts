@@ -597,6 +597,8 @@ export class OpenAiChatClient implements AgentChatClient {
       timeout: t.connectMs + t.sendMs + t.receiveMs + 5000,
       fetch: options.http.fetch,
       dangerouslyAllowBrowser: true,
+      // The client's own console lines may quote reply chunks; the event log is the one trace.
+      logLevel: 'off',
       organization: null,
       project: null,
     });
