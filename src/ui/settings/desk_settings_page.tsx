@@ -4,7 +4,7 @@
  * Every control writes through the settings store at once; the page rebuilds on every settings change.
  */
 import { IonDatetime, IonItem, IonItemDivider, IonLabel, IonList, IonToast, IonToggle } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { PetAppearance, restTimeoutLabel, type DayMinute, type SettingsStore } from '../../config/settings_store';
 import { PobiLog } from '../../log/pobi_log';
 import { useObservable } from '../use_observable';
@@ -258,7 +258,7 @@ export function DeskSettingsPage({ settings, vision }: DeskSettingsPageProps) {
               if (minute) storeTime(settings, field, minute).catch(report(field));
             }}
             onIonCancel={() => setPicking(undefined)}
-            style={{ margin: '0 auto' }}
+            style={{ margin: '0 auto', '--background': '#1d211e' } as CSSProperties}
           />
         ) : null}
       </SimpleDialog>

@@ -1,0 +1,50 @@
+/**
+ * Helpers for the desk's end-to-end tests. Page time runs on Playwright's clock, paused and stepped by
+ * hand, so the 300 ms press mark, the 2.8 s tap line, the 8 s HUD and the one-minute rest are exact and fast.
+ */
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Phone } from './harness';
+
+declare global {
+  interface Window {
+    __vibrations?: unknown[];
+  }
+}
+
+/** Records every vibration the page asks for (the light haptic of a tap). */
+export async function recordVibrations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__vibrations = [];
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => {
+        window.__vibrations!.push(pattern);
+        return true;
+      },
+    });
+  });
+}
+
+export function vibrations(page: Page): Promise<number> {
+  return page.evaluate(() => window.__vibrations?.length ?? 0);
+}
+
+/** Opens the app past the first-run gate with page time paused; answers the desk's page. */
+export async function openDesk(phone: Phone, before?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = phone.page;
+  await recordVibrations(page);
+  await page.clock.install();
+  expect((await phone.open()).state).toBe('running');
+  await phone.passFirstRun();
+  await phone.key('petHit').waitFor();
+  if (before) await before(page);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 10);
+  return page;
+}
+
+export async function hudShown(phone: Phone): Promise<boolean> {
+  return (await phone.key('powerHud').getAttribute('data-visible')) === '1';
+}
+

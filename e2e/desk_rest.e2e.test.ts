@@ -1,0 +1,30 @@
+/** Screen rest: the veil after the rest timeout, and the first touch that only ends it. */
+import { expect, test } from 'vitest';
+import { withPhone } from './harness';
+import { openDesk, vibrations } from './desk_helpers';
+
+test('the rest veil comes after the rest timeout and the first touch only ends it', async () => {
+  await withPhone(async (phone) => {
+    const page = await openDesk(phone, (p) =>
+      p.evaluate(async () => {
+        const bundle = window.__pobiTest!.bundle as { settings: { setRestTimeoutMinutes(n: number): Promise<void> } };
+        await bundle.settings.setRestTimeoutMinutes(1);
+      }),
+    );
+    await page.clock.runFor(58_000);
+    expect(await phone.key('restVeil').count()).toBe(0);
+    await page.clock.runFor(3_000);
+    await phone.key('restVeil').waitFor();
+    expect(await phone.key('petHit').count()).toBe(0);
+    expect(await phone.key('gestureHint').count()).toBe(0);
+
+    // A touch right where the pet sits wakes the screen and does nothing else.
+    const size = page.viewportSize()!;
+    await page.touchscreen.tap(size.width / 2, size.height / 2);
+    await phone.key('restVeil').waitFor({ state: 'detached' });
+    await phone.key('petHit').waitFor();
+    await page.clock.runFor(4000);
+    expect(await vibrations(page)).toBe(0);
+    expect(await phone.key('deskBubbleMutter').count()).toBe(0);
+  });
+});
