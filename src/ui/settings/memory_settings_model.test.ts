@@ -153,6 +153,9 @@ describe('MemorySettingsModel', () => {
     expect(model.callYouText).toBe('Sam');
     expect(model.notes.map((n) => n.id)).toEqual([note.id]);
     expect(model.pending.map((r) => r.id)).toEqual([rid]);
+    // The restored note is back in the full-text index.
+    await model.setSearchText('chess');
+    expect(model.notes.map((n) => n.id)).toEqual([note.id]);
   });
 
   it('offers forgetting the chat only with an action, and shifts the clock a week per press', async () => {
