@@ -90,3 +90,32 @@ test('preset, base URL, test connection against a loopback server, model pick, k
     expect(phone.errors).toEqual([]);
   });
 });
+
+test('preset headers fill only a blank headers field; a key of spaces clears the saved key', async () => {
+  await withPhone(async (phone) => {
+    await openModelPage(phone);
+    await phone.key('completionPathByo').tap();
+    await phone.key('byoAdvancedTile').tap();
+
+    await phone.key('byoPreset_openrouter').tap();
+    await expect.poll(() => setting(phone, 'byoHeaders')).toBe('HTTP-Referer: https://pobi.app\nX-Title: Pobi');
+    expect(await setting(phone, 'byoBaseUrl')).toBe('https://openrouter.ai/api/v1');
+
+    const headers = phone.page.locator('[data-key="byoHeadersField"] textarea');
+    await headers.fill('X-Mine: 1');
+    await phone.key('byoPreset_groq').tap();
+    await expect.poll(() => setting(phone, 'byoBaseUrl')).toBe('https://api.groq.com/openai/v1');
+    await phone.key('byoPreset_openrouter').tap();
+    await expect.poll(() => setting(phone, 'byoBaseUrl')).toBe('https://openrouter.ai/api/v1');
+    expect(await setting(phone, 'byoHeaders')).toBe('X-Mine: 1');
+
+    await phone.page.locator('[data-key="byoKeyField"] input').fill('sk-old-1234');
+    await phone.key('byoKeySave').tap();
+    await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBe('sk-old-1234');
+    await phone.page.locator('[data-key="byoKeyField"] input').fill('    ');
+    await phone.key('byoKeySave').tap();
+    await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBeUndefined();
+    await expect.poll(() => phone.key('byoKeyClear').getAttribute('disabled')).not.toBeNull();
+    expect(phone.errors).toEqual([]);
+  });
+});
