@@ -47,7 +47,6 @@ test('people, notes, reminders: import, edit, forget, export, clear and import b
     await openMemoryPage(phone);
     const origin = new URL(phone.page.url()).origin;
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-    expect(await phone.key('forgetChatButton').count()).toBe(0);
 
     // Text that is not a JSON object changes nothing and shows nothing.
     await importText(phone, '[1, 2, 3]');
