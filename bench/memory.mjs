@@ -14,7 +14,7 @@ const server = await createServer({
   root: new URL('..', import.meta.url).pathname,
   logLevel: 'error',
   appType: 'custom',
-  server: { middlewareMode: true, hmr: false },
+  server: { middlewareMode: true, hmr: false, ws: false },
   optimizeDeps: { noDiscovery: true, include: [] },
   define: { __POBI_GATEWAY_URL__: '""', __POBI_LOCAL_BEARER__: '""', __POBI_TEST_HOOKS__: 'false' },
 });
