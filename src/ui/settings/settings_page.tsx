@@ -5,7 +5,7 @@
  */
 import '../../app/ionic_setup';
 import { IonItem, IonLabel, IonList, IonNav } from '@ionic/react';
-import { useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { PobiLog } from '../../log/pobi_log';
 import { AboutSettingsPage } from './about_settings_page';
 import { DeskSettingsPage } from './desk_settings_page';
@@ -147,11 +147,45 @@ export function SettingsPage(props: SettingsPageProps) {
     };
     hub.current = () => <SettingsHub tiles={tiles} onClose={onClose} push={push} />;
   }
+  useBackButton(nav, onClose);
   return (
     <div data-key="settingsPage" className="ion-page" style={{ position: 'fixed', inset: 0, zIndex: 20000 }}>
       <IonNav ref={nav} root={hub.current} />
     </div>
   );
+}
+
+/**
+ * The phone's back button (a history step in the browser) pops the open settings page, and on the hub
+ * leaves the settings, instead of leaving the app. Closing the hub from its own button takes the history
+ * entry back out.
+ */
+function useBackButton(nav: { readonly current: HTMLIonNavElement | null }, onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const mark = `settings-${Date.now()}-${Math.random()}`;
+    const isOurs = (state: unknown) => (state as { pobiSettings?: string } | null)?.pobiSettings === mark;
+    window.history.pushState({ pobiSettings: mark }, '');
+    let left = false;
+    const onPop = () => {
+      void (async () => {
+        const stack = nav.current;
+        if (stack && (await stack.canGoBack())) {
+          window.history.pushState({ pobiSettings: mark }, '');
+          await stack.pop();
+          return;
+        }
+        left = true;
+        close.current();
+      })();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if (!left && isOurs(window.history.state)) window.history.back();
+    };
+  }, [nav]);
 }
 
 export default SettingsPage;
