@@ -308,6 +308,14 @@ describe('time limits', () => {
 });
 
 describe('http.chat events and counters', () => {
+  test('a whole answer whose body stops moving fails with its status', async () => {
+    server.enqueue({ kind: 'stallBody', text: ['a'], chunks: 1 }, { kind: 'stallBody', text: ['a'], chunks: 1 });
+    const c = client({ timeouts: { receiveMs: 150 }, retryDelayMs: 10 });
+    const error = await failure(run(c, request()));
+    expect(error.kind).toBe('receiveTimeout');
+    expect(events('http.chat.fail')[0]).toMatch(/seq=1 status=200 type=receiveTimeout ms=\d+/);
+  });
+
   test('a streamed response keeps its place in flight until its body ends', async () => {
     server.enqueue({ kind: 'text', text: ['a', 'b', 'c'], chunkDelayMs: 30 });
     const http = completionHttpClient();

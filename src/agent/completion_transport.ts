@@ -318,15 +318,26 @@ export function completionHttpClient(
           receive,
         );
       }
-      // A whole answer releases at once; its body still runs under the receive limit.
+      // A whole answer releases at once; its body still runs under the receive limit, and a body
+      // that breaks off is a failure of this request.
       release();
-      return _guardBody(response, receive, finish);
+      const status = response.status;
+      return _guardBody(response, receive, finish, (error) => {
+        const type = transportFailureType(error, controller.signal);
+        state.lastFailure = type;
+        PobiLog.event('http.chat.fail', { seq: attributes.pobiSeq, status, type, ms: ms() });
+      });
     },
   };
   return client;
 }
 
-function _guardBody(response: Response, receive: { waiting(): void; progressed(): void }, finish: () => void): Response {
+function _guardBody(
+  response: Response,
+  receive: { waiting(): void; progressed(): void },
+  finish: () => void,
+  fail: (error: unknown) => void,
+): Response {
   const reader = response.body!.getReader();
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
@@ -340,6 +351,7 @@ function _guardBody(response: Response, receive: { waiting(): void; progressed()
         } else controller.enqueue(value);
       } catch (error) {
         finish();
+        fail(error);
         controller.error(error);
       }
     },
