@@ -45,7 +45,8 @@ import type { Observable } from '../../util/observable';
 import { useLifeScope, useSettingsStore } from '../../app/providers';
 import type { SettingsHubDeps } from '../settings/settings_deps';
 import { useObservable } from '../use_observable';
-import { DeskController, type DeskControllerDeps } from './desk_controller';
+import { DESK_AIM_COUNTDOWN_MS, DeskController, type DeskControllerDeps } from './desk_controller';
+import { DeskGlanceOverlay } from './desk_glance_overlay';
 import type { DeskVoice } from './desk_voice';
 import { GestureHintBanner } from './gesture_hint';
 import { PetStage } from './pet_stage';
@@ -243,8 +244,15 @@ function DeskLayers({ desk, props }: { desk: DeskController; props: DeskPageProp
       {layers.gestureHint ? <GestureHintBanner onDismiss={() => desk.dismissGestureHint()} /> : null}
       {/* Slots that come with the voice session: the metrics chip (layers.metricsChip), the keyboard strip
           (layers.keyboardStrip, prompt voice.keyboardHint, field desk.typed, submit desk.submitTyped()). */}
-      {/* The desk glance aim overlay (layers.aimOverlay, preview desk.aimPreview, armed desk.aimArmed,
-          shoot desk.finishDeskAim(true), cancel desk.finishDeskAim(false), countdown 20 s). */}
+      {layers.aimOverlay ? (
+        <DeskGlanceOverlay
+          preview={desk.aimPreview}
+          onShoot={() => desk.finishDeskAim(true)}
+          onCancel={() => desk.finishDeskAim(false)}
+          armed={desk.aimArmed}
+          countdownMs={DESK_AIM_COUNTDOWN_MS}
+        />
+      ) : null}
       {/* The stop button (layers.stopButton, action desk.onStopTalk()). */}
       {desk.settingsOpen ? (
         <Suspense fallback={<div data-key="settingsLoading" style={{ ...fill, background: DESK_COLOUR }} />}>
