@@ -183,3 +183,63 @@ test('an empty area paints nothing after clearing', () => {
   new PlaceholderPetPainter().paint(rec.ctx, snap(), 0, 0);
   expect(rec.calls.map((c) => c.kind)).toEqual(['clearRect']);
 });
+
+/** Every canvas point a call can touch (path points, ovals and arcs sampled, stroke width and blur added). */
+function extentOf(c: DrawCall): { x0: number; y0: number; x1: number; y1: number } {
+  const pts: { x: number; y: number }[] = [];
+  const m = c.transform;
+  const map = (x: number, y: number) => pts.push({ x: m[0] * x + m[2] * y + m[4], y: m[1] * x + m[3] * y + m[5] });
+  for (const op of c.path) {
+    const a = op.args as number[];
+    if (op.op === 'ellipse' || op.op === 'arc') {
+      const [x, y] = a as [number, number];
+      const rx = a[2]!;
+      const ry = op.op === 'arc' ? rx : a[3]!;
+      for (let k = 0; k < 32; k++) map(x + rx * Math.cos((k * Math.PI) / 16), y + ry * Math.sin((k * Math.PI) / 16));
+    } else if (op.op === 'roundRect' || op.op === 'rect') {
+      const [x, y, w, h] = a as [number, number, number, number];
+      map(x, y);
+      map(x + w, y + h);
+    } else {
+      for (let i = 0; i + 1 < a.length; i += 2) map(a[i]!, a[i + 1]!);
+    }
+  }
+  if (c.kind === 'fillText') {
+    map(c.x!, c.y!);
+    map(c.x! + 14, c.y! + 22);
+  }
+  const blur = /blur\(([\d.]+)px\)/.exec(c.filter);
+  const pad = (c.kind === 'stroke' ? c.lineWidth : 0) + (blur ? 3 * Number(blur[1]) : 0);
+  const xs = pts.map((p) => p.x);
+  const ys = pts.map((p) => p.y);
+  return { x0: Math.min(...xs) - pad, y0: Math.min(...ys) - pad, x1: Math.max(...xs) + pad, y1: Math.max(...ys) + pad };
+}
+
+test('the paint bounds hold everything drawn, in every state, gesture and pose', () => {
+  const cases: Partial<DumplingSnapshot>[] = [];
+  for (const life of [PetLife.sleeping, PetLife.idle, PetLife.listening, PetLife.thinking, PetLife.speaking, PetLife.degraded]) {
+    for (const over of [{}, { stretch: 0.5 }, { pet: 0.5 }, { listen: 0.5, look: 1 }, { look: -1, mood: 2 }, { mood: 3, stretch: 0.5 }]) {
+      for (const elapsedMs of [0, 1300, 2700, 4100, 5500]) cases.push({ life, elapsedMs, ...over });
+    }
+  }
+  for (let ms = 0; ms < 130_000; ms += 3331) cases.push({ rest: true, elapsedMs: ms });
+  for (const [w, h] of [[400, 800], [800, 400], [200, 300]] as const) {
+    for (const over of cases) {
+      const rec = new RecordingContext();
+      const s = snap(over);
+      new PlaceholderPetPainter().paint(rec.ctx, s, w, h, false);
+      const b = PlaceholderPetPainter.paintBounds(s, w, h);
+      for (const call of rec.calls) {
+        const e = extentOf(call);
+        // Clamped to the area for the figure; pixels beyond the area's edges are not shown anyway.
+        const x0 = Math.max(0, e.x0);
+        const y0 = Math.max(0, e.y0);
+        const x1 = Math.min(w, e.x1);
+        const y1 = Math.min(h, e.y1);
+        if (x1 <= x0 || y1 <= y0) continue;
+        const inside = x0 >= b.x && y0 >= b.y && x1 <= b.x + b.width && y1 <= b.y + b.height;
+        expect(inside, `${JSON.stringify(over)} ${w}x${h} ${call.kind} ${call.style}`).toBe(true);
+      }
+    }
+  }
+});

@@ -76,12 +76,49 @@ const TAU = Math.PI * 2;
 /** Glow levels of the rest firefly's blurred discs are bucketed so their sprites can be reused. */
 const GLOW_STEPS = 40;
 
+export interface PaintRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export class PlaceholderPetPainter {
   constructor(private readonly _glows: GlowSprites = liveGlow) {}
 
-  /** Paints the snapshot over the whole area of `width` × `height` logical pixels (cleared first). */
-  paint(ctx: CanvasRenderingContext2D, snap: DumplingSnapshot, width: number, height: number): void {
-    ctx.clearRect(0, 0, width, height);
+  /**
+   * A rectangle in paint coordinates that holds every pixel `paint` draws for the snapshot: around the
+   * figure (the halo, the ears at full stretch, the marks above the head and any look shift; the same for
+   * every snapshot of one area size, clamped to the area), or around the firefly (a fixed size that moves
+   * with it and may reach past the area's edges). Whole logical pixels.
+   */
+  static paintBounds(snap: DumplingSnapshot, width: number, height: number): PaintRect {
+    const shorter = Math.min(width, height);
+    if (!(shorter > 0)) return { x: 0, y: 0, width: 0, height: 0 };
+    if (snap.rest) {
+      const t = secondsOf(snap.elapsedMs);
+      const path = restFireflyOffset(t, width, height);
+      const wobble = restFireflyWobble(t);
+      const u = 0.01 * shorter;
+      // The outer glow at full brightness: radius 10.7 u, blur three sigmas of 6.2 u, sprite padding.
+      const half = Math.ceil(u * (10.7 + 3 * 6.2) + 4);
+      return { x: Math.floor(path.x + wobble.x) - half, y: Math.floor(path.y + wobble.y) - half, width: 2 * half + 1, height: 2 * half + 1 };
+    }
+    const s = 0.22 * shorter;
+    const half = Math.ceil(2.3 * s + 32);
+    const x0 = Math.max(0, Math.floor(width / 2) - half);
+    const y0 = Math.max(0, Math.floor(height / 2) - half);
+    const x1 = Math.min(Math.ceil(width), Math.floor(width / 2) + half);
+    const y1 = Math.min(Math.ceil(height), Math.floor(height / 2) + half);
+    return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+  }
+
+  /**
+   * Paints the snapshot into an area of `width` × `height` logical pixels. The whole area is cleared first
+   * unless `clear` is false (the caller cleared what needs clearing).
+   */
+  paint(ctx: CanvasRenderingContext2D, snap: DumplingSnapshot, width: number, height: number, clear = true): void {
+    if (clear) ctx.clearRect(0, 0, width, height);
     if (!(width > 0 && height > 0)) return;
     if (snap.rest) {
       this._paintRest(ctx, snap, width, height);

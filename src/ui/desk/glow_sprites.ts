@@ -27,7 +27,8 @@ export const liveGlow: GlowSprites = {
 type SpriteCanvas = HTMLCanvasElement | OffscreenCanvas;
 
 interface Sprite {
-  readonly canvas: SpriteCanvas;
+  /** An ImageBitmap where OffscreenCanvas exists (cheap to stamp), else the canvas itself. */
+  readonly image: CanvasImageSource;
   /** Half the side in logical pixels. */
   readonly half: number;
 }
@@ -45,13 +46,17 @@ function makeCanvas(width: number, height: number): SpriteCanvas {
 }
 
 /**
- * Sprite cache at one device pixel ratio. Each entry is the blurred disc at full opacity; the caller's
- * opacity becomes globalAlpha at stamping time, so only colour and the two sizes make a bucket.
+ * Sprite cache. Each entry is the blurred disc at full opacity; the caller's opacity becomes globalAlpha
+ * at stamping time, so only colour and the two sizes make a bucket. A blurred disc has no fine detail, so
+ * sprites are rendered at no more than one pixel per logical pixel and scaled up when stamped.
  */
 export class CanvasGlowSprites implements GlowSprites {
   private readonly _sprites = new Map<string, Sprite>();
+  private readonly _scale: number;
 
-  constructor(readonly pixelRatio: number) {}
+  constructor(readonly pixelRatio: number) {
+    this._scale = Math.min(1, pixelRatio > 0 ? pixelRatio : 1);
+  }
 
   get size(): number {
     return this._sprites.size;
@@ -64,7 +69,7 @@ export class CanvasGlowSprites implements GlowSprites {
     const sprite = this._sprite(r, s, color);
     const previous = ctx.globalAlpha;
     ctx.globalAlpha = Math.min(1, alpha);
-    ctx.drawImage(sprite.canvas, x - sprite.half, y - sprite.half, sprite.half * 2, sprite.half * 2);
+    ctx.drawImage(sprite.image, x - sprite.half, y - sprite.half, sprite.half * 2, sprite.half * 2);
     ctx.globalAlpha = previous;
   }
 
@@ -73,20 +78,21 @@ export class CanvasGlowSprites implements GlowSprites {
     const found = this._sprites.get(key);
     if (found) return found;
     if (this._sprites.size >= MAX_SPRITES) this._sprites.clear();
-    const dpr = this.pixelRatio;
+    const k = this._scale;
     // A Gaussian has faded to nothing visible three sigmas out.
     const half = Math.ceil(radius + 3 * sigma + 2);
-    const side = Math.max(1, Math.ceil(half * 2 * dpr));
+    const side = Math.max(1, Math.ceil(half * 2 * k));
     const canvas = makeCanvas(side, side);
     const g = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (g) {
-      g.filter = sigma > 0 ? `blur(${sigma * dpr}px)` : 'none';
+      g.filter = sigma > 0 ? `blur(${sigma * k}px)` : 'none';
       g.fillStyle = color;
       g.beginPath();
-      g.arc(side / 2, side / 2, radius * dpr, 0, Math.PI * 2);
+      g.arc(side / 2, side / 2, radius * k, 0, Math.PI * 2);
       g.fill();
     }
-    const sprite = { canvas, half: side / dpr / 2 };
+    const image = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
+    const sprite = { image, half: side / k / 2 };
     this._sprites.set(key, sprite);
     return sprite;
   }

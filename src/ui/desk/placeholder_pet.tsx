@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'react';
 import type { PetController } from '../../life/pet_controller';
 import { PlaceholderPetPainter, sameDumplingSnapshot } from './dumpling_painter';
-import type { DumplingSnapshot } from './dumpling_painter';
+import type { DumplingSnapshot, PaintRect } from './dumpling_painter';
 import { CanvasGlowSprites } from './glow_sprites';
 import type { StageFrame, StageFrameListener } from './pet_stage_driver';
 import { devicePixelRatioNow, fitCanvas, watchSize } from './stage_canvas';
@@ -32,13 +32,19 @@ export function dumplingSnapshotOf(controller: PetController, frame: StageFrame)
   };
 }
 
-/** Owns one figure canvas: its size, its painter and the last snapshot painted. */
+/**
+ * Owns one figure canvas. The painter works in stage coordinates, but the canvas covers only the part of
+ * the stage the snapshot draws on (`PlaceholderPetPainter.paintBounds`): the figure's square, or a small
+ * patch that follows the firefly. A canvas that changes is copied out whole on every frame, so a smaller
+ * one is cheaper to show; the patch moves by a transform, which costs no repaint.
+ */
 export class DumplingCanvas {
   private _painter = new PlaceholderPetPainter();
   private _pixelRatio = 0;
   private _width = 0;
   private _height = 0;
   private _last: DumplingSnapshot | undefined;
+  private _box: PaintRect | undefined;
   private _ctx: CanvasRenderingContext2D | null;
   /** Paints done so far, and their total time in milliseconds (for the benchmark). */
   paints = 0;
@@ -48,6 +54,7 @@ export class DumplingCanvas {
     this._ctx = canvas.getContext('2d');
   }
 
+  /** The stage area in logical pixels; forces the next paint. */
   resize(width: number, height: number, pixelRatio: number): void {
     if (pixelRatio !== this._pixelRatio) {
       this._pixelRatio = pixelRatio;
@@ -55,8 +62,8 @@ export class DumplingCanvas {
     }
     this._width = width;
     this._height = height;
-    fitCanvas(this.canvas, { width, height, pixelRatio });
     this._last = undefined;
+    this._box = undefined;
   }
 
   /** Paints `snap` unless it equals the last snapshot painted at this size. */
@@ -65,8 +72,20 @@ export class DumplingCanvas {
     if (!ctx || this._pixelRatio === 0 || sameDumplingSnapshot(this._last, snap)) return false;
     this._last = snap;
     const started = performance.now();
-    ctx.setTransform(this._pixelRatio, 0, 0, this._pixelRatio, 0, 0);
-    this._painter.paint(ctx, snap, this._width, this._height);
+    const dpr = this._pixelRatio;
+    const box = PlaceholderPetPainter.paintBounds(snap, this._width, this._height);
+    const old = this._box;
+    const style = this.canvas.style;
+    if (!old || old.width !== box.width || old.height !== box.height) {
+      fitCanvas(this.canvas, { width: box.width, height: box.height, pixelRatio: dpr });
+      style.width = `${box.width}px`;
+      style.height = `${box.height}px`;
+    }
+    if (!old || old.x !== box.x || old.y !== box.y) style.transform = `translate(${box.x}px, ${box.y}px)`;
+    this._box = box;
+    ctx.setTransform(dpr, 0, 0, dpr, -box.x * dpr, -box.y * dpr);
+    ctx.clearRect(box.x, box.y, box.width, box.height);
+    this._painter.paint(ctx, snap, this._width, this._height, false);
     this.paintMs += performance.now() - started;
     this.paints += 1;
     return true;
@@ -83,14 +102,16 @@ export interface PlaceholderPetProps {
 }
 
 export function PlaceholderPet({ controller, frames, figureKey, figure }: PlaceholderPetProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
+    const box = boxRef.current;
     const canvas = canvasRef.current;
-    if (!canvas) return undefined;
+    if (!box || !canvas) return undefined;
     const view = new DumplingCanvas(canvas);
-    (canvas as HTMLCanvasElement & { __pobiFigure?: DumplingCanvas }).__pobiFigure = view;
+    (box as HTMLDivElement & { __pobiFigure?: DumplingCanvas }).__pobiFigure = view;
     const paint = (frame: StageFrame) => view.draw(dumplingSnapshotOf(controller, frame));
-    const stopSize = watchSize(canvas, (width, height) => {
+    const stopSize = watchSize(box, (width, height) => {
       view.resize(width, height, devicePixelRatioNow());
       paint(frames.frame);
     });
@@ -101,11 +122,8 @@ export function PlaceholderPet({ controller, frames, figureKey, figure }: Placeh
     };
   }, [controller, frames]);
   return (
-    <canvas
-      ref={canvasRef}
-      data-key={figureKey}
-      data-figure={figure}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-    />
+    <div ref={boxRef} data-key={figureKey} data-figure={figure} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0, display: 'block', width: 0, height: 0 }} />
+    </div>
   );
 }

@@ -12,8 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { PetAppearance } from '../../../config/settings_store';
 import { DeskBubble, PetController, PetLife } from '../../../life/pet_controller';
 import { PetStage } from '../pet_stage';
-import { PlaceholderPetPainter } from '../dumpling_painter';
-import { CanvasGlowSprites } from '../glow_sprites';
+import { DumplingCanvas } from '../placeholder_pet';
 import { devicePixelRatioNow } from '../stage_canvas';
 
 const q = new URLSearchParams(location.search);
@@ -104,41 +103,36 @@ function Preview() {
 
 createRoot(document.getElementById('root')!).render(<Preview />);
 
-/** Times the painter alone on an offscreen-sized canvas: median and mean milliseconds per frame. */
-function benchPainter(frames: number, rest: boolean): { meanMs: number; medianMs: number; flushedMeanMs: number } {
-  const dpr = devicePixelRatioNow();
+/**
+ * Times the figure canvas's paint path (clearing included) on a detached canvas: mean and median
+ * milliseconds per frame. The frames are painted once untimed first, so the glow sprites exist.
+ */
+function benchPainter(frames: number, rest: boolean): { meanMs: number; medianMs: number } {
   const canvas = document.createElement('canvas');
-  canvas.width = Math.round(innerWidth * dpr);
-  canvas.height = Math.round(innerHeight * dpr);
-  const ctx = canvas.getContext('2d')!;
-  const painter = new PlaceholderPetPainter(new CanvasGlowSprites(dpr));
+  const view = new DumplingCanvas(canvas);
+  view.resize(innerWidth, innerHeight, devicePixelRatioNow());
+  const snapAt = (i: number) => ({
+    life: controller.life,
+    mood: controller.mood,
+    look: controller.look,
+    smile: controller.smile,
+    energy: controller.energy,
+    elapsedMs: i * 67,
+    stretch: 0,
+    pet: 0,
+    listen: 0,
+    rest,
+  });
+  for (let i = 0; i < frames; i++) view.draw(snapAt(i));
   const times: number[] = [];
-  const flushed: number[] = [];
   for (let i = 0; i < frames; i++) {
-    const snap = {
-      life: controller.life,
-      mood: controller.mood,
-      look: controller.look,
-      smile: controller.smile,
-      energy: controller.energy,
-      elapsedMs: i * 67,
-      stretch: 0,
-      pet: 0,
-      listen: 0,
-      rest,
-    };
     const a = performance.now();
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    painter.paint(ctx, snap, innerWidth, innerHeight);
-    const b = performance.now();
-    ctx.getImageData(0, 0, 1, 1); // forces the recorded drawing to be rasterised
-    const c = performance.now();
-    times.push(b - a);
-    flushed.push(c - a);
+    view.draw(snapAt(frames + i));
+    times.push(performance.now() - a);
   }
   const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
   const sorted = [...times].sort((x, y) => x - y);
-  return { meanMs: mean(times), medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0, flushedMeanMs: mean(flushed) };
+  return { meanMs: mean(times), medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0 };
 }
 
 (window as unknown as { __deskPreview: unknown }).__deskPreview = { controller, benchPainter };

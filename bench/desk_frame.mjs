@@ -1,0 +1,103 @@
+#!/usr/bin/env node
+// Desk frame benchmark (run by hand): main-thread busy time per second in Chromium with Pixel 7
+// emulation and 4x CPU slowdown, for the idle dumpling by day (with the sun), the resting screen (the
+// firefly) and a bare page whose empty full-screen canvas is redrawn at the same 67 ms rate. The three
+// are measured in interleaved rounds in one run; prints both ratios to the bare page and the painter's
+// time per frame.
+//   node bench/desk_frame.mjs [--rounds 3] [--seconds 4]
+import { startPreview } from '../scripts/desk_preview.mjs';
+
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const rounds = arg('rounds', 3);
+const seconds = arg('seconds', 4);
+const CPU_SLOWDOWN = 4;
+
+const scenarios = [
+  ['idle dumpling, day', 'life=idle&mood=0'],
+  ['resting', 'rest=1'],
+  ['bare canvas', 'bare=67'],
+];
+
+async function measure(preview, query) {
+  const page = await preview.context.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  await preview.open(query, page);
+  await page.waitForTimeout(3000); // warm up past one firefly cycle (2.4 s): its glow sprites exist
+  const metrics = async () => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    const get = (name) => list.find((m) => m.name === name)?.value ?? 0;
+    return { task: get('TaskDuration'), now: get('Timestamp') };
+  };
+  const stats = () =>
+    page.evaluate(() => {
+      const c = document.querySelector('[data-figure]:not([data-key="petStage"])');
+      const v = c && c.__pobiFigure;
+      return v ? { paints: v.paints, paintMs: v.paintMs } : { paints: 0, paintMs: 0 };
+    });
+  const a = await metrics();
+  const sa = await stats();
+  await page.waitForTimeout(seconds * 1000);
+  const b = await metrics();
+  const sb = await stats();
+  await page.close();
+  const paints = sb.paints - sa.paints;
+  return {
+    busyPerSecond: (b.task - a.task) / (b.now - a.now),
+    paintsPerSecond: paints / (b.now - a.now),
+    paintMs: paints > 0 ? (sb.paintMs - sa.paintMs) / paints : 0,
+  };
+}
+
+const preview = await startPreview();
+try {
+  const results = new Map(scenarios.map(([name]) => [name, []]));
+  for (let r = 0; r < rounds; r++) {
+    for (const [name, query] of scenarios) results.get(name).push(await measure(preview, query));
+  }
+  const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  const summary = Object.fromEntries(
+    scenarios.map(([name]) => {
+      const runs = results.get(name);
+      return [
+        name,
+        {
+          busy: median(runs.map((x) => x.busyPerSecond)),
+          paintsPerSecond: median(runs.map((x) => x.paintsPerSecond)),
+          paintMs: median(runs.map((x) => x.paintMs)),
+        },
+      ];
+    }),
+  );
+
+  // The painter alone, repeated on a full-screen canvas in the same throttled page.
+  const page = await preview.context.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await preview.open('life=idle&mood=0&t=0', page);
+  const painter = await page.evaluate(() => window.__deskPreview.benchPainter(150, false));
+  const restPainter = await page.evaluate(() => window.__deskPreview.benchPainter(150, true));
+  await page.close();
+
+  const bare = summary['bare canvas'].busy;
+  const idle = summary['idle dumpling, day'];
+  const rest = summary['resting'];
+  const pct = (x) => `${(x * 100).toFixed(2)} %`;
+  console.log(`CPU slowdown ${CPU_SLOWDOWN}x, Pixel 7 emulation, ${rounds} interleaved rounds of ${seconds} s (medians)`);
+  for (const [name] of scenarios) {
+    const s = summary[name];
+    console.log(`  ${name.padEnd(20)} main thread busy ${pct(s.busy)} of each second` + (s.paintsPerSecond ? `, ${s.paintsPerSecond.toFixed(1)} figure paints/s` : ''));
+  }
+  console.log(`idle / bare    = ${(idle.busy / bare).toFixed(2)}x   (goal ≤ 3x)`);
+  console.log(`resting / bare = ${(rest.busy / bare).toFixed(2)}x   (goal ≤ 1.5x)`);
+  const extra = (x) => (((x.busy - bare) * 1000) / x.paintsPerSecond).toFixed(2);
+  console.log(`dumpling frame on the stage (paint call): ${idle.paintMs.toFixed(3)} ms   (goal < 2 ms); firefly frame ${rest.paintMs.toFixed(3)} ms`);
+  console.log(`dumpling painter alone, 150 frames: mean ${painter.meanMs.toFixed(3)} ms, median ${painter.medianMs.toFixed(3)} ms; firefly mean ${restPainter.meanMs.toFixed(3)} ms`);
+  console.log(`main-thread time per frame beyond the bare page (painting, rasterising, sky mark, drift): idle ${extra(idle)} ms, resting ${extra(rest)} ms`);
+} finally {
+  await preview.close();
+}
