@@ -29,8 +29,8 @@ export interface FaceDetector {
 export const FACE_SCORE_MIN = 0.5;
 /** Smiling: the "happy" expression above this. */
 export const HAPPY_MIN = 0.5;
-/** The detector's input size: a multiple of 32; 320 keeps a 640×480 frame fast and faces at desk range found. */
-const INPUT_SIZE = 320;
+/** The detector's input size (a multiple of 32): 224 finds a face at desk range in a 320-wide frame at half the cost of 320. */
+const INPUT_SIZE = 224;
 
 /** The tfjs pieces face-api bundles but does not declare. */
 interface BundledTf {
@@ -38,6 +38,31 @@ interface BundledTf {
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
   getBackend(): string;
+}
+
+/** Frames are analysed at this width at most: a face at desk range stays well above what the nets need. */
+const FRAME_WIDTH = 320;
+
+/**
+ * Draws a video frame into a small canvas, so the detector and the two face nets (which each read their
+ * own copy of the input) work on a quarter of the pixels of a 640×480 frame.
+ */
+function shrink(
+  input: HTMLVideoElement | HTMLCanvasElement | HTMLImageElement,
+  frame: HTMLCanvasElement,
+  context: CanvasRenderingContext2D | null,
+): HTMLVideoElement | HTMLCanvasElement | HTMLImageElement {
+  const width = input instanceof HTMLVideoElement ? input.videoWidth : input.width;
+  const height = input instanceof HTMLVideoElement ? input.videoHeight : input.height;
+  if (!context || width <= FRAME_WIDTH || height === 0) return input;
+  const w = FRAME_WIDTH;
+  const h = Math.round((height * FRAME_WIDTH) / width);
+  if (frame.width !== w || frame.height !== h) {
+    frame.width = w;
+    frame.height = h;
+  }
+  context.drawImage(input, 0, 0, w, h);
+  return frame;
 }
 
 /** The base address of the app's device assets (ends with "/"). */
@@ -58,10 +83,15 @@ export async function loadFaceDetector(assetBase: string = deviceAssetBase()): P
     faceapi.nets.faceExpressionNet.loadFromUri(models),
   ]);
   const options = new faceapi.TinyFaceDetectorOptions({ inputSize: INPUT_SIZE, scoreThreshold: FACE_SCORE_MIN });
+  const frame = document.createElement('canvas');
+  const context = frame.getContext('2d', { willReadFrequently: true });
   return {
     backend: tf.getBackend(),
     async detect(input) {
-      const result = await faceapi.detectSingleFace(input, options).withFaceLandmarks(true).withFaceExpressions();
+      const result = await faceapi
+        .detectSingleFace(shrink(input, frame, context), options)
+        .withFaceLandmarks(true)
+        .withFaceExpressions();
       if (!result || result.detection.score < FACE_SCORE_MIN) return { facePresent: false, yaw: 0, smiling: false, score: 0 };
       return {
         facePresent: true,

@@ -14,6 +14,12 @@ import type { FaceDetector } from './face_detector_browser';
 
 /** Pause between the end of one detection and the start of the next, per duty (ms). */
 export const SAMPLE_GAP_MS: Record<'idle' | 'sleeping', number> = { idle: 300, sleeping: 2000 };
+/**
+ * At idle duty the pause is also at least this many times the last detection's time, so a slow phone
+ * spends at most a third of its main thread on watching (and samples less often) instead of stalling
+ * the pet's drawing.
+ */
+export const IDLE_GAP_PER_DETECT = 2;
 
 type Duty = 'idle' | 'sleeping';
 
@@ -50,6 +56,7 @@ export class BrowserVision {
   private _generation = 0;
   private _starting: Promise<boolean> | undefined;
   private _busy = false;
+  private _lastDetectMs = 0;
   private readonly _sinks = new Set<EventSink>();
   /** Time of each of the last detections (ms), for the benchmark and the debug overlay. */
   readonly detectMs: number[] = [];
@@ -186,7 +193,8 @@ export class BrowserVision {
         const detector = await this._detector();
         const began = performance.now();
         const reading = await detector.detect(video);
-        this.detectMs.push(performance.now() - began);
+        this._lastDetectMs = performance.now() - began;
+        this.detectMs.push(this._lastDetectMs);
         if (this.detectMs.length > 64) this.detectMs.shift();
         if (generation !== this._generation) return;
         const map: ChannelMap = {
@@ -203,7 +211,8 @@ export class BrowserVision {
       this._busy = false;
     }
     if (generation === this._generation && this._stream && this._timer === undefined) {
-      this._schedule(SAMPLE_GAP_MS[this._duty]);
+      const gap = SAMPLE_GAP_MS[this._duty];
+      this._schedule(this._duty === 'idle' ? Math.max(gap, IDLE_GAP_PER_DETECT * this._lastDetectMs) : gap);
     }
   }
 }
