@@ -47,6 +47,7 @@ import type { SettingsHubDeps } from '../settings/settings_deps';
 import { useObservable } from '../use_observable';
 import { DESK_AIM_COUNTDOWN_MS, DeskController, type DeskControllerDeps } from './desk_controller';
 import { DeskGlanceOverlay } from './desk_glance_overlay';
+import { exposeDeskToTests } from './desk_test_hooks';
 import type { DeskVoice } from './desk_voice';
 import { GestureHintBanner } from './gesture_hint';
 import { PetStage } from './pet_stage';
@@ -112,7 +113,11 @@ export function DeskPage(props: DeskPageProps) {
         }),
     });
     setDesk(controller);
-    return () => controller.dispose();
+    const hideFromTests = exposeDeskToTests(controller);
+    return () => {
+      hideFromTests();
+      controller.dispose();
+    };
     // The page's inputs are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

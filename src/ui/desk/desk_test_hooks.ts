@@ -1,0 +1,35 @@
+/**
+ * Test-build helpers of the desk (window.__pobiTest.helpers): start a desk photo as the model's desk tool
+ * would, and read its result. In shipped builds `testHooksEnabled` is the constant false and this is inert.
+ */
+import { testHooksEnabled } from '../../platform/test_hooks_browser';
+import type { DeskController } from './desk_controller';
+
+interface ShotLike {
+  readonly ok: boolean;
+  readonly error: string | undefined;
+  readonly jpeg: Uint8Array | undefined;
+}
+
+/** Registers the desk's helpers for the controller's life; the returned function removes them. */
+export function exposeDeskToTests(desk: DeskController): () => void {
+  if (!testHooksEnabled) return () => undefined;
+  window.__pobiTest ??= { state: 'starting', helpers: {} };
+  const helpers = window.__pobiTest.helpers;
+  let result: Promise<{ ok: boolean; error: string | null; bytes: number }> | undefined;
+  const own = {
+    deskGlanceStart: () => {
+      const glance = desk.glance as { capture(): Promise<ShotLike> } | undefined;
+      if (!glance) throw new Error('no desk glance');
+      result = glance.capture().then((shot) => ({ ok: shot.ok, error: shot.error ?? null, bytes: shot.jpeg?.length ?? 0 }));
+      return true;
+    },
+    deskGlanceResult: () => result,
+  };
+  Object.assign(helpers, own);
+  return () => {
+    for (const name of Object.keys(own)) {
+      if (helpers[name] === own[name as keyof typeof own]) delete helpers[name];
+    }
+  };
+}
