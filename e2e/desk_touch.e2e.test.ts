@@ -10,6 +10,8 @@ test('a short touch on the pet is a tap: a haptic, then the tap line 2.8 s later
     await page.clock.runFor(200);
     await phone.touchUp();
     await expect.poll(() => vibrations(page)).toBe(1);
+    // The first touch also took the desk to full screen (the browser wants a gesture for that).
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
     // The line is due 2.8 s after the tap and shows at the life loop's next one-second tick.
     await page.clock.runFor(2500);
     expect(await phone.key('deskBubbleMutter').count()).toBe(0);
