@@ -7,6 +7,17 @@ function alreadyFullScreen(): boolean {
 }
 
 let armed = false;
+let wanted = false;
+let watching = false;
+
+/** Sticky: when the person leaves full screen (an edge swipe, the back gesture), the next touch returns. */
+function watchExit(): void {
+  if (watching) return;
+  watching = true;
+  document.addEventListener('fullscreenchange', () => {
+    if (wanted && !alreadyFullScreen()) arm();
+  });
+}
 
 function arm(): void {
   if (armed) return;
@@ -36,6 +47,8 @@ async function request(): Promise<boolean> {
 /** The Fullscreen API: tried at once, and retried on the first touch when the browser wants a gesture. */
 export const browserImmersiveMode: ImmersiveMode = {
   async enter(): Promise<void> {
+    wanted = true;
+    watchExit();
     if (alreadyFullScreen()) return;
     if (typeof document.documentElement.requestFullscreen !== 'function') return;
     const userActive = navigator.userActivation?.isActive ?? false;
