@@ -11,9 +11,8 @@ import { serveStatic } from './serve.mjs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-/** Production build of the preview page; answers the output directory. */
-export async function buildPreview() {
-  const outDir = join(repoRoot, 'bench/out/preview');
+/** Production build of the preview page into `outDir` (default bench/out/preview); answers the directory. */
+export async function buildPreview(outDir = join(repoRoot, 'bench/out/preview')) {
   const { build } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
   await build({
@@ -39,8 +38,8 @@ function chromiumPath() {
 }
 
 /** Builds, serves and launches; `open(query)` gives a page on the preview with that query. */
-export async function startPreview() {
-  const dir = await buildPreview();
+export async function startPreview({ outDir } = {}) {
+  const dir = await buildPreview(outDir);
   const { server, url } = await serveStatic(dir, { host: '127.0.0.1', port: 0 });
   const profile = await mkdtemp(join(tmpdir(), 'pobi-preview-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -73,6 +72,7 @@ export async function startPreview() {
       server.closeAllConnections();
       await new Promise((done) => server.close(() => done()));
       await rm(profile, { recursive: true, force: true });
+      if (outDir) await rm(dir, { recursive: true, force: true });
     },
   };
 }

@@ -25,9 +25,15 @@ export function fitCanvas(canvas: HTMLCanvasElement, box: CanvasBox): boolean {
   return true;
 }
 
-/** Watches an element's content box; calls back at once (when laid out) and after each change. */
+/** Watches an element's content box; calls back at once and after each change of size (not repeats). */
 export function watchSize(element: Element, onSize: (width: number, height: number) => void): () => void {
-  const report = (width: number, height: number) => onSize(width, height);
+  let last = '';
+  const report = (width: number, height: number) => {
+    const key = `${width}x${height}`;
+    if (key === last) return;
+    last = key;
+    onSize(width, height);
+  };
   const rect = element.getBoundingClientRect();
   report(rect.width, rect.height);
   if (typeof ResizeObserver === 'undefined') return () => {};

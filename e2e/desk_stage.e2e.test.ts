@@ -1,0 +1,137 @@
+/**
+ * The pet stage in real Chromium (Pixel 7 emulation), on the stage preview page (preview/desk.html, built
+ * here): the figure's pixels and frame rate, the sun and the still moon, the bubble's box and text rules.
+ */
+import { mkdtemp } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
+interface Preview {
+  context: BrowserContext;
+  open(query: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+let preview: Preview;
+
+beforeAll(async () => {
+  // @ts-expect-error -- plain ES module without type declarations
+  const { startPreview } = (await import('../scripts/desk_preview.mjs')) as { startPreview(o: { outDir: string }): Promise<Preview> };
+  const outDir = await mkdtemp(join(resolve(import.meta.dirname, 'out'), 'preview-'));
+  preview = await startPreview({ outDir });
+});
+
+afterAll(async () => {
+  await preview?.close();
+});
+
+/** Figure and sky paints counted over `ms` of real time. */
+async function paintsOver(page: Page, ms: number): Promise<{ figure: number; sky: number }> {
+  const read = () =>
+    page.evaluate(() => {
+      const fig = document.querySelector('[data-key="dumplingPet"]') as (Element & { __pobiFigure?: { paints: number } }) | null;
+      const sky = document.querySelector('[data-key="dayMark"], [data-key="nightMark"]') as (Element & { __pobiSky?: { paints: number } }) | null;
+      return { figure: fig?.__pobiFigure?.paints ?? 0, sky: sky?.__pobiSky?.paints ?? 0 };
+    });
+  const a = await read();
+  await page.waitForTimeout(ms);
+  const b = await read();
+  return { figure: b.figure - a.figure, sky: b.sky - a.sky };
+}
+
+/** The figure canvas's pixel under a stage point (logical px), as [r, g, b, a]. */
+function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    ([x = 0, y = 0]) => {
+      const canvas = document.querySelector('[data-key="dumplingPet"] canvas') as HTMLCanvasElement;
+      const box = canvas.getBoundingClientRect();
+      const stage = document.querySelector('[data-key="dumplingPet"]')!.getBoundingClientRect();
+      const k = canvas.width / box.width;
+      const px = Math.round((x - (box.left - stage.left)) * k);
+      const py = Math.round((y - (box.top - stage.top)) * k);
+      return [...canvas.getContext('2d')!.getImageData(px, py, 1, 1).data];
+    },
+    [x, y],
+  );
+}
+
+test('the idle dumpling is painted in its body colour at 15 frames a second, with the sun repainted each frame', async () => {
+  const page = await preview.open('life=idle&mood=0&energy=1');
+  await page.locator('[data-key="dayMark"]').waitFor();
+  const { width, height } = page.viewportSize()!;
+  const s = 0.22 * Math.min(width, height);
+  await page.waitForTimeout(200);
+  // Left flank of the body, clear of belly, cheeks and eyes: the idle colour at full energy, #7A9A6A.
+  const [r, g, b, a] = await pixelAt(page, width / 2 - 0.85 * s, height / 2 + 0.1 * s);
+  expect(a).toBe(255);
+  expect(Math.abs(r! - 0x7a) + Math.abs(g! - 0x9a) + Math.abs(b! - 0x6a)).toBeLessThan(12);
+  // Beside the figure the canvas stays clear.
+  expect((await pixelAt(page, 8, height / 2))[3]).toBe(0);
+  const counts = await paintsOver(page, 1200);
+  expect(counts.figure).toBeGreaterThanOrEqual(14);
+  expect(counts.figure).toBeLessThanOrEqual(21);
+  expect(counts.sky).toBe(counts.figure);
+  // Nothing on the stage takes touches.
+  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-key="petStage"]') ?? null, [width / 2, height / 2]);
+  expect(hit).toBeNull();
+  await page.close();
+});
+
+test('a sleeping pet at night redraws 5 times a second and the moon is drawn once', async () => {
+  const page = await preview.open('life=sleeping&night=1');
+  await page.locator('[data-key="nightMark"]').waitFor();
+  expect(await page.locator('[data-key="dayMark"]').count()).toBe(0);
+  await page.waitForTimeout(300);
+  const counts = await paintsOver(page, 1200);
+  expect(counts.figure).toBeGreaterThanOrEqual(4);
+  expect(counts.figure).toBeLessThanOrEqual(8);
+  expect(counts.sky).toBe(0);
+  const total = await page.evaluate(
+    () => (document.querySelector('[data-key="nightMark"]') as Element & { __pobiSky: { paints: number } }).__pobiSky.paints,
+  );
+  expect(total).toBe(1);
+  await page.close();
+});
+
+test('resting shows the firefly only: no sky mark, no bubble', async () => {
+  const page = await preview.open('rest=1&bubble=hello');
+  await page.locator('[data-figure="rest"]').first().waitFor();
+  expect(await page.locator('[data-key="dayMark"], [data-key="nightMark"], [data-key="deskBubble"]').count()).toBe(0);
+  await page.close();
+});
+
+test('a long bubble shows three lines cut with an ellipsis; a short one is narrow; mutters have dots, speech a tail', async () => {
+  const long = 'one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen seventeen eighteen nineteen twenty twenty-one twenty-two';
+  const page = await preview.open(`life=speaking&bubble=${encodeURIComponent(long)}`);
+  const box = page.locator('[data-key="deskBubbleSpeech"]');
+  await box.waitFor();
+  const m = await box.evaluate((el) => {
+    const text = el.firstElementChild as HTMLElement;
+    const cs = getComputedStyle(text);
+    return {
+      width: el.getBoundingClientRect().width,
+      height: el.getBoundingClientRect().height,
+      textHeight: text.getBoundingClientRect().height,
+      overflowing: text.scrollHeight > text.clientHeight + 1,
+      clamp: cs.webkitLineClamp,
+      pointer: getComputedStyle(el.parentElement!).pointerEvents,
+    };
+  });
+  expect(m.width).toBeLessThanOrEqual(240);
+  expect(m.textHeight).toBeCloseTo(3 * 14 * 1.25, 0);
+  expect(m.height).toBeCloseTo(3 * 14 * 1.25 + 16, 0);
+  expect(m.overflowing).toBe(true);
+  expect(m.clamp).toBe('3');
+  expect(m.pointer).toBe('none');
+  expect(await page.locator('[data-key="deskBubble"] polygon').count()).toBe(1);
+  await page.close();
+
+  const short = await preview.open('life=idle&kind=mutter&bubble=hm.');
+  const mutter = short.locator('[data-key="deskBubbleMutter"]');
+  await mutter.waitFor();
+  const w = await mutter.evaluate((el) => el.getBoundingClientRect().width);
+  expect(w).toBeLessThan(70);
+  expect(await short.locator('[data-key="deskBubble"] polygon').count()).toBe(0);
+  await short.close();
+});
