@@ -39,6 +39,15 @@ export async function openFrontCamera(): Promise<MediaStream> {
   }
 }
 
+/** A muted inline video element that is never attached to the page; it only feeds the detector. */
+function makeHiddenVideo(): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  return video;
+}
+
 let detectorLoad: Promise<FaceDetector> | undefined;
 
 /** Loads the detector once per page (lazily: its chunk is fetched only here). */
@@ -61,10 +70,22 @@ export class BrowserVision {
   /** Time of each of the last detections (ms), for the benchmark and the debug overlay. */
   readonly detectMs: number[] = [];
 
+  private readonly _open: () => Promise<MediaStream>;
+  private readonly _detector: () => Promise<FaceDetector>;
+  private readonly _makeVideo: () => HTMLVideoElement;
+
+  /** The camera, the detector and the video element are replaceable (tests give fakes). */
   constructor(
-    private readonly _open: () => Promise<MediaStream> = openFrontCamera,
-    private readonly _detector: () => Promise<FaceDetector> = sharedDetector,
-  ) {}
+    options: {
+      open?: () => Promise<MediaStream>;
+      detector?: () => Promise<FaceDetector>;
+      makeVideo?: () => HTMLVideoElement;
+    } = {},
+  ) {
+    this._open = options.open ?? openFrontCamera;
+    this._detector = options.detector ?? sharedDetector;
+    this._makeVideo = options.makeVideo ?? makeHiddenVideo;
+  }
 
   get running(): boolean {
     return this._stream !== undefined;
@@ -165,14 +186,6 @@ export class BrowserVision {
     this._stream = stream;
     this._schedule(0);
     return true;
-  }
-
-  private _makeVideo(): HTMLVideoElement {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.setAttribute('playsinline', '');
-    return video;
   }
 
   private _schedule(delayMs: number): void {
