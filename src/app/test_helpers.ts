@@ -3,6 +3,7 @@
  * point loads this module only when test hooks are on).
  */
 import type { SecureKeyStore } from '../platform/secure_store';
+import { deskGlanceProbe } from '../ui/desk/desk_glance_probe';
 import type { PobiBundle } from './bundle';
 
 /** A plain copy of a value for the test side: times of day as labels, records as plain objects. */
@@ -35,5 +36,7 @@ export function testHelpers(bundle: PobiBundle, secureStore: SecureKeyStore): Re
     secureWrite: (key: string, value: string) => secureStore.write(key, value),
     secureRead: (key: string) => secureStore.read(key),
     secureDelete: (key: string) => secureStore.delete(key),
+    // One desk still through the browser camera and image codec.
+    deskGlanceProbe,
   };
 }
