@@ -2,6 +2,7 @@
  * The speech or thought bubble over the pet: a rounded warm-grey box with up to three lines of text, a
  * tail below for speech and three shrinking thought dots for a mutter. A plain view; never takes touches.
  */
+import { memo } from 'react';
 import type { CSSProperties } from 'react';
 import type { DeskBubble } from '../../life/pet_controller';
 
@@ -56,7 +57,8 @@ export interface DeskBubbleMarkProps {
   bubble: DeskBubble;
 }
 
-export function DeskBubbleMark({ bubble }: DeskBubbleMarkProps) {
+/** Re-rendered only when its props change (the desk page re-renders often; frames never go through React). */
+export const DeskBubbleMark = memo(function DeskBubbleMark({ bubble }: DeskBubbleMarkProps) {
   const speech = bubble.kind === 'speech';
   return (
     <div data-key="deskBubble" style={wholeStyle}>
@@ -76,4 +78,4 @@ export function DeskBubbleMark({ bubble }: DeskBubbleMarkProps) {
       )}
     </div>
   );
-}
+});

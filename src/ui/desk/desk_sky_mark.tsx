@@ -2,7 +2,7 @@
  * The sun (day) or the moon (night) in the stage's top-right corner, on its own small canvas placed over
  * the mark. The stage's frames repaint it directly; it never takes touches.
  */
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { StageFrameSource } from './placeholder_pet';
 import { CanvasGlowSprites } from './glow_sprites';
 import { DeskSkyMarkPainter, deskSkyMarkCenter, deskSkyMarkRadius, deskSkyMarkReach } from './sky_mark_painter';
@@ -62,7 +62,8 @@ export interface DeskSkyMarkProps {
   frames: StageFrameSource;
 }
 
-export function DeskSkyMark({ night, frames }: DeskSkyMarkProps) {
+/** Re-rendered only when its props change (the desk page re-renders often; frames never go through React). */
+export const DeskSkyMark = memo(function DeskSkyMark({ night, frames }: DeskSkyMarkProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const viewRef = useRef<SkyMarkCanvas | null>(null);
@@ -102,4 +103,4 @@ export function DeskSkyMark({ night, frames }: DeskSkyMarkProps) {
       />
     </div>
   );
-}
+});

@@ -2,7 +2,7 @@
  * The dumpling figure on the stage: a canvas that fills the stage and is repainted on each stage frame
  * (and each controller change the stage passes on) only when the snapshot differs from the last one.
  */
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { PetController } from '../../life/pet_controller';
 import { PlaceholderPetPainter, sameDumplingSnapshot } from './dumpling_painter';
 import type { DumplingSnapshot, PaintRect } from './dumpling_painter';
@@ -101,7 +101,8 @@ export interface PlaceholderPetProps {
   figure: string;
 }
 
-export function PlaceholderPet({ controller, frames, figureKey, figure }: PlaceholderPetProps) {
+/** Re-rendered only when its props change (the desk page re-renders often; frames never go through React). */
+export const PlaceholderPet = memo(function PlaceholderPet({ controller, frames, figureKey, figure }: PlaceholderPetProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
@@ -126,4 +127,4 @@ export function PlaceholderPet({ controller, frames, figureKey, figure }: Placeh
       <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0, display: 'block', width: 0, height: 0 }} />
     </div>
   );
-}
+});
