@@ -180,16 +180,21 @@ describe('Agent run over a streaming endpoint', () => {
     expect(state.isRunning).toBe(false);
   });
 
-  it('caps the prompt and usage records at their newest 20 entries', async () => {
+  it('caps the prompt, usage and tool-list records at their newest 20 entries', async () => {
     const state = freshAgentState('pobi');
+    const tools = [echoTool([])];
     for (let i = 0; i < 25; i++) {
-      const agent = new Agent({ client: client(), state, systemPrompts: [`turn ${i}`], model: 'm', onStateChanged: () => {} });
+      // Talk turns and event turns alternate their tool lists.
+      const agent = new Agent({ client: client(), state, systemPrompts: [`turn ${i}`], tools: i % 2 ? tools : [], model: 'm', onStateChanged: () => {} });
       await drain(agent.run([userTextMessage(`line ${i}`, i)], new CancelHandle(), false));
     }
     expect(state.systemPromptHistory).toHaveLength(20);
     expect(state.systemPromptHistory.at(-1)).toEqual({ content: 'turn 24', validFromMessageIndex: 48 });
     expect(state.usages).toHaveLength(20);
-    expect(state.toolsHistory).toHaveLength(1);
+    expect(state.toolsHistory).toHaveLength(20);
+    expect(state.toolsHistory.at(-1)).toEqual({ tools: [], validFromMessageIndex: 48 });
+    expect(state.history.messages).toHaveLength(50);
+    expect(state.totalLoopCount).toBe(25);
   });
 });
 

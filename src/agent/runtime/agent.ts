@@ -29,7 +29,11 @@ import { LoopDetector, type AgentHook, type AgentTool } from './tools';
 
 export const EMPTY_RESPONSE_REASON = 'Model returned empty response';
 export const EMPTY_STOP_REASON = 'Model returned empty stop reason';
-/** How many entries of "systemPromptHistory" and "usages" a state keeps (newest). */
+/**
+ * How many entries of "systemPromptHistory", "usages" and "toolsHistory" a state keeps (the newest).
+ * Nothing reads them back; uncapped, they grow with every turn (the tool list with every change between
+ * talk and event turns) and make every load and save of the state slower for the life of the app.
+ */
 export const STATE_HISTORY_CAP = 20;
 
 export type AgentEvent =
@@ -261,6 +265,7 @@ export class Agent {
     const previous = state.toolsHistory.at(-1);
     if (!previous || JSON.stringify(previous.tools) !== JSON.stringify(tools)) {
       state.toolsHistory.push({ tools, validFromMessageIndex: index });
+      keepNewest(state.toolsHistory, STATE_HISTORY_CAP);
     }
   }
 }
