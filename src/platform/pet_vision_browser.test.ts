@@ -95,7 +95,7 @@ describe('BrowserVision', () => {
     expect(track.readyState).toBe('ended');
   });
 
-  it('at idle waits at least twice the detection time between samples', async () => {
+  it('at idle waits at least four times the detection time between samples', async () => {
     vi.useFakeTimers();
     const { stream } = fakeStream();
     const vision = new BrowserVision({ open: async () => stream, detector: async () => detector(500), makeVideo: fakeVideo });
@@ -103,7 +103,7 @@ describe('BrowserVision', () => {
     await vision.start('idle');
     await vi.advanceTimersByTimeAsync(500);
     expect(events).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(900);
+    await vi.advanceTimersByTimeAsync(1900);
     expect(events).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(700);
     expect(events).toHaveLength(2);

@@ -16,10 +16,10 @@ import type { FaceDetector } from './face_detector_browser';
 export const SAMPLE_GAP_MS: Record<'idle' | 'sleeping', number> = { idle: 300, sleeping: 2000 };
 /**
  * At idle duty the pause is also at least this many times the last detection's time, so a slow phone
- * spends at most a third of its main thread on watching (and samples less often) instead of stalling
- * the pet's drawing.
+ * spends at most a fifth of its main thread on watching (and samples less often) instead of costing
+ * more than drawing the pet. A fast phone still looks about three times a second.
  */
-export const IDLE_GAP_PER_DETECT = 2;
+export const IDLE_GAP_PER_DETECT = 4;
 
 type Duty = 'idle' | 'sleeping';
 
