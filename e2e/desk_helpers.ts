@@ -39,9 +39,21 @@ export async function openDesk(phone: Phone, before?: (page: Page) => Promise<vo
   await phone.passFirstRun();
   await phone.key('petHit').waitFor();
   if (before) await before(page);
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 10);
+  await pausePageClock(page);
   return page;
+}
+
+/** Pauses the page clock a moment ahead of page time (retried when a busy machine overtook the mark). */
+export async function pausePageClock(page: Page): Promise<void> {
+  for (let margin = 50; ; margin *= 4) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + margin);
+      return;
+    } catch (error) {
+      if (margin > 5000 || !String(error).includes('past')) throw error;
+    }
+  }
 }
 
 export async function hudShown(phone: Phone): Promise<boolean> {

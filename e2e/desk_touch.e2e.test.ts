@@ -13,9 +13,9 @@ test('a short touch on the pet is a tap: a haptic, then the tap line 2.8 s later
     // The first touch also took the desk to full screen (the browser wants a gesture for that).
     await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
     // The line is due 2.8 s after the tap and shows at the life loop's next one-second tick.
-    await page.clock.runFor(2500);
+    await page.clock.runFor(2700);
     expect(await phone.key('deskBubbleMutter').count()).toBe(0);
-    await page.clock.runFor(1100);
+    await page.clock.runFor(1200);
     await expect.poll(() => phone.key('deskBubbleMutter').isVisible()).toBe(true);
     // The touch taught the gestures: the hint is gone for good.
     expect((await phone.settings()).gestureTaught).toBe(true);

@@ -20,7 +20,7 @@
  * Layers, bottom to top: restVeil, stage, deskGlass, petHit, restWake, nightVeil, HUD, gesture hint,
  * metrics chip, keyboard strip, desk aim overlay, stop button — then the settings hub when open.
  */
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import type { ByoKeyStore, TokenStore } from '../../config/settings_store';
 import { CameraDeskGlance, openLiveRearSession } from '../../device/desk_glance';
 import { PresenceSession } from '../../device/presence_session';
@@ -55,6 +55,9 @@ import { particleTapUv, petHitExtentFor } from './pet_stage_math';
 import { PowerHud } from './power_hud';
 
 const SettingsPage = lazy(() => import('../settings/settings_page'));
+
+/** The stage redraws on its own frame timer; React renders it only when one of its inputs changed. */
+const DeskStage = memo(PetStage);
 
 /** The desk's near-black (red 11, green 13, blue 12). */
 export const DESK_COLOUR = 'rgb(11, 13, 12)';
@@ -208,7 +211,7 @@ function DeskLayers({ desk, props }: { desk: DeskController; props: DeskPageProp
       {layers.restVeil ? (
         <div data-key="restVeil" style={{ ...fill, background: 'rgba(0, 0, 0, 0.902)', pointerEvents: 'none' }} />
       ) : null}
-      <PetStage
+      <DeskStage
         controller={loop.controller}
         resting={loop.resting}
         night={loop.isNight}
