@@ -74,7 +74,7 @@ const MARK_TEXT = '#E4E0D2';
 const TAU = Math.PI * 2;
 
 /** Glow levels of the rest firefly's blurred discs are bucketed so their sprites can be reused. */
-const GLOW_STEPS = 40;
+const GLOW_STEPS = 20;
 
 export interface PaintRect {
   readonly x: number;
