@@ -130,7 +130,7 @@ async function browserPart() {
   const scratch = await mkdtemp(join(tmpdir(), 'pobi-bench-'));
   const site = await buildDevicePage();
   const videos = [
-    ['face', writeFaceY4m(join(scratch, 'face.y4m'))],
+    ['face', await writeFaceY4m(join(scratch, 'face.y4m'), process.env.CHROMIUM_PATH ?? '/usr/bin/chromium')],
     ['empty frame', writeEmptyY4m(join(scratch, 'empty.y4m'))],
   ];
   console.log(`\nChromium, Pixel 7 emulation, ${CPU_SLOWDOWN}x CPU slowdown, idle duty, ${seconds} s after warm-up`);

@@ -52,7 +52,7 @@ async function openPage(
 
 describe('pet_vision in Chromium', () => {
   test('a face on the camera gives smoothed presence with a face; "stop" ends every track', async () => {
-    const { page, done } = await openPage(writeFaceY4m(join(scratch, 'face.y4m')));
+    const { page, done } = await openPage(await writeFaceY4m(join(scratch, 'face.y4m'), chromiumPath()));
     try {
       expect(await page.evaluate(() => window.__pobiDevice!.invoke('vision', 'hasCameraPermission'))).toBe(true);
       await page.evaluate(() => window.__pobiDevice!.startPresence());

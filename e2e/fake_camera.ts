@@ -1,10 +1,12 @@
 /**
  * Fake-camera input for Chromium (--use-file-for-fake-video-capture): Y4M files made at test time.
- * A face: a 640×480 crop of a photo that ships inside the face detector's package, decoded by ImageMagick
- * to raw RGB and converted here to I420 (full-range BT.601, as "C420jpeg" says). Nobody: a flat grey frame.
+ * A face: a 640×480 crop of a photo that ships inside the face detector's package, decoded to raw RGB by
+ * ImageMagick (or, where ImageMagick is not installed, by Chromium itself) and converted here to I420
+ * (full-range BT.601, as "C420jpeg" says). Nobody: a flat grey frame.
  */
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -62,11 +64,50 @@ export function facePhotoPath(): string {
   return join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo', 'sample3.jpg');
 }
 
+/** Where the face sits in the demo photo: the 640×480 crop that shows it. */
+const CROP = { x: 1270, y: 200 };
+
+export function decodeWithImageMagick(photo: string): Buffer | undefined {
+  try {
+    return execFileSync('convert', [photo, '-crop', `${W}x${H}+${CROP.x}+${CROP.y}`, '+repage', '-depth', '8', 'rgb:-'], {
+      maxBuffer: 16 * 1024 * 1024,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+export async function decodeWithChromium(photo: string, executablePath: string): Promise<Buffer> {
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--headless', '--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    const base64 = readFileSync(photo).toString('base64');
+    const rgb = await page.evaluate(
+      async ({ base64, w, h, x, y }) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+        const canvas = new OffscreenCanvas(w, h);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, x, y, w, h, 0, 0, w, h);
+        const rgba = context.getImageData(0, 0, w, h).data;
+        let out = '';
+        for (let i = 0; i < rgba.length; i += 4) out += String.fromCharCode(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
+        return btoa(out);
+      },
+      { base64, w: W, h: H, x: CROP.x, y: CROP.y },
+    );
+    return Buffer.from(rgb, 'base64');
+  } finally {
+    await browser.close();
+  }
+}
+
 /** Writes a Y4M whose single frame shows one face (the camera repeats it). */
-export function writeFaceY4m(path: string): string {
-  const rgb = execFileSync('convert', [facePhotoPath(), '-crop', `${W}x${H}+1270+200`, '+repage', '-depth', '8', 'rgb:-'], {
-    maxBuffer: 16 * 1024 * 1024,
-  });
+export async function writeFaceY4m(path: string, executablePath = '/usr/bin/chromium'): Promise<string> {
+  const photo = facePhotoPath();
+  const rgb = decodeWithImageMagick(photo) ?? (await decodeWithChromium(photo, executablePath));
   if (rgb.length !== W * H * 3) throw new Error(`unexpected RGB size ${rgb.length}`);
   writeFileSync(path, y4m(rgbToI420(rgb)));
   return path;
