@@ -6,8 +6,9 @@ import { NodeDocuments } from '../platform/documents_node';
 import { MemorySecureKeyStore, type SecureKeyStore } from '../platform/secure_store';
 import { nodeSqliteEngine } from '../platform/sqlite_node';
 import { bootFailureText, runBootSequence, type BootPlatform } from './boot';
+import type { PreloadedKvStore } from './preloaded_kv_store';
 
-const opened: SqliteKvStore[] = [];
+const opened: { close(): Promise<void> }[] = [];
 let docs: NodeDocuments | undefined;
 
 afterEach(async () => {
@@ -31,7 +32,7 @@ function platform(overrides: Partial<BootPlatform> = {}): BootPlatform {
 
 async function boot(p: BootPlatform) {
   const bundle = await runBootSequence(p);
-  opened.push(bundle.settings.kv as SqliteKvStore);
+  opened.push(bundle.settings.kv as PreloadedKvStore);
   return bundle;
 }
 
@@ -49,7 +50,7 @@ describe('boot sequence', () => {
   it('on a fresh install creates version 6, loads defaults and ensures the empty profile row', async () => {
     PobiLog.reset();
     const bundle = await boot(platform());
-    const db = (bundle.settings.kv as SqliteKvStore)._requireDb;
+    const db = (bundle.settings.kv as PreloadedKvStore)._requireDb;
     expect(db.path).toBe(`${docs!.path}/pobi.db`);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
     expect(await db.query('SELECT id, updated_at FROM profile')).toEqual([{ id: 1, updated_at: 1_750_000_000_000 }]);

@@ -17,6 +17,8 @@ import type { Documents } from '../platform/documents';
 import type { SecureKeyStore } from '../platform/secure_store';
 import type { SqliteEngine } from '../platform/sqlite';
 import type { PobiBundle } from './bundle';
+import { AGENT_DIRECTORY, databasePath } from './paths';
+import { PreloadedKvStore } from './preloaded_kv_store';
 
 /** What the boot sequence needs from the platform. */
 export interface BootPlatform {
@@ -26,10 +28,12 @@ export interface BootPlatform {
   assets: Assets;
   gatewayUrl: string;
   clock?: () => Date;
+  /**
+   * The open of D/pobi.db when the entry point already started steps 1 to 3 (so the database opens
+   * while the UI code is still loading); the sequence then waits for it as its step 3.
+   */
+  kv?: Promise<SqliteKvStore>;
 }
-
-export const DATABASE_FILE = 'pobi.db';
-export const AGENT_DIRECTORY = 'pobi_agent';
 
 export async function runBootSequence(platform: BootPlatform): Promise<PobiBundle> {
   const started = Date.now();
@@ -41,7 +45,9 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
   const documents = platform.documents;
   const d = documents.path;
   // 3. The key-value store on D/pobi.db (creates or upgrades the schema).
-  const kv = await SqliteKvStore.open(`${d}/${DATABASE_FILE}`);
+  const sqliteKv = await (platform.kv ?? SqliteKvStore.open(databasePath(documents)));
+  // The settings table is read once here; later reads come from memory (see PreloadedKvStore).
+  const kv = await PreloadedKvStore.over(sqliteKv);
   // 4. Settings.
   const settings = new SettingsStore(kv);
   await settings.load();

@@ -31,6 +31,11 @@ export class IndexedDbSecretVault implements SecretVault {
 
   constructor(private readonly _name = DB_NAME) {}
 
+  /** Starts opening the database ahead of the first read (a failure shows on that read). */
+  prepare(): void {
+    this._open().catch(() => {});
+  }
+
   private _open(): Promise<IDBDatabase> {
     this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
       if (typeof indexedDB === 'undefined') {
@@ -92,7 +97,9 @@ export class IndexedDbSecretVault implements SecretVault {
   }
 }
 
-/** The secure key store of the browser app. */
+/** The secure key store of the browser app; its database starts opening at once. */
 export function createBrowserSecureStore(): EncryptedSecureKeyStore {
-  return new EncryptedSecureKeyStore(new IndexedDbSecretVault());
+  const vault = new IndexedDbSecretVault();
+  vault.prepare();
+  return new EncryptedSecureKeyStore(vault);
 }

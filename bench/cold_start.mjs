@@ -1,0 +1,210 @@
+#!/usr/bin/env node
+// Cold start of the built app beside two baselines from the same toolchain, in one Chromium run:
+//   (a) bare      a bare React page painting one line
+//   (b) db only   a page that opens the app's database in the same worker, then paints one line
+//   app           the production build: the first run gate (fresh profile) and the desk (past the gate)
+// Pixel 7 emulation, 4x CPU slowdown (CDP Emulation.setCPUThrottlingRate), service workers off, variants
+// interleaved in a rotating order. "cold" is the first visit of a fresh browser profile; "warm" is the
+// next visit in the same profile (HTTP cache warm, database present). Time = navigation start to the
+// frame after the page's marker element appears (the first paint that shows it).
+//
+//   node bench/cold_start.mjs [runs=9]        (CHROMIUM_PATH overrides /usr/bin/chromium)
+import { mkdir, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices } from 'playwright-core';
+import { serveStatic } from '../scripts/serve.mjs';
+
+const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const outDir = join(repoRoot, 'bench/out');
+const runs = Number(process.argv[2] ?? 9);
+const CPU_SLOWDOWN = 4;
+
+async function buildAll() {
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  await build({
+    root: repoRoot,
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: join(outDir, 'app'), emptyOutDir: true },
+  });
+  await build({
+    root: join(repoRoot, 'bench/pages'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    define: {
+      __POBI_GATEWAY_URL__: JSON.stringify(''),
+      __POBI_TEST_HOOKS__: 'false',
+      __POBI_LOCAL_BEARER__: JSON.stringify(''),
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      outDir: join(outDir, 'pages'),
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: {
+          bare: join(repoRoot, 'bench/pages/bare.html'),
+          db_only: join(repoRoot, 'bench/pages/db_only.html'),
+        },
+      },
+    },
+  });
+}
+
+/* global requestAnimationFrame, MessageChannel, MutationObserver -- markerWatch runs in the page */
+
+// Records, for each marker key, the time of the frame after the element first appears.
+function markerWatch() {
+  const keys = ['firstRunAge', 'deskPage', 'benchReady', 'bootFailed'];
+  const seen = {};
+  window.__benchPaint = seen;
+  const check = () => {
+    for (const key of keys) {
+      if (seen[key] !== undefined || seen[`${key}:pending`]) continue;
+      if (!document.querySelector(`[data-key="${key}"]`)) continue;
+      seen[`${key}:pending`] = true;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (seen[key] = performance.now());
+        channel.port2.postMessage(0);
+      });
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+}
+
+const pixel = { ...devices['Pixel 7'] };
+delete pixel.defaultBrowserType;
+
+async function measure(context, url, marker) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'commit' });
+  try {
+    await page.waitForFunction((key) => window.__benchPaint?.[key] !== undefined || window.__benchPaint?.bootFailed !== undefined, marker, {
+      timeout: 30_000,
+      polling: 50,
+    });
+  } catch (error) {
+    const body = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+    throw new Error(`${url} never showed ${marker}: ${body}`, { cause: error });
+  }
+  const result = await page.evaluate((key) => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    const marks = Object.fromEntries(
+      performance
+        .getEntriesByType('mark')
+        .filter((mark) => mark.name.startsWith('pobi.'))
+        .map((mark) => [mark.name.slice(5), mark.startTime]),
+    );
+    return { ms: window.__benchPaint[key], failed: window.__benchPaint.bootFailed !== undefined, fcp: fcp?.startTime, marks };
+  }, marker);
+  if (result.failed) throw new Error(`${url} showed the failure screen`);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { page, ms: result.ms, fcp: result.fcp, marks: result.marks };
+}
+
+async function passGate(page) {
+  for (const key of ['firstRunAgeConfirm', 'firstRunAiConfirm', 'firstRunNamesSkip', 'firstRunBurnInConfirm']) {
+    await page.locator(`[data-key="${key}"]`).tap();
+  }
+  await page.locator('[data-key="deskPage"]').waitFor();
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main() {
+  await mkdir(outDir, { recursive: true });
+  console.log('building the app and the baseline pages ...');
+  await buildAll();
+  const app = await serveStatic(join(outDir, 'app'), { host: '127.0.0.1', port: 0 });
+  const pages = await serveStatic(join(outDir, 'pages'), { host: '127.0.0.1', port: 0 });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--enable-unsafe-swiftshader',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+    ],
+  });
+  console.log(`${browser.version()}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, ${runs} interleaved runs`);
+
+  const variants = {
+    bare: { url: `${pages.url}/bare.html`, first: 'benchReady', second: 'benchReady' },
+    db: { url: `${pages.url}/db_only.html`, first: 'benchReady', second: 'benchReady' },
+    app: { url: `${app.url}/`, first: 'firstRunAge', second: 'deskPage' },
+  };
+  const samples = { bare: [[], []], db: [[], []], app: [[], []] };
+  const appMarks = [{}, {}];
+  const keepMarks = (slot, marks) => {
+    for (const [name, ms] of Object.entries(marks ?? {})) (appMarks[slot][name] ??= []).push(ms);
+  };
+  const names = Object.keys(variants);
+  try {
+    for (let run = 0; run < runs; run += 1) {
+      const order = names.map((_, i) => names[(i + run) % names.length]);
+      for (const name of order) {
+        const variant = variants[name];
+        const context = await browser.newContext({ ...pixel, serviceWorkers: 'block' });
+        await context.addInitScript(markerWatch);
+        try {
+          const cold = await measure(context, variant.url, variant.first);
+          samples[name][0].push(cold.ms);
+          if (name === 'app') keepMarks(0, cold.marks);
+          if (name === 'app') await passGate(cold.page);
+          await cold.page.close();
+          const warm = await measure(context, variant.url, variant.second);
+          samples[name][1].push(warm.ms);
+          if (name === 'app') keepMarks(1, warm.marks);
+          await warm.page.close();
+        } finally {
+          await context.close();
+        }
+      }
+      process.stdout.write(`run ${run + 1}/${runs} done\r`);
+    }
+  } finally {
+    await browser.close();
+    app.server.close();
+    pages.server.close();
+  }
+
+  const m = Object.fromEntries(names.map((name) => [name, samples[name].map(median)]));
+  const fmt = (ms) => `${Math.round(ms)} ms`.padStart(8);
+  console.log('\nmedian time to first paint of the marker');
+  console.log(`  (a) bare page        cold ${fmt(m.bare[0])}   warm ${fmt(m.bare[1])}`);
+  console.log(`  (b) database only    cold ${fmt(m.db[0])}   warm ${fmt(m.db[1])}`);
+  console.log(`  app first run gate   cold ${fmt(m.app[0])}   (fresh profile)`);
+  console.log(`  app desk                           warm ${fmt(m.app[1])}   (past the gate)`);
+  for (const [slot, label] of [
+    [0, 'gate'],
+    [1, 'desk'],
+  ]) {
+    const parts = Object.entries(appMarks[slot]).map(([mark, values]) => `${mark} ${Math.round(median(values))}`);
+    console.log(`  app ${label} start-up marks (ms): ${parts.join(', ')}`);
+  }
+  console.log('ratios');
+  console.log(`  gate / (b) cold  ${(m.app[0] / m.db[0]).toFixed(2)}x   gate / (a) cold  ${(m.app[0] / m.bare[0]).toFixed(2)}x`);
+  console.log(`  desk / (b) warm  ${(m.app[1] / m.db[1]).toFixed(2)}x   desk / (a) warm  ${(m.app[1] / m.bare[1]).toFixed(2)}x`);
+  console.log('goal: app at most 1.3x (b)');
+  await rm(join(outDir, 'app'), { recursive: true, force: true });
+}
+
+await main();

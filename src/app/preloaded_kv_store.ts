@@ -1,0 +1,56 @@
+/**
+ * The key-value store the running app shares: the settings table read once, at start-up, in one query,
+ * then served from memory; every write goes to the table first and to memory only once it is stored.
+ * It saves the cold start one worker round trip per setting (about thirty of them). The app holds the
+ * only connection to the file (a second tab is locked out) and nothing else writes the settings table,
+ * so memory and table stay the same.
+ */
+import { OPEN_FIRST, type KvStore, type SqliteKvStore } from '../config/pobi_db';
+import type { SqliteDatabase } from '../platform/sqlite';
+
+export class PreloadedKvStore implements KvStore {
+  private _open = true;
+
+  private constructor(
+    private readonly _kv: SqliteKvStore,
+    private readonly _values: Map<string, string>,
+  ) {}
+
+  /** Reads the whole settings table of `kv` and answers the store over it. */
+  static async over(kv: SqliteKvStore): Promise<PreloadedKvStore> {
+    const rows = await kv._requireDb.query('SELECT key, value FROM kv_settings');
+    const values = new Map<string, string>();
+    for (const row of rows) {
+      const key = row['key'];
+      const value = row['value'];
+      if (typeof key !== 'string') continue;
+      if (typeof value !== 'string') throw new TypeError(`kv_settings value under ${key} is not text`);
+      values.set(key, value);
+    }
+    return new PreloadedKvStore(kv, values);
+  }
+
+  /** The open connection of the underlying store (the note, profile and reminder stores borrow it). */
+  get _requireDb(): SqliteDatabase {
+    if (!this._open) throw new Error(OPEN_FIRST);
+    return this._kv._requireDb;
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    if (!this._open) throw new Error(OPEN_FIRST);
+    return this._values.get(key);
+  }
+
+  async put(key: string, value: string): Promise<void> {
+    if (!this._open) throw new Error(OPEN_FIRST);
+    await this._kv.put(key, value);
+    this._values.set(key, value);
+  }
+
+  async close(): Promise<void> {
+    if (!this._open) return;
+    this._open = false;
+    this._values.clear();
+    await this._kv.close();
+  }
+}
