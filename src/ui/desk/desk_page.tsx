@@ -21,6 +21,7 @@
  * metrics chip, keyboard strip, desk aim overlay, stop button — then the settings hub when open.
  */
 import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import type { ByoKeyStore, TokenStore } from '../../config/settings_store';
 import { CameraDeskGlance, openLiveRearSession } from '../../device/desk_glance';
 import { PresenceSession } from '../../device/presence_session';
@@ -41,7 +42,6 @@ import type { ImmersiveMode } from '../../platform/immersive';
 import { browserImmersiveMode } from '../../platform/immersive_browser';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { browserLifecycle } from '../../platform/lifecycle_browser';
-import type { Observable } from '../../util/observable';
 import { useLifeScope, useSettingsStore } from '../../app/providers';
 import type { SettingsHubDeps } from '../settings/settings_deps';
 import { useObservable } from '../use_observable';
@@ -72,7 +72,7 @@ export interface DeskPageProps {
   memoryWriter?: MemoryWriter | undefined;
   reminderStore?: SqliteReminderStore | undefined;
   memoryClock?: MemoryClock | undefined;
-  quotaBook?: Observable | undefined;
+  quotaBook?: HostedQuotaBook | undefined;
 
   /** Platform services; the browser's by default (tests and a native shell may replace them). */
   haptics?: Haptics;

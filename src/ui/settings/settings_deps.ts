@@ -2,17 +2,17 @@
  * What the settings hub is given by the desk page, and what it hands on to each settings page. The
  * Model and Memory pages are built elsewhere; these shapes are the contract between them and the hub.
  */
+import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import type { ByoKeyStore, SettingsStore, TokenStore } from '../../config/settings_store';
 import type { MemoryClock } from '../../memory/memory_clock';
 import type { SqliteMemoryStore } from '../../memory/memory_store';
 import type { MemoryWriter } from '../../memory/memory_writer';
 import type { SqliteProfileStore } from '../../memory/profile_store';
 import type { SqliteReminderStore } from '../../memory/reminder_store';
-import type { Observable } from '../../util/observable';
 import type { CameraPermissionAsker } from './desk_settings_page';
 
-/** The hosted chat counter as the settings read it (its label and counts come with the quota book). */
-export type SettingsQuotaBook = Observable;
+/** The hosted chat counter the settings show. */
+export type SettingsQuotaBook = HostedQuotaBook;
 
 /** Handed to `ModelSettingsPage` (rendered inside a page titled "Model" with a back button). */
 export interface ModelSettingsDeps {
