@@ -7,7 +7,7 @@ import type { StageFrameSource } from './placeholder_pet';
 import { CanvasGlowSprites } from './glow_sprites';
 import { DeskSkyMarkPainter, deskSkyMarkCenter, deskSkyMarkRadius, deskSkyMarkReach } from './sky_mark_painter';
 import type { SkyMarkState } from './sky_mark_painter';
-import { devicePixelRatioNow, fitCanvas, watchSize } from './stage_canvas';
+import { devicePixelRatioNow, fitCanvas, watchPixelRatio, watchSize } from './stage_canvas';
 
 /** One sky mark canvas: placement from the stage size, repaint by the mark's rules. */
 export class SkyMarkCanvas {
@@ -77,13 +77,20 @@ export const DeskSkyMark = memo(function DeskSkyMark({ night, frames }: DeskSkyM
     viewRef.current = view;
     (canvas as HTMLCanvasElement & { __pobiSky?: SkyMarkCanvas }).__pobiSky = view;
     const paint = (elapsedMs: number) => view.update({ night: nightRef.current, elapsedMs });
-    const stopSize = watchSize(box, (width, height) => {
-      view.resize(width, height, devicePixelRatioNow());
+    let size = { width: 0, height: 0 };
+    const refit = () => {
+      view.resize(size.width, size.height, devicePixelRatioNow());
       paint(frames.frame.elapsedMs);
+    };
+    const stopSize = watchSize(box, (width, height) => {
+      size = { width, height };
+      refit();
     });
+    const stopRatio = watchPixelRatio(refit);
     const stopFrames = frames.addFrameListener((frame) => paint(frame.elapsedMs));
     return () => {
       stopFrames();
+      stopRatio();
       stopSize();
       viewRef.current = null;
     };

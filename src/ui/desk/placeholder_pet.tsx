@@ -8,7 +8,7 @@ import { PlaceholderPetPainter, sameDumplingSnapshot } from './dumpling_painter'
 import type { DumplingSnapshot, PaintRect } from './dumpling_painter';
 import { CanvasGlowSprites } from './glow_sprites';
 import type { StageFrame, StageFrameListener } from './pet_stage_driver';
-import { devicePixelRatioNow, fitCanvas, watchSize } from './stage_canvas';
+import { devicePixelRatioNow, fitCanvas, watchPixelRatio, watchSize } from './stage_canvas';
 
 /** Where a figure takes its frames from (the stage's driver). */
 export interface StageFrameSource {
@@ -112,13 +112,20 @@ export const PlaceholderPet = memo(function PlaceholderPet({ controller, frames,
     const view = new DumplingCanvas(canvas);
     (box as HTMLDivElement & { __pobiFigure?: DumplingCanvas }).__pobiFigure = view;
     const paint = (frame: StageFrame) => view.draw(dumplingSnapshotOf(controller, frame));
-    const stopSize = watchSize(box, (width, height) => {
-      view.resize(width, height, devicePixelRatioNow());
+    let size = { width: 0, height: 0 };
+    const refit = () => {
+      view.resize(size.width, size.height, devicePixelRatioNow());
       paint(frames.frame);
+    };
+    const stopSize = watchSize(box, (width, height) => {
+      size = { width, height };
+      refit();
     });
+    const stopRatio = watchPixelRatio(refit);
     const stopFrames = frames.addFrameListener(paint);
     return () => {
       stopFrames();
+      stopRatio();
       stopSize();
     };
   }, [controller, frames]);

@@ -44,3 +44,24 @@ export function watchSize(element: Element, onSize: (width: number, height: numb
   observer.observe(element);
   return () => observer.disconnect();
 }
+
+/** Calls back with the new device pixel ratio whenever it changes (zoom, moving to another screen). */
+export function watchPixelRatio(onChange: (pixelRatio: number) => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+  let stopped = false;
+  let query: MediaQueryList | undefined;
+  const fire = () => {
+    if (stopped) return;
+    onChange(devicePixelRatioNow());
+    arm();
+  };
+  const arm = () => {
+    query = window.matchMedia(`(resolution: ${devicePixelRatioNow()}dppx)`);
+    query.addEventListener('change', fire, { once: true });
+  };
+  arm();
+  return () => {
+    stopped = true;
+    query?.removeEventListener('change', fire);
+  };
+}
