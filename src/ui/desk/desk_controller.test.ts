@@ -14,6 +14,9 @@ import {
   type DeskGlanceWiring,
 } from './desk_controller';
 import type { DeskVoice } from './desk_voice';
+import type { LifeLoopReminders } from '../../life/life_loop';
+
+const reminders: LifeLoopReminders = { nextDueAt: async () => undefined, peekedDueAt: undefined };
 import type { PowerReading } from './power_hud_text';
 import { PowerState, ThermalLevel } from '../../pet_power/pet_power';
 
@@ -23,7 +26,7 @@ class FakeLoop extends Observable implements DeskLifeLoop {
   isNight = false;
   bubble: DeskBubble | undefined;
   targetBrightness = 0.4;
-  reminders: unknown;
+  reminders: LifeLoopReminders | undefined;
   onGreet: (() => void) | undefined | null;
   onReminderDue: (() => void) | undefined | null;
   onAfterSleep: (() => void) | undefined | null;
@@ -137,7 +140,7 @@ async function rig(options: { voice?: boolean; firstRunDone?: boolean; setup?: (
     settings,
     screen,
     power,
-    reminders: 'reminderStore',
+    reminders,
     haptics,
     lifecycle,
     immersive: new FakeImmersiveMode(),
@@ -169,7 +172,7 @@ afterEach(() => {
 describe('DeskController set-up', () => {
   it('wires the loop to the voice session, reads power, enters the desk and syncs presence', async () => {
     const r = await rig();
-    expect(r.loop.reminders).toBe('reminderStore');
+    expect(r.loop.reminders).toBe(reminders);
     expect(r.loop.calls).toContain('nudge');
     r.loop.onGreet?.();
     r.loop.onReminderDue?.();

@@ -10,6 +10,7 @@
 import { PobiLog } from '../../log/pobi_log';
 import { PetLife, type DeskBubble, type PetController } from '../../life/pet_controller';
 import type { SettingsStore } from '../../config/settings_store';
+import type { LifeLoopReminders } from '../../life/life_loop';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import type { Haptics } from '../../platform/haptics';
 import type { ImmersiveMode } from '../../platform/immersive';
@@ -37,7 +38,7 @@ export interface DeskLifeLoop extends Observable {
   readonly isNight: boolean;
   readonly bubble: DeskBubble | undefined | null;
   readonly targetBrightness: number;
-  reminders: unknown;
+  reminders: LifeLoopReminders | undefined;
   onGreet: (() => void) | undefined | null;
   onReminderDue: (() => void) | undefined | null;
   onAfterSleep: (() => void) | undefined | null;
@@ -90,7 +91,7 @@ export interface DeskControllerDeps {
   screen: DeskScreen;
   power: DeskPower;
   /** The reminder store handed to the life loop. */
-  reminders: unknown;
+  reminders: LifeLoopReminders | undefined;
   haptics: Haptics;
   lifecycle: AppLifecycle;
   immersive: ImmersiveMode;
