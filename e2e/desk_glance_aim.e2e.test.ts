@@ -3,6 +3,7 @@
  * shutter, by "Not now", or with no when the page is frozen while the person aims.
  */
 import { expect, test } from 'vitest';
+import { eventually } from './desk_helpers';
 import { withPhone, type Phone } from './harness';
 
 interface ShotResult {
@@ -27,7 +28,7 @@ test('the shutter takes the desk photo and the overlay goes', async () => {
   await withPhone(async (phone) => {
     await startAim(phone);
     expect(await phone.key('deskGlanceCountdown').textContent()).toMatch(/^Looks in (20|19)s$/);
-    await expect.poll(() => phone.key('deskGlancePreview').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+    await eventually(() => phone.key('deskGlancePreview').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
     await phone.key('deskGlanceShutter').tap();
     const shot = await result(phone);
     expect(shot.error).toBeNull();

@@ -12,6 +12,11 @@ declare global {
   }
 }
 
+/** `expect.poll` with room for a machine busy with other browsers. */
+export function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 6000, interval: 50 });
+}
+
 /** Records every vibration the page asks for (the light haptic of a tap). */
 export async function recordVibrations(page: Page): Promise<void> {
   await page.addInitScript(() => {

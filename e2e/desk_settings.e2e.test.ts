@@ -3,6 +3,7 @@
  * once; the About page's privacy text; back to the desk, which follows the new settings.
  */
 import { expect, test } from 'vitest';
+import { eventually } from './desk_helpers';
 import { withPhone, type Phone } from './harness';
 import type { Locator } from 'playwright-core';
 
@@ -46,7 +47,7 @@ test('settings open from the gear and every Desk control writes its setting at o
     await phone.key('appearanceTile').tap();
     await phone.key('appearanceDialog').waitFor();
     await phone.key('appearance_bird').tap();
-    await expect.poll(() => stored(phone, 'appearance')).toBe('bird');
+    await eventually(() => stored(phone, 'appearance')).toBe('bird');
     expect(await subtitle(phone.key('appearanceTile'))).toBe('Bird');
     // Dismissing the dialog changes nothing.
     await phone.key('appearanceTile').tap();
@@ -56,33 +57,33 @@ test('settings open from the gear and every Desk control writes its setting at o
 
     await phone.key('nightStartTile').tap();
     await pickTime(phone, '23', '30');
-    await expect.poll(() => stored(phone, 'nightStart')).toBe('23:30');
+    await eventually(() => stored(phone, 'nightStart')).toBe('23:30');
     expect(await subtitle(phone.key('nightStartTile'))).toBe('23:30');
     await phone.key('nightEndTile').tap();
     await pickTime(phone, '00', '05');
-    await expect.poll(() => stored(phone, 'nightEnd')).toBe('00:05');
+    await eventually(() => stored(phone, 'nightEnd')).toBe('00:05');
     await phone.key('wakeClockTile').tap();
     await pickTime(phone, '06', '45');
-    await expect.poll(() => stored(phone, 'wakeClock')).toBe('06:45');
+    await eventually(() => stored(phone, 'wakeClock')).toBe('06:45');
     expect(await phone.call('kvGet', ['wakeClock'])).toBe('06:45');
 
     await phone.key('restTimeoutTile').tap();
     await phone.key('restTimeoutDialog').waitFor();
     await phone.key('restTimeout_1').tap();
-    await expect.poll(() => stored(phone, 'restTimeoutMinutes')).toBe(1);
+    await eventually(() => stored(phone, 'restTimeoutMinutes')).toBe(1);
     expect(await subtitle(phone.key('restTimeoutTile'))).toBe('1 min');
     await phone.key('restTimeoutTile').tap();
     await phone.key('restTimeout_0').tap();
-    await expect.poll(() => stored(phone, 'restTimeoutMinutes')).toBe(0);
+    await eventually(() => stored(phone, 'restTimeoutMinutes')).toBe(0);
     expect(await subtitle(phone.key('restTimeoutTile'))).toBe('Off');
 
     await phone.key('greetOnceSwitch').tap();
-    await expect.poll(() => stored(phone, 'greetOnce')).toBe(true);
+    await eventually(() => stored(phone, 'greetOnce')).toBe(true);
     await phone.key('remindersSwitch').tap();
-    await expect.poll(() => stored(phone, 'remindersEnabled')).toBe(false);
+    await eventually(() => stored(phone, 'remindersEnabled')).toBe(false);
     await phone.key('debugOverlaySwitch').scrollIntoViewIfNeeded();
     await phone.key('debugOverlaySwitch').tap();
-    await expect.poll(() => stored(phone, 'showDebugOverlay')).toBe(true);
+    await eventually(() => stored(phone, 'showDebugOverlay')).toBe(true);
     expect(await phone.key('brightnessPolicyTile').textContent()).toContain('Life owns the panel — there is no slider.');
 
     await phone.page.locator('[data-key="deskSettingsPage"]').waitFor();
@@ -118,12 +119,12 @@ test('a refused camera leaves Look up off and says so at the bottom for four sec
       await phone.key('presenceSwitch').tap();
       await phone.key('presenceGreenDotConfirm').tap();
       const toast = phone.key('cameraRefusedToast');
-      await expect.poll(() => toast.evaluate((t) => (t as HTMLElement & { message?: string }).message)).toBe(CAMERA_REFUSED);
-      await expect.poll(() => toast.isVisible()).toBe(true);
+      await eventually(() => toast.evaluate((t) => (t as HTMLElement & { message?: string }).message)).toBe(CAMERA_REFUSED);
+      await eventually(() => toast.isVisible()).toBe(true);
       expect(await phone.settings()).toMatchObject({ presenceEnabled: false, presenceExplained: true });
-      await expect.poll(() => phone.key('presenceSwitch').evaluate((t) => (t as HTMLInputElement).checked)).toBe(false);
+      await eventually(() => phone.key('presenceSwitch').evaluate((t) => (t as HTMLInputElement).checked)).toBe(false);
       const shownAt = Date.now();
-      await expect.poll(() => toast.isVisible(), { timeout: 8000 }).toBe(false);
+      await eventually(() => toast.isVisible()).toBe(false);
       expect(Date.now() - shownAt).toBeGreaterThan(2500);
     },
     { grantMedia: false },

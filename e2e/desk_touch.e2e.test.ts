@@ -1,7 +1,7 @@
 /** Taps and presses on the pet in a real browser on an emulated phone. */
 import { expect, test } from 'vitest';
 import { withPhone } from './harness';
-import { openDesk, vibrations } from './desk_helpers';
+import { eventually, openDesk, vibrations } from './desk_helpers';
 
 test('a short touch on the pet is a tap: a haptic, then the tap line 2.8 s later', async () => {
   await withPhone(async (phone) => {
@@ -9,14 +9,14 @@ test('a short touch on the pet is a tap: a haptic, then the tap line 2.8 s later
     await phone.touchDown(phone.key('petHit'));
     await page.clock.runFor(200);
     await phone.touchUp();
-    await expect.poll(() => vibrations(page)).toBe(1);
+    await eventually(() => vibrations(page)).toBe(1);
     // The first touch also took the desk to full screen (the browser wants a gesture for that).
-    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await eventually(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
     // The line is due 2.8 s after the tap and shows at the life loop's next one-second tick.
     await page.clock.runFor(2700);
     expect(await phone.key('deskBubbleMutter').count()).toBe(0);
     await page.clock.runFor(1200);
-    await expect.poll(() => phone.key('deskBubbleMutter').isVisible()).toBe(true);
+    await eventually(() => phone.key('deskBubbleMutter').isVisible()).toBe(true);
     // The touch taught the gestures: the hint is gone for good.
     expect((await phone.settings()).gestureTaught).toBe(true);
     expect(await phone.key('gestureHint').count()).toBe(0);
