@@ -59,6 +59,7 @@ export function PetStage(props: PetStageProps) {
   // One driver per controller; later input changes only retime it.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const driver = useMemo(() => new PetStageDriver(controller, resting, appearance, clock), [controller]);
+  const rootRef = useRef<HTMLDivElement>(null);
   const driftRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -67,7 +68,14 @@ export function PetStage(props: PetStageProps) {
 
   useEffect(() => {
     let lastTransform = '';
+    let lastInterval = 0;
     const move = (elapsedMs: number) => {
+      // The running frame period, for tools and tests (written only when it changes).
+      const root = rootRef.current;
+      if (root && driver.frameInterval !== lastInterval) {
+        lastInterval = driver.frameInterval;
+        root.dataset.frameInterval = String(lastInterval);
+      }
       const el = driftRef.current;
       if (!el) return;
       const d = pixelDrift(elapsedMs);
@@ -88,7 +96,7 @@ export function PetStage(props: PetStageProps) {
 
   const skin = petSkinFor(resting, appearance);
   return (
-    <div data-key="petStage" data-figure={skin.figure} style={rootStyle}>
+    <div ref={rootRef} data-key="petStage" data-figure={skin.figure} style={rootStyle}>
       <div ref={driftRef} style={{ ...layerStyle, willChange: 'transform' }}>
         {resting ? null : (
           <div style={marksStyle}>
