@@ -1,6 +1,7 @@
 /**
- * The dumpling figure on the stage: a canvas that fills the stage and is repainted on each stage frame
- * (and each controller change the stage passes on) only when the snapshot differs from the last one.
+ * The dumpling figure on the stage: an element that fills the stage, holding a canvas over the part the
+ * figure draws on. It is repainted on each stage frame (and each controller change the stage passes on)
+ * only when the snapshot differs from the last one.
  */
 import { memo, useEffect, useRef } from 'react';
 import type { PetController } from '../../life/pet_controller';
