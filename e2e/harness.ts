@@ -71,9 +71,10 @@ export function chromiumArgs(options: PhoneOptions = {}): string[] {
     '--disable-sync',
     '--disable-default-apps',
     '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-    '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
   ];
+  // Auto-accepting the permission prompt would override a refusal a test sets up (grantMedia: false).
+  if (options.grantMedia !== false) args.push('--use-fake-ui-for-media-stream');
   if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
   if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}`);
   return [...args, ...(options.args ?? [])];

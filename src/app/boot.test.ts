@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteKvStore } from '../config/pobi_db';
 import { PobiLog } from '../log/pobi_log';
@@ -133,5 +135,25 @@ describe('boot sequence', () => {
     ]);
     expect(await after.query('SELECT value FROM kv_settings WHERE key = ?', ['ageConfirmed'])).toEqual([{ value: '1' }]);
     await after.close();
+  });
+
+  it('does not wait for the hosted configuration refresh, which cannot fail the start', async () => {
+    let asked = 0;
+    // A gateway that takes the request and never answers.
+    const server = createServer(() => {
+      asked += 1;
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const bundle = await boot(platform({ gatewayUrl: `http://127.0.0.1:${port}` }));
+      expect(bundle.hostedConfigStore.baseUrl).toBe(`http://127.0.0.1:${port}`);
+      expect(bundle.hostedConfigStore.config.version).toBeGreaterThan(0);
+      expect(bundle.quotaBook.day).not.toBe('');
+      await expect.poll(() => asked).toBe(1);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -6,7 +6,10 @@
 import { initPobiSqlite, SqliteKvStore } from '../config/pobi_db';
 import { ByoKeyStore, SettingsStore, TokenStore } from '../config/settings_store';
 import { LogDuration, PobiLog } from '../log/pobi_log';
+import { MemoryExtractor } from '../agent/memory_extractor';
 import { AgentStateStore } from '../agent/runtime/state_store';
+import { HostedConfigStore } from '../config/hosted_config_store';
+import { HostedQuotaBook } from '../config/hosted_quota_book';
 import { ColdStartMention, MemoryClock } from '../memory/memory_clock';
 import { SqliteMemoryStore } from '../memory/memory_store';
 import { MemoryWriter } from '../memory/memory_writer';
@@ -14,6 +17,7 @@ import { SqliteProfileStore } from '../memory/profile_store';
 import { SqliteReminderStore } from '../memory/reminder_store';
 import type { Assets } from '../platform/assets';
 import type { Documents } from '../platform/documents';
+import { FetchHttpClient, type HttpClient } from '../platform/http';
 import type { SecureKeyStore } from '../platform/secure_store';
 import type { SqliteEngine } from '../platform/sqlite';
 import type { PobiBundle } from './bundle';
@@ -27,6 +31,8 @@ export interface BootPlatform {
   secureStore: SecureKeyStore;
   assets: Assets;
   gatewayUrl: string;
+  /** Makes an HTTP client (default: the fetch client). */
+  httpClientFactory?: () => HttpClient;
   clock?: () => Date;
   /**
    * The open of D/pobi.db when the entry point already started steps 1 to 3 (so the database opens
@@ -71,8 +77,23 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
   await memoryClock.load();
   // 11. The cold-start mention.
   const coldStartMention = new ColdStartMention(memoryStore, kv, memoryClock);
+  // 12. The identity extractor over the memory writer.
+  const memoryExtractor = new MemoryExtractor(memoryWriter);
   // 13. The agent's state store in D/pobi_agent.
   const agentStateStore = new AgentStateStore(documents, `${d}/${AGENT_DIRECTORY}`);
+  // 14. The hosted configuration: loaded (shipped default, then the cached copy), then refreshed from
+  // the gateway in the background; the refresh never fails and is never waited for.
+  const httpClientFactory = platform.httpClientFactory ?? (() => new FetchHttpClient());
+  const hostedConfigStore = new HostedConfigStore(kv, {
+    baseUrl: platform.gatewayUrl,
+    clientFactory: httpClientFactory,
+    assets: platform.assets,
+  });
+  await hostedConfigStore.load();
+  void hostedConfigStore.refresh();
+  // 15. The hosted chat quota book, loaded.
+  const quotaBook = new HostedQuotaBook(kv, clock);
+  await quotaBook.load();
 
   PobiLog.event('boot.done', { took: new LogDuration(Date.now() - started) });
   return {
@@ -85,7 +106,11 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
     memoryWriter,
     memoryClock,
     coldStartMention,
+    memoryExtractor,
     agentStateStore,
+    hostedConfigStore,
+    quotaBook,
+    httpClientFactory,
     documents,
     assets: platform.assets,
     gatewayUrl: platform.gatewayUrl,

@@ -4,7 +4,10 @@
  * in the bundle is built twice, and the shell never closes them.
  */
 import type { ByoKeyStore, SettingsStore, TokenStore } from '../config/settings_store';
+import type { MemoryExtractor } from '../agent/memory_extractor';
 import type { AgentStateStore } from '../agent/runtime/state_store';
+import type { HostedConfigStore } from '../config/hosted_config_store';
+import type { HostedQuotaBook } from '../config/hosted_quota_book';
 import type { ColdStartMention, MemoryClock } from '../memory/memory_clock';
 import type { SqliteMemoryStore } from '../memory/memory_store';
 import type { MemoryWriter } from '../memory/memory_writer';
@@ -12,6 +15,7 @@ import type { SqliteProfileStore } from '../memory/profile_store';
 import type { SqliteReminderStore } from '../memory/reminder_store';
 import type { Assets } from '../platform/assets';
 import type { Documents } from '../platform/documents';
+import type { HttpClient } from '../platform/http';
 
 export interface PobiBundle {
   readonly settings: SettingsStore;
@@ -24,8 +28,16 @@ export interface PobiBundle {
   readonly memoryWriter: MemoryWriter;
   readonly memoryClock: MemoryClock;
   readonly coldStartMention: ColdStartMention;
+  /** The identity extractor (fills empty profile names after a turn). */
+  readonly memoryExtractor: MemoryExtractor;
   /** The agent runtime's state store: one JSON file per agent id in D/pobi_agent. */
   readonly agentStateStore: AgentStateStore;
+  /** The hosted configuration (loaded; its refresh from the gateway runs in the background). */
+  readonly hostedConfigStore: HostedConfigStore;
+  /** The hosted chat counter (loaded). */
+  readonly quotaBook: HostedQuotaBook;
+  /** Makes the HTTP client of one request series (hosted configuration, gateway, chat). */
+  readonly httpClientFactory: () => HttpClient;
 
   /** The application documents directory (D). */
   readonly documents: Documents;

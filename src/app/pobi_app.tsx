@@ -40,6 +40,7 @@ function Desk({ bundle }: { bundle: PobiBundle }) {
       memoryWriter={bundle.memoryWriter}
       reminderStore={bundle.reminderStore}
       memoryClock={bundle.memoryClock}
+      quotaBook={bundle.quotaBook}
     />
   );
 }

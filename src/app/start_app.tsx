@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import type { SqliteKvStore } from '../config/pobi_db';
 import { PobiLog } from '../log/pobi_log';
 import { FetchAssets } from '../platform/assets_browser';
+import { registerBrowserChannels } from '../platform/browser_channels';
 import type { Documents } from '../platform/documents';
 import { markStartup, rootElement, setDocumentTitle } from '../platform/page_browser';
 import type { SecureKeyStore } from '../platform/secure_store';
@@ -41,6 +42,8 @@ export async function startApp(early: EarlyStart): Promise<void> {
       gatewayUrl: testQueryParam('pobiGateway') ?? __POBI_GATEWAY_URL__,
     });
     markStartup('booted');
+    // The phone-side device services, registered before any channel front is used.
+    registerBrowserChannels();
     root.render(<PobiRoot bundle={bundle} />);
     if (__POBI_TEST_HOOKS__) {
       const { testHelpers } = await import('./test_helpers');
