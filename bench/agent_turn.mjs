@@ -207,7 +207,7 @@ try {
   const longState = JSON.parse(long);
   console.log(`Built the conversations in ${(buildMs / 1000).toFixed(1)} s (${TURNS_LONG} turns through the agent loop).`);
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
-  console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory" and "usages".`);
+  console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
   console.log('');
   console.log('conversation                       messages  prompts  usages  file        app ms/turn  (load, 2 saves)');
   const counts = (st) => [st.history.messages.length, st.systemPromptHistory.length, st.usages.length];
