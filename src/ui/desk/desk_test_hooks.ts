@@ -1,8 +1,9 @@
 /**
  * Test-build helpers of the desk (window.__pobiTest.helpers): start a desk photo as the model's desk tool
- * would, and read its result. In shipped builds `testHooksEnabled` is the constant false and this is inert.
+ * would, read its result, and read the event log. In shipped builds `testHooksEnabled` is the constant false and this is inert.
  */
 import { testHooksEnabled } from '../../platform/test_hooks_browser';
+import { PobiLog } from '../../log/pobi_log';
 import type { DeskController } from './desk_controller';
 
 interface ShotLike {
@@ -25,6 +26,8 @@ export function exposeDeskToTests(desk: DeskController): () => void {
       return true;
     },
     deskGlanceResult: () => result,
+    /** The event log's recent lines (already sanitised). */
+    logRecent: () => [...PobiLog.recent],
   };
   Object.assign(helpers, own);
   return () => {

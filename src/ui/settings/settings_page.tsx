@@ -168,17 +168,22 @@ function useBackButton(nav: { readonly current: HTMLIonNavElement | null }, onCl
     const isOurs = (state: unknown) => (state as { pobiSettings?: string } | null)?.pobiSettings === mark;
     window.history.pushState({ pobiSettings: mark }, '');
     let left = false;
+    // Back steps are handled one after another: a pop still animating is finished before the next
+    // step asks whether there is a page left to pop.
+    let steps: Promise<void> = Promise.resolve();
+    const step = async () => {
+      if (left) return;
+      const stack = nav.current;
+      if (stack && (await stack.canGoBack())) {
+        window.history.pushState({ pobiSettings: mark }, '');
+        await stack.pop();
+        return;
+      }
+      left = true;
+      close.current();
+    };
     const onPop = () => {
-      void (async () => {
-        const stack = nav.current;
-        if (stack && (await stack.canGoBack())) {
-          window.history.pushState({ pobiSettings: mark }, '');
-          await stack.pop();
-          return;
-        }
-        left = true;
-        close.current();
-      })();
+      steps = steps.then(step).catch(() => undefined);
     };
     window.addEventListener('popstate', onPop);
     return () => {
