@@ -6,6 +6,7 @@
  */
 import { initPobiSqlite, SqliteKvStore } from './config/pobi_db';
 import { databasePath } from './app/paths';
+import { FetchAssets } from './platform/assets_browser';
 import { OpfsDocuments } from './platform/documents_browser';
 import { markStartup, showStaticFailure } from './platform/page_browser';
 import { createBrowserSecureStore } from './platform/secure_store_browser';
@@ -26,12 +27,15 @@ kv.then(
   () => {},
 );
 const secureStore = createBrowserSecureStore();
+const assets = new FetchAssets();
+// The shipped hosted configuration, which the boot reads (the same name as HOSTED_CONFIG_ASSET).
+assets.prefetch('assets/prompts/default_config.json');
 const persisted = requestPersistentStorage();
 
 import('./app/start_app').then(
   async ({ startApp }) => {
     markStartup('appLoaded');
-    await startApp({ sqlite, documents, secureStore, kv, persisted });
+    await startApp({ sqlite, documents, secureStore, assets, kv, persisted });
   },
   (error: unknown) => {
     // The app's own code could not be loaded (e.g. offline before the first full visit).

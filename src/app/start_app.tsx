@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import type { SqliteKvStore } from '../config/pobi_db';
 import { PobiLog } from '../log/pobi_log';
-import { FetchAssets } from '../platform/assets_browser';
+import type { Assets } from '../platform/assets';
 import { registerBrowserChannels } from '../platform/browser_channels';
 import type { Documents } from '../platform/documents';
 import { markStartup, rootElement, setDocumentTitle } from '../platform/page_browser';
@@ -22,6 +22,7 @@ export interface EarlyStart {
   sqlite: SqliteEngine;
   documents: Documents;
   secureStore: SecureKeyStore;
+  assets: Assets;
   /** The open of D/pobi.db that the entry point started. */
   kv: Promise<SqliteKvStore>;
   /** The answer to the request for persistent storage. */
@@ -31,6 +32,8 @@ export interface EarlyStart {
 export async function startApp(early: EarlyStart): Promise<void> {
   void early.persisted.then((granted) => PobiLog.event('storage.persist', { granted }));
   setDocumentTitle('Pobi');
+  // The phone-side device services, registered before any channel front is used.
+  registerBrowserChannels();
   const root = createRoot(rootElement());
   try {
     const bundle = await runBootSequence({
@@ -38,12 +41,10 @@ export async function startApp(early: EarlyStart): Promise<void> {
       documents: early.documents,
       secureStore: early.secureStore,
       kv: early.kv,
-      assets: new FetchAssets(),
+      assets: early.assets,
       gatewayUrl: testQueryParam('pobiGateway') ?? __POBI_GATEWAY_URL__,
     });
     markStartup('booted');
-    // The phone-side device services, registered before any channel front is used.
-    registerBrowserChannels();
     root.render(<PobiRoot bundle={bundle} />);
     if (__POBI_TEST_HOOKS__) {
       const { testHelpers } = await import('./test_helpers');
