@@ -18,7 +18,8 @@
  * `useLifeScope().loop`); the page reads them and never disposes them.
  *
  * Layers, bottom to top: restVeil, stage, deskGlass, petHit, restWake, nightVeil, HUD, gesture hint,
- * metrics chip, keyboard strip, desk aim overlay, stop button — then the settings hub when open.
+ * metrics chip, keyboard strip, desk aim overlay, stop button — then the settings hub when open. The
+ * metrics chip, keyboard strip and stop button show only with a voice session.
  */
 import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
@@ -47,8 +48,9 @@ import type { SettingsHubDeps } from '../settings/settings_deps';
 import { useObservable } from '../use_observable';
 import { DESK_AIM_COUNTDOWN_MS, DeskController, type DeskControllerDeps } from './desk_controller';
 import { DeskGlanceOverlay } from './desk_glance_overlay';
-import { exposeDeskToTests } from './desk_test_hooks';
+import { exposeDeskToTests, testDeskVoiceFactory } from './desk_test_hooks';
 import type { DeskVoice } from './desk_voice';
+import { KeyboardStrip, MetricsChip, StopTalkButton } from './desk_voice_controls';
 import { GestureHintBanner } from './gesture_hint';
 import { PetStage } from './pet_stage';
 import { particleTapUv, petHitExtentFor } from './pet_stage_math';
@@ -100,7 +102,7 @@ export function DeskPage(props: DeskPageProps) {
       haptics: props.haptics ?? browserHaptics,
       lifecycle: props.lifecycle ?? browserLifecycle,
       immersive: props.immersive ?? browserImmersiveMode,
-      voiceFactory: props.voiceFactory as DeskControllerDeps['voiceFactory'],
+      voiceFactory: (props.voiceFactory ?? testDeskVoiceFactory()) as DeskControllerDeps['voiceFactory'],
       createVision: () => new PetVision(),
       createPresence:
         props.createPresence ??
@@ -250,8 +252,15 @@ function DeskLayers({ desk, props }: { desk: DeskController; props: DeskPageProp
         quotaLabel={voice?.hostedRemainingLabel}
       />
       {layers.gestureHint ? <GestureHintBanner onDismiss={() => desk.dismissGestureHint()} /> : null}
-      {/* Slots that come with the voice session: the metrics chip (layers.metricsChip), the keyboard strip
-          (layers.keyboardStrip, prompt voice.keyboardHint, field desk.typed, submit desk.submitTyped()). */}
+      {voice && layers.metricsChip && voice.metrics ? <MetricsChip metrics={voice.metrics} /> : null}
+      {voice && layers.keyboardStrip ? (
+        <KeyboardStrip
+          prompt={voice.keyboardHint}
+          text={desk.typed}
+          onChange={(text) => desk.setTyped(text)}
+          onSubmit={() => desk.submitTyped()}
+        />
+      ) : null}
       {layers.aimOverlay ? (
         <DeskGlanceOverlay
           preview={desk.aimPreview}
@@ -261,7 +270,7 @@ function DeskLayers({ desk, props }: { desk: DeskController; props: DeskPageProp
           countdownMs={DESK_AIM_COUNTDOWN_MS}
         />
       ) : null}
-      {/* The stop button (layers.stopButton, action desk.onStopTalk()). */}
+      {layers.stopButton ? <StopTalkButton onStop={() => desk.onStopTalk()} /> : null}
       {desk.settingsOpen ? (
         <Suspense fallback={<div data-key="settingsLoading" style={{ ...fill, background: DESK_COLOUR }} />}>
           <SettingsPage {...hubDeps} onClose={() => desk.closeSettings()} />

@@ -5,6 +5,7 @@
 import { testHooksEnabled } from '../../platform/test_hooks_browser';
 import { PobiLog } from '../../log/pobi_log';
 import type { DeskController } from './desk_controller';
+import type { DeskVoice } from './desk_voice';
 
 interface ShotLike {
   readonly ok: boolean;
@@ -35,4 +36,20 @@ export function exposeDeskToTests(desk: DeskController): () => void {
       if (helpers[name] === own[name as keyof typeof own]) delete helpers[name];
     }
   };
+}
+
+declare global {
+  interface Window {
+    /** Test builds only: a stand-in voice session a test installs before the page loads. */
+    __pobiTestDeskVoice?: (loop: unknown) => DeskVoice | undefined;
+  }
+}
+
+/**
+ * In a test build without a voice path, the voice factory a test installed on the page (so the desk's
+ * talk, keyboard and stop controls can be driven end to end); otherwise none.
+ */
+export function testDeskVoiceFactory(): ((loop: unknown) => DeskVoice | undefined) | undefined {
+  if (!testHooksEnabled) return undefined;
+  return window.__pobiTestDeskVoice;
 }

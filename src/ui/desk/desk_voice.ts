@@ -4,6 +4,7 @@
  * only. The voice session is an observable object: the desk rebuilds on each of its notifications.
  */
 import type { Observable } from '../../util/observable';
+import type { DeskTurnMetrics } from './metrics_chip_text';
 
 /** The voice session's agent loop, as far as the desk reads and wires it. */
 export interface DeskAgent {
@@ -32,7 +33,7 @@ export interface DeskVoice extends Observable {
   /** The hosted configuration's free chats per day. */
   readonly hostedFreeTurnsPerDay?: number;
   /** Latencies of recent turns, for the on-screen metrics chip. */
-  readonly metrics?: unknown;
+  readonly metrics?: DeskTurnMetrics;
 
   onPressStart(): void | Promise<void>;
   onPressEnd(): void | Promise<void>;
