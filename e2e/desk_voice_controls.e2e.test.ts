@@ -19,6 +19,8 @@ interface FakeVoice {
 declare global {
   interface Window {
     __fakeVoice?: FakeVoice;
+    /** Read by the desk page in test builds (src/ui/desk/desk_test_hooks.ts). */
+    __pobiTestDeskVoice?: (loop: unknown) => unknown;
   }
 }
 
@@ -81,7 +83,7 @@ async function installFakeVoice(page: Page): Promise<void> {
         },
       };
       window.__fakeVoice = voice;
-      return voice as never;
+      return voice;
     };
   });
 }
