@@ -17,3 +17,33 @@ test('the gate stays until the overnight step is confirmed, even with the age an
     expect(await phone.settings()).toMatchObject({ ageConfirmed: true, aiDisclosed: true, overnightExplained: false });
   });
 });
+
+test('"Save names" with both fields empty clears both names and moves on; a quick double tap confirms one step only', async () => {
+  await withPhone(async (phone) => {
+    await phone.open();
+    await phone.page.evaluate(async () => {
+      const bundle = window.__pobiTest!.bundle as { profileStore: { upsert(u: object): Promise<void> } };
+      await bundle.profileStore.upsert({ callYou: 'Old', callPet: 'Older' });
+    });
+    // Two touches 80 ms apart on the age button: the AI step's button, in the same place, stays unconfirmed.
+    const age = phone.key('firstRunAgeConfirm');
+    await age.waitFor();
+    await phone.page.waitForTimeout(400);
+    const box = (await age.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await phone.touchDown(point);
+    await phone.touchUp();
+    await phone.page.waitForTimeout(80);
+    await phone.touchDown(point);
+    await phone.touchUp();
+    await phone.key('firstRunAi').waitFor();
+    await phone.page.waitForTimeout(200);
+    expect(await phone.settings()).toMatchObject({ ageConfirmed: true, aiDisclosed: false });
+
+    await phone.key('firstRunAiConfirm').tap();
+    await phone.key('firstRunNamesSave').tap();
+    await phone.key('firstRunBurnIn').waitFor();
+    expect(await phone.profile()).toEqual({ people: [] });
+    expect((await phone.settings()).namesOffered).toBe(true);
+  });
+});
