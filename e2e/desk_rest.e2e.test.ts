@@ -1,7 +1,18 @@
-/** Screen rest: the veil after the rest timeout, and the first touch that only ends it. */
+/** Screen rest: the veil and the rest brightness after the rest timeout, and the first touch that only ends it. */
 import { expect, test } from 'vitest';
 import { withPhone } from './harness';
-import { openDesk, vibrations } from './desk_helpers';
+import type { Page } from 'playwright-core';
+import { eventually, openDesk, vibrations } from './desk_helpers';
+
+/** The window brightness the desk asked for, read back from the browser's dim layer (1 − b^(1/2.2)). */
+function brightness(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const layer = document.getElementById('pobi-dim-layer');
+    if (!layer) return null;
+    const opacity = Number(getComputedStyle(layer).opacity);
+    return Math.round(Math.pow(1 - opacity, 2.2) * 1000) / 1000;
+  });
+}
 
 test('the rest veil comes after the rest timeout and the first touch only ends it', async () => {
   await withPhone(async (phone) => {
@@ -11,18 +22,21 @@ test('the rest veil comes after the rest timeout and the first touch only ends i
         await bundle.settings.setRestTimeoutMinutes(1);
       }),
     );
+    await eventually(() => brightness(page)).toBeCloseTo(0.4, 2);
     await page.clock.runFor(58_000);
     expect(await phone.key('restVeil').count()).toBe(0);
     await page.clock.runFor(3_000);
     await phone.key('restVeil').waitFor();
     expect(await phone.key('petHit').count()).toBe(0);
     expect(await phone.key('gestureHint').count()).toBe(0);
+    await eventually(() => brightness(page)).toBeCloseTo(0.012, 2);
 
     // A touch right where the pet sits wakes the screen and does nothing else.
     const size = page.viewportSize()!;
     await page.touchscreen.tap(size.width / 2, size.height / 2);
     await phone.key('restVeil').waitFor({ state: 'detached' });
     await phone.key('petHit').waitFor();
+    await eventually(() => brightness(page)).toBeCloseTo(0.4, 2);
     await page.clock.runFor(4000);
     expect(await vibrations(page)).toBe(0);
     expect(await phone.key('deskBubbleMutter').count()).toBe(0);
