@@ -65,3 +65,15 @@ export async function hudShown(phone: Phone): Promise<boolean> {
   return (await phone.key('powerHud').getAttribute('data-visible')) === '1';
 }
 
+/**
+ * The window brightness the desk asked for, read back from the browser's dim layer (opacity 1 − b^(1/2.2));
+ * null when the system brightness applies (no layer, or a clear one).
+ */
+export function brightness(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const layer = document.getElementById('pobi-dim-layer');
+    const opacity = layer ? Number(getComputedStyle(layer).opacity) : 0;
+    if (!(opacity > 0)) return null;
+    return Math.round(Math.pow(1 - opacity, 2.2) * 1000) / 1000;
+  });
+}

@@ -1,18 +1,7 @@
 /** Screen rest: the veil and the rest brightness after the rest timeout, and the first touch that only ends it. */
 import { expect, test } from 'vitest';
 import { withPhone } from './harness';
-import type { Page } from 'playwright-core';
-import { eventually, openDesk, vibrations } from './desk_helpers';
-
-/** The window brightness the desk asked for, read back from the browser's dim layer (1 − b^(1/2.2)). */
-function brightness(page: Page): Promise<number | null> {
-  return page.evaluate(() => {
-    const layer = document.getElementById('pobi-dim-layer');
-    if (!layer) return null;
-    const opacity = Number(getComputedStyle(layer).opacity);
-    return Math.round(Math.pow(1 - opacity, 2.2) * 1000) / 1000;
-  });
-}
+import { brightness, eventually, openDesk, vibrations } from './desk_helpers';
 
 test('the rest veil comes after the rest timeout and the first touch only ends it', async () => {
   await withPhone(async (phone) => {
