@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
+import type { Documents } from '../src/platform/documents';
 import { withPhone } from './harness';
 
-test('secrets are sealed in IndexedDB under a key that cannot be exported, and load after a restart', async () => {
+test('secrets are sealed in IndexedDB under a key that cannot be exported; secrets and documents outlive a restart', async () => {
   await withPhone(async (phone) => {
     await phone.open();
     const token = 'gw-token-PLAINTEXT-abcd';
@@ -52,7 +53,22 @@ test('secrets are sealed in IndexedDB under a key that cannot be exported, and l
     expect(dump.master).toEqual({ type: 'secret', extractable: false, algorithm: 'AES-GCM' });
     expect(dump.exported).toBe('InvalidAccessError');
 
-    // The next start loads both secrets through the secure store.
+    // Documents live in the origin-private file system under D (the empty path).
+    const written = await phone.page.evaluate(async () => {
+      const docs = (window.__pobiTest!.bundle as { documents: Documents }).documents;
+      await docs.writeText(`${docs.path}/pobi_agent/pobi.json`, '{"v":1}');
+      await docs.writeText(`${docs.path}/pobi_agent/pobi.json`, '{"v":2}');
+      await docs.writeText(`${docs.path}/pobi_agent/gone.json`, 'x');
+      await docs.remove(`${docs.path}/pobi_agent/gone.json`);
+      const escape = await docs.writeText(`${docs.path}/../x`, 'x').then(
+        () => 'written',
+        (error: Error) => error.message,
+      );
+      return { path: docs.path, escape, gone: await docs.exists(`${docs.path}/pobi_agent/gone.json`) };
+    });
+    expect(written).toEqual({ path: '', escape: '/../x is not a plain path under the documents directory', gone: false });
+
+    // The next start loads both secrets through the secure store, and the document is still there.
     await phone.restart();
     await phone.open();
     const loaded = await phone.page.evaluate(() => {
@@ -63,5 +79,10 @@ test('secrets are sealed in IndexedDB under a key that cannot be exported, and l
       return [bundle.tokenStore.lastFour, bundle.byoKeyStore.lastFour];
     });
     expect(loaded).toEqual(['abcd', 'wxyz']);
+    const documentText = await phone.page.evaluate(() => {
+      const docs = (window.__pobiTest!.bundle as { documents: Documents }).documents;
+      return docs.readText('/pobi_agent/pobi.json');
+    });
+    expect(documentText).toBe('{"v":2}');
   });
 });
