@@ -330,6 +330,14 @@ describe('DeskController touches', () => {
     expect(r.loop.controller.stretchCount).toBe(2);
   });
 
+  it('settings show the hosted configuration\'s free chats per day', async () => {
+    const r = await rig();
+    expect(r.desk.hostedFreeTurnsPerDay).toBe(15);
+    const hosted = Object.assign(new Observable(), { config: { hostedFreeTurnsPerDay: 30 } });
+    (r.voice!.agent as { hostedConfig?: unknown }).hostedConfig = hosted;
+    expect(r.desk.hostedFreeTurnsPerDay).toBe(30);
+  });
+
   it('the look-at-desk action follows the active model, else the custom endpoint capabilities', async () => {
     const r = await rig();
     expect(r.desk.canLookAtDesk).toBe(false);

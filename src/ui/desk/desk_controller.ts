@@ -312,7 +312,7 @@ export class DeskController extends Observable {
 
   /** The hosted free chats per day that settings shows. */
   get hostedFreeTurnsPerDay(): number {
-    return this.voice?.hostedFreeTurnsPerDay ?? DEFAULT_FREE_TURNS_PER_DAY;
+    return this.voice?.agent?.hostedConfig?.config.hostedFreeTurnsPerDay ?? DEFAULT_FREE_TURNS_PER_DAY;
   }
 
   /** The layout offered the page this size. */

@@ -161,7 +161,7 @@ function DeskLayers({ desk, props }: { desk: DeskController; props: DeskPageProp
   const settings = desk.settings;
   const loop = desk.loop;
   const voice = desk.voice;
-  useObservable(desk, settings, props.quotaBook, voice?.agent?.hostedConfigStore);
+  useObservable(desk, settings, props.quotaBook, voice?.agent?.hostedConfig);
   const layers = desk.layers;
   const size = desk.stageSize;
   const extent = petHitExtentFor(size);

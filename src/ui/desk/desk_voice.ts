@@ -3,6 +3,7 @@
  * metrics chip, no stop button); when the app's factory gives one, the desk drives it through this shape
  * only. The voice session is an observable object: the desk rebuilds on each of its notifications.
  */
+import type { AgentLoop } from '../../agent/agent_loop';
 import type { Observable } from '../../util/observable';
 import type { DeskTurnMetrics } from './metrics_chip_text';
 
@@ -16,9 +17,12 @@ export interface DeskAgent {
   readonly caps: { readonly vision: boolean };
   /** The desk glance capture the model's desk tool uses; set by the desk page. */
   deskGlance?: unknown;
-  /** The hosted configuration store; the HUD follows its changes. */
-  readonly hostedConfigStore?: Observable;
+  /** The hosted configuration store; the HUD follows its changes, settings show its free chats per day. */
+  readonly hostedConfig?: Observable & { readonly config: { readonly hostedFreeTurnsPerDay: number } };
 }
+
+/** The agent loop satisfies the desk's view of it (checked when the two drift apart). */
+export const agentLoopFitsTheDesk = (agent: AgentLoop): DeskAgent => agent;
 
 export interface DeskVoice extends Observable {
   readonly agent?: DeskAgent | undefined;
@@ -30,8 +34,6 @@ export interface DeskVoice extends Observable {
   readonly keyboardHint: string;
   /** Hosted chats left today as a label, or none when the hosted path is not ready. */
   readonly hostedRemainingLabel: string | undefined;
-  /** The hosted configuration's free chats per day. */
-  readonly hostedFreeTurnsPerDay?: number;
   /** Latencies of recent turns, for the on-screen metrics chip. */
   readonly metrics?: DeskTurnMetrics;
 
