@@ -95,7 +95,7 @@ describe('boot sequence', () => {
     expect(await bootFailure(p)).toBe('Pobi could not start.\n\nkv_settings value under nightEnd is not text');
   });
 
-  it('fails when the secure store cannot be read, before the profile row is made', async () => {
+  it('fails when the secure store cannot be read, before the profile row is made, and keeps no write of the start', async () => {
     const failing: SecureKeyStore = {
       read: async () => {
         throw new Error('the secure store entry "worker_token" cannot be decrypted');
@@ -110,6 +110,8 @@ describe('boot sequence', () => {
     const kv = await SqliteKvStore.open(`${p.documents.path}/pobi.db`);
     opened.push(kv);
     expect(await kv._requireDb.query('SELECT COUNT(*) AS n FROM profile')).toEqual([{ n: 0 }]);
+    // The start's writes go in one transaction: the particle salt written before the failure is undone.
+    expect(await kv.get('particleSalt')).toBeUndefined();
   });
 
   it('fails on a file that cannot be upgraded and leaves it at its old version', async () => {

@@ -54,68 +54,74 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
   const sqliteKv = await (platform.kv ?? SqliteKvStore.open(databasePath(documents)));
   // The settings table is read once here; later reads come from memory (see PreloadedKvStore).
   const kv = await PreloadedKvStore.over(sqliteKv);
-  // 4. Settings.
-  const settings = new SettingsStore(kv);
-  await settings.load();
-  // 5. The two secrets.
-  const tokenStore = new TokenStore(platform.secureStore);
-  await tokenStore.load();
-  const byoKeyStore = new ByoKeyStore(platform.secureStore);
-  await byoKeyStore.load();
-  // 6. The profile over the open database, with its single row.
-  const db = kv._requireDb;
-  const profileStore = new SqliteProfileStore(db, clock);
-  await profileStore.ensureRow();
-  // 7. Notes, with the wall clock.
-  const memoryStore = new SqliteMemoryStore(db, clock);
-  // 8. Reminders, with the wall clock (the earliest due time starts unread).
-  const reminderStore = new SqliteReminderStore(db, clock);
-  // 9. The memory writer over the three stores (it keeps at most 200 live notes).
-  const memoryWriter = new MemoryWriter(profileStore, memoryStore, reminderStore);
-  // 10. The memory clock over the key-value store, loaded (its day shift is stored).
-  const memoryClock = new MemoryClock(kv, clock);
-  await memoryClock.load();
-  // 11. The cold-start mention.
-  const coldStartMention = new ColdStartMention(memoryStore, kv, memoryClock);
-  // 12. The identity extractor over the memory writer.
-  const memoryExtractor = new MemoryExtractor(memoryWriter);
-  // 13. The agent's state store in D/pobi_agent.
-  const agentStateStore = new AgentStateStore(documents, `${d}/${AGENT_DIRECTORY}`);
-  // 14. The hosted configuration: loaded (shipped default, then the cached copy), then refreshed from
-  // the gateway in the background; the refresh never fails and is never waited for.
-  const httpClientFactory = platform.httpClientFactory ?? (() => new FetchHttpClient());
-  const hostedConfigStore = new HostedConfigStore(kv, {
-    baseUrl: platform.gatewayUrl,
-    clientFactory: httpClientFactory,
-    assets: platform.assets,
-  });
-  await hostedConfigStore.load();
-  void hostedConfigStore.refresh();
-  // 15. The hosted chat quota book, loaded.
-  const quotaBook = new HostedQuotaBook(kv, clock);
-  await quotaBook.load();
+  // Steps 4 to 15 write a few keys and the profile row (the particle salt and the day's quota on a
+  // first start); one transaction stores them with one sync of the file instead of one per write. A
+  // failing step rolls them back with the rest of the start.
+  const bundle = await sqliteKv._requireDb.transaction(async (): Promise<PobiBundle> => {
+    // 4. Settings.
+    const settings = new SettingsStore(kv);
+    await settings.load();
+    // 5. The two secrets.
+    const tokenStore = new TokenStore(platform.secureStore);
+    await tokenStore.load();
+    const byoKeyStore = new ByoKeyStore(platform.secureStore);
+    await byoKeyStore.load();
+    // 6. The profile over the open database, with its single row.
+    const db = kv._requireDb;
+    const profileStore = new SqliteProfileStore(db, clock);
+    await profileStore.ensureRow();
+    // 7. Notes, with the wall clock.
+    const memoryStore = new SqliteMemoryStore(db, clock);
+    // 8. Reminders, with the wall clock (the earliest due time starts unread).
+    const reminderStore = new SqliteReminderStore(db, clock);
+    // 9. The memory writer over the three stores (it keeps at most 200 live notes).
+    const memoryWriter = new MemoryWriter(profileStore, memoryStore, reminderStore);
+    // 10. The memory clock over the key-value store, loaded (its day shift is stored).
+    const memoryClock = new MemoryClock(kv, clock);
+    await memoryClock.load();
+    // 11. The cold-start mention.
+    const coldStartMention = new ColdStartMention(memoryStore, kv, memoryClock);
+    // 12. The identity extractor over the memory writer.
+    const memoryExtractor = new MemoryExtractor(memoryWriter);
+    // 13. The agent's state store in D/pobi_agent.
+    const agentStateStore = new AgentStateStore(documents, `${d}/${AGENT_DIRECTORY}`);
+    // 14. The hosted configuration: loaded (shipped default, then the cached copy), then refreshed from
+    // the gateway in the background; the refresh never fails and is never waited for.
+    const httpClientFactory = platform.httpClientFactory ?? (() => new FetchHttpClient());
+    const hostedConfigStore = new HostedConfigStore(kv, {
+      baseUrl: platform.gatewayUrl,
+      clientFactory: httpClientFactory,
+      assets: platform.assets,
+    });
+    await hostedConfigStore.load();
+    void hostedConfigStore.refresh();
+    // 15. The hosted chat quota book, loaded.
+    const quotaBook = new HostedQuotaBook(kv, clock);
+    await quotaBook.load();
 
+    return {
+      settings,
+      tokenStore,
+      byoKeyStore,
+      profileStore,
+      memoryStore,
+      reminderStore,
+      memoryWriter,
+      memoryClock,
+      coldStartMention,
+      memoryExtractor,
+      agentStateStore,
+      hostedConfigStore,
+      quotaBook,
+      httpClientFactory,
+      documents,
+      assets: platform.assets,
+      gatewayUrl: platform.gatewayUrl,
+      clock,
+    };
+  });
   PobiLog.event('boot.done', { took: new LogDuration(Date.now() - started) });
-  return {
-    settings,
-    tokenStore,
-    byoKeyStore,
-    profileStore,
-    memoryStore,
-    reminderStore,
-    memoryWriter,
-    memoryClock,
-    coldStartMention,
-    memoryExtractor,
-    agentStateStore,
-    hostedConfigStore,
-    quotaBook,
-    httpClientFactory,
-    documents,
-    assets: platform.assets,
-    gatewayUrl: platform.gatewayUrl,
-    clock,
-  };
+  return bundle;
 }
 
 /** The text of the failure screen for an error thrown by the boot sequence. */
