@@ -152,7 +152,7 @@ async function main() {
     app: { url: `${app.url}/`, first: 'firstRunAge', second: 'deskPage' },
   };
   const samples = { bare: [[], []], db: [[], []], app: [[], []] };
-  const appMarks = [{}, {}];
+  const appMarks = [{}, {}, {}, {}];
   const keepMarks = (slot, marks) => {
     for (const [name, ms] of Object.entries(marks ?? {})) (appMarks[slot][name] ??= []).push(ms);
   };
@@ -168,11 +168,13 @@ async function main() {
           const cold = await measure(context, variant.url, variant.first);
           samples[name][0].push(cold.ms);
           if (name === 'app') keepMarks(0, cold.marks);
+          if (name === 'db') keepMarks(2, cold.marks);
           if (name === 'app') await passGate(cold.page);
           await cold.page.close();
           const warm = await measure(context, variant.url, variant.second);
           samples[name][1].push(warm.ms);
           if (name === 'app') keepMarks(1, warm.marks);
+          if (name === 'db') keepMarks(3, warm.marks);
           await warm.page.close();
         } finally {
           await context.close();
@@ -194,11 +196,13 @@ async function main() {
   console.log(`  app first run gate   cold ${fmt(m.app[0])}   (fresh profile)`);
   console.log(`  app desk                           warm ${fmt(m.app[1])}   (past the gate)`);
   for (const [slot, label] of [
-    [0, 'gate'],
-    [1, 'desk'],
+    [0, 'app gate'],
+    [1, 'app desk'],
+    [2, '(b) cold'],
+    [3, '(b) warm'],
   ]) {
     const parts = Object.entries(appMarks[slot]).map(([mark, values]) => `${mark} ${Math.round(median(values))}`);
-    console.log(`  app ${label} start-up marks (ms): ${parts.join(', ')}`);
+    console.log(`  ${label} start-up marks (ms): ${parts.join(', ')}`);
   }
   console.log('ratios');
   console.log(`  gate / (b) cold  ${(m.app[0] / m.db[0]).toFixed(2)}x   gate / (a) cold  ${(m.app[0] / m.bare[0]).toFixed(2)}x`);

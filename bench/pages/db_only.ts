@@ -2,12 +2,14 @@
 import { initPobiSqlite, SqliteKvStore } from '../../src/config/pobi_db';
 import { BrowserSqliteEngine } from '../../src/platform/sqlite_browser';
 
+performance.mark('pobi.entry');
 const engine = new BrowserSqliteEngine();
 engine.warmUp();
 initPobiSqlite(engine);
 const root = document.getElementById('root')!;
 SqliteKvStore.open('/pobi.db').then(
   async (kv) => {
+    performance.mark('pobi.databaseOpen');
     await kv.get('ageConfirmed');
     const p = document.createElement('p');
     p.dataset['key'] = 'benchReady';
