@@ -14,6 +14,10 @@ const coreFiles = [
   'src/life/**',
   'src/device/**',
   'src/util/**',
+  'src/pet_audio/**',
+  'src/pet_vision/**',
+  'src/pet_power/**',
+  'src/pet_screen/**',
 ];
 
 const browserGlobals = [
