@@ -12,7 +12,8 @@
 //   C. B as it would be without the cap on "systemPromptHistory" and "usages" (one entry per turn and
 //      per reply kept for ever), for comparison.
 //   M. the file halfway, to show that a turn stops getting slower once the history fills its budget.
-// Goal: B / A at most 1.5. Prints the medians, the ratios and the state file sizes.
+// Goal: B / A at most 1.5. Prints the medians, the ratios and the state file sizes, for a turn after an
+// earlier one (the usual case) and for the first turn after start-up (the file is decoded).
 // TURNS (default 5000), ROUNDS (25) and MAX_CONTEXT (128000, the custom endpoint's default) can be set.
 //
 // The TypeScript sources are loaded through Vite's module runner on the real Node SQLite engine.
@@ -188,16 +189,24 @@ try {
     { name: `B: after ${TURNS_LONG} turns`, file: long, times: [] },
     { name: `C: after ${TURNS_LONG} turns, no cap`, file: uncapped, times: [] },
   ];
-  // Warm-up, then interleaved rounds; each measured turn starts from the scenario's file.
+  // Warm-up, then interleaved rounds; each measured turn starts from the scenario's file, twice:
+  // "next turn": the store wrote that text last, as for every turn after the first one in the app
+  // (the store keeps the state it wrote and only checks that the file still holds that text);
+  // "first turn": the file was written behind the store's back, as at start-up, so it is decoded.
   let n = TURNS_LONG;
   for (let round = -3; round < ROUNDS; round++) {
     for (const s of scenarios) {
       writeFileSync(statePath, s.file);
+      const cold = await runTurn(n++, true);
+      writeFileSync(statePath, s.file);
+      await stateStore.save('pobi', await stateStore.load('pobi'));
       const ms = await runTurn(n++, true);
       if (round >= 0) {
         s.times.push(ms.app);
         (s.loads ??= []).push(ms.load);
         (s.saves ??= []).push(ms.save);
+        (s.colds ??= []).push(cold.app);
+        (s.coldLoads ??= []).push(cold.load);
       }
     }
   }
@@ -209,13 +218,14 @@ try {
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
   console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
   console.log('');
-  console.log('conversation                       messages  prompts  usages  file        app ms/turn  (load, 2 saves)');
+  console.log('                                                                     next turn                 first turn');
+  console.log('conversation                       messages  prompts  usages  file        app ms/turn  (load, 2 saves)  app ms  (load)');
   const counts = (st) => [st.history.messages.length, st.systemPromptHistory.length, st.usages.length];
   const rows = [counts(shortState), counts(JSON.parse(half)), counts(longState), counts(uncappedState)];
   scenarios.forEach((s, i) => {
     const [m, p, u] = rows[i];
     console.log(
-      `${s.name.padEnd(35)}${String(m).padStart(8)}${String(p).padStart(9)}${String(u).padStart(8)}  ${kib(s.file).padEnd(12)}${median(s.times).toFixed(2).padStart(7)}      (${median(s.loads).toFixed(2)}, ${median(s.saves).toFixed(2)})`,
+      `${s.name.padEnd(35)}${String(m).padStart(8)}${String(p).padStart(9)}${String(u).padStart(8)}  ${kib(s.file).padEnd(12)}${median(s.times).toFixed(2).padStart(7)}      ${`(${median(s.loads).toFixed(2)}, ${median(s.saves).toFixed(2)})`.padEnd(17)}${median(s.colds).toFixed(2).padStart(6)}  (${median(s.coldLoads).toFixed(2)})`,
     );
   });
   const a = median(scenarios[0].times);
@@ -223,7 +233,8 @@ try {
   const b = median(scenarios[2].times);
   const c = median(scenarios[3].times);
   console.log('');
-  console.log(`ratio B/A = ${(b / a).toFixed(2)} (goal at most 1.5)`);
+  console.log(`ratio B/A = ${(b / a).toFixed(2)} (goal at most 1.5; next turn)`);
+  console.log(`ratio B/A = ${(median(scenarios[2].colds) / median(scenarios[0].colds)).toFixed(2)} (first turn after start)`);
   console.log(`ratio B/M = ${(b / m).toFixed(2)} (growth from ${HALF} to ${TURNS_LONG} turns)`);
   console.log(`ratio C/A = ${(c / a).toFixed(2)} (without the cap, for comparison)`);
   console.log(`state file: ${kib(short)} after ${TURNS_SHORT} turns, ${kib(long)} after ${TURNS_LONG} (capped), ${kib(uncapped)} uncapped`);

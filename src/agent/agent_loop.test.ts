@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HOSTED_CONFIG_KEY, HostedConfigStore } from '../config/hosted_config_store';
@@ -300,6 +300,18 @@ describe('AgentLoop conversation', () => {
     await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'look'));
     const messages = server.chatRequests()[1]!.body.messages;
     expect(messages.at(-1)).toEqual({ role: 'tool', tool_call_id: 'l1', content: 'They cancelled looking at the desk. Do not invent what was on it.' });
+  });
+
+  it('a state file damaged between turns starts a fresh conversation, and the next turn carries on from the file', async () => {
+    const { loop, statePath } = await makeLoop();
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'first'));
+    writeFileSync(statePath, '{"history": {"messages": [{"role": "robot"}]}}');
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'second'));
+    expect(server.chatRequests().at(-1)!.body.messages.map((m: { role: string }) => m.role)).toEqual(['system', 'user']);
+    expect(PobiLog.recent.some((l) => l.includes('agent.state.damaged'))).toBe(true);
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'third'));
+    const saved = JSON.parse(readFileSync(statePath, 'utf8'));
+    expect(saved.history.messages.filter((m: { role: string }) => m.role === 'user').map((m: { contents: { text: string }[] }) => m.contents[0]!.text)).toEqual(['second', 'third']);
   });
 
   it('shrinks after sleep to the newest two turns, and a stale turn cannot save over it', async () => {

@@ -8,13 +8,12 @@ import {
   type ContentPart,
   type ToolSpec,
   hasImagePart,
-  textsOf,
   toolDescription,
 } from './runtime/messages';
 
 function textLength(parts: readonly ContentPart[]): number {
   let n = 0;
-  for (const text of textsOf(parts)) n += text.length;
+  for (const part of parts) if (part.type === 'text') n += part.text.length;
   return n;
 }
 
@@ -83,30 +82,33 @@ export function _groupTurns(messages: readonly AgentMessage[]): AgentMessage[][]
   return groups;
 }
 
-function groupSize(group: readonly AgentMessage[]): number {
-  let n = 0;
-  for (const message of group) n += estimateMessageTokens(message);
-  return n;
-}
-
 /** Drops the oldest whole turns, in place, until the rest fits `budget`; the newest turn always stays. */
 export function trimWorkingHistory(messages: AgentMessage[], budget: number): void {
-  if (messages.length === 0) return;
-  const groups = _groupTurns(messages);
+  // From the newest message back, turn by turn (as `_groupTurns` splits them), until one does not fit.
   let total = 0;
-  let first = groups.length;
-  for (let i = groups.length - 1; i >= 0; i--) {
-    const size = groupSize(groups[i]!);
-    if (first < groups.length && total + size > budget) break;
+  let size = 0;
+  let keepFrom = messages.length;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i]!;
+    size += estimateMessageTokens(message);
+    if (i > 0 && !_startsUserTurn(message)) continue;
+    if (keepFrom < messages.length && total + size > budget) break;
     total += size;
-    first = i;
+    size = 0;
+    keepFrom = i;
   }
-  messages.splice(0, messages.length, ...groups.slice(first).flat());
+  if (keepFrom > 0) messages.splice(0, keepFrom);
 }
 
 /** Keeps only the newest two turns, in place. */
 export function keepNewestTurns(messages: AgentMessage[]): void {
-  const groups = _groupTurns(messages);
-  if (groups.length <= 2) return;
-  messages.splice(0, messages.length, ...groups.slice(-2).flat());
+  let turns = 0;
+  for (let i = messages.length - 1; i > 0; i--) {
+    if (!_startsUserTurn(messages[i]!)) continue;
+    turns += 1;
+    if (turns === 2) {
+      messages.splice(0, i);
+      return;
+    }
+  }
 }

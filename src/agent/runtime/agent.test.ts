@@ -244,3 +244,89 @@ describe('AgentStateStore', () => {
     }
   });
 });
+
+describe('AgentStateStore keeping the last state', () => {
+  const withStore = async (body: (store: AgentStateStore, path: string, files: StateFiles) => Promise<void>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'pobi-state-'));
+    try {
+      const files = fsStateFiles();
+      const store = new AgentStateStore(files, join(dir, 'pobi_agent'));
+      await body(store, join(dir, 'pobi_agent', 'pobi.json'), files);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const stateWith = (...texts: string[]): AgentState => {
+    const state = freshAgentState('pobi');
+    texts.forEach((text, i) => state.history.messages.push(userTextMessage(text, i)));
+    return state;
+  };
+
+  it('hands out copies of what it wrote, so a turn that goes on changing its state changes nothing kept', async () => {
+    await withStore(async (store) => {
+      const turn = stateWith('one');
+      await store.save('pobi', turn);
+      // A stale turn keeps changing the state it saved while another load takes the conversation.
+      turn.history.messages.push(userTextMessage('stale', 9));
+      turn.usages.push({ promptTokens: 1, completionTokens: 1, totalTokens: 2, cachedToken: 0, thoughtToken: 0, model: 'm', timestamp: 1 });
+      turn.isRunning = true;
+      const first = (await store.load('pobi'))!;
+      expect(first).toEqual(stateWith('one'));
+      expect(first.history.messages[0]).toBe(turn.history.messages[0]);
+      first.history.messages.splice(0);
+      first.metadata.x = 1;
+      expect(await store.load('pobi')).toEqual(stateWith('one'));
+    });
+  });
+
+  it('follows the file: changed, damaged, removed behind its back, deleted, or a failed write', async () => {
+    await withStore(async (store, path, files) => {
+      await store.save('pobi', stateWith('one'));
+      writeFileSync(path, JSON.stringify(stateWith('other')));
+      expect(await store.load('pobi')).toEqual(stateWith('other'));
+      await store.save('pobi', stateWith('one'));
+      writeFileSync(path, '{"history": {"messages": [{"role": "robot"}]}}');
+      expect(await store.load('pobi')).toBeUndefined();
+      await store.save('pobi', stateWith('one'));
+      rmSync(path);
+      expect(await store.load('pobi')).toBeUndefined();
+      await store.save('pobi', stateWith('one'));
+      await store.delete('pobi');
+      expect(await store.load('pobi')).toBeUndefined();
+      // The same text written again by someone else decodes as usual.
+      writeFileSync(path, JSON.stringify(stateWith('one')));
+      expect(await store.load('pobi')).toEqual(stateWith('one'));
+      // A write that fails leaves the store reading what the file holds.
+      const failing = new AgentStateStore({ ...files, writeText: () => Promise.reject(new Error('disk full')) }, store.directory);
+      await failing.save('pobi', stateWith('one')).catch(() => {});
+      await expect(failing.save('pobi', stateWith('two'))).rejects.toThrow('disk full');
+      expect(await failing.load('pobi')).toEqual(stateWith('one'));
+    });
+  });
+
+  it('writes exactly the JSON of the state, also once messages have been written before', async () => {
+    await withStore(async (store, path) => {
+      const state = stateWith('a "quoted" line', 'ünï\u2028code');
+      state.history.messages.push({ role: 'assistant', model: 'm', timestamp: 3, textOutput: 'hi', thought: undefined, functionCalls: [{ id: 'c', name: 'setMood', arguments: '{"mood":1}' }] });
+      for (let i = 0; i < 3; i++) {
+        await store.save('pobi', state);
+        expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(state));
+        state.history.messages.push(userTextMessage(`more ${i}`, 10 + i));
+        state.history.messages.shift();
+        if (i === 1) state.history.messages[1] = userTextMessage('replaced in the middle', 20);
+        state.totalLoopCount += 1;
+      }
+      for (const messages of [[], state.history.messages.slice(-1), [userTextMessage('all new', 30)]]) {
+        const next = { ...state, history: { ...state.history, messages } };
+        await store.save('pobi', next);
+        expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(next));
+        expect(await store.load('pobi')).toEqual(JSON.parse(JSON.stringify(next)));
+      }
+      // A state of another key order is written as it is.
+      const { history, ...rest } = state;
+      const odd = { ...rest, history } as AgentState;
+      await store.save('pobi', odd);
+      expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(odd));
+    });
+  });
+});

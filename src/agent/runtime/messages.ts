@@ -5,6 +5,10 @@
  *
  * Roles: "system" (never stored by this app), "user" (text and image parts), "assistant" (a model reply
  * with its reasoning, text, tool calls and usage) and "tool" (the results of one reply's tool calls).
+ *
+ * A message, usage or history entry is never changed once it is in a state: a changed one is replaced
+ * by a new object. The state store shares them between the state it keeps and the states it hands
+ * out, and reuses the JSON it wrote for them.
  */
 
 /** A text part of a user message or a tool result. */

@@ -71,9 +71,21 @@ export function decodeAgentState(text: string, sessionId: string): AgentState | 
   } catch {
     return undefined;
   }
+  return agentStateOf(raw, sessionId);
+}
+
+/**
+ * The state `decodeAgentState` gives for `raw`, the value a state file's JSON parses to; undefined when
+ * it would count as damaged. The result shares the lists and messages of `raw`.
+ */
+export function agentStateOf(
+  raw: unknown,
+  sessionId: string,
+  isMessage: (value: unknown, index: number) => boolean = isAgentMessage,
+): AgentState | undefined {
   if (!isObj(raw) || !isObj(raw.history)) return undefined;
   const history = raw.history;
-  if (!Array.isArray(history.messages) || !history.messages.every(isAgentMessage)) return undefined;
+  if (!Array.isArray(history.messages) || !history.messages.every(isMessage)) return undefined;
   const state = freshAgentState(sessionId);
   state.history.messages = history.messages as AgentMessage[];
   if (Array.isArray(history.episodicMemories)) state.history.episodicMemories = history.episodicMemories as AgentState['history']['episodicMemories'];
