@@ -12,7 +12,7 @@ import type { MemoryStore } from '../memory/memory_store';
 import type { MemoryWriter } from '../memory/memory_writer';
 import { parsePeople } from '../memory/profile_store';
 import type { ReminderStore } from '../memory/reminder_store';
-import type { AgentState, FunctionCall, ToolResult, UserMessage } from './runtime/messages';
+import { sealed, type AgentState, type FunctionCall, type ToolResult, type UserMessage } from './runtime/messages';
 import type { AfterToolCallOutcome, AgentHook, AgentTool, ToolContext } from './runtime/tools';
 
 /** What the tools need of the memory writer. */
@@ -277,7 +277,7 @@ export function stripDeskImages(state: AgentState, keep: number): number {
     }
     const stripped: UserMessage = { role: 'user', timestamp: message.timestamp, contents: texts };
     if (message.metadata !== undefined) stripped.metadata = message.metadata;
-    messages[i] = stripped;
+    messages[i] = sealed(stripped);
   }
   return changed;
 }

@@ -262,6 +262,19 @@ describe('AgentStateStore keeping the last state', () => {
     return state;
   };
 
+  it('hands out messages that refuse changes in place, so a stale copy can never be saved', async () => {
+    await withStore(async (store, path) => {
+      await store.save('pobi', stateWith('first'));
+      writeFileSync(path, readFileSync(path, 'utf8').replace('first', 'changed'));
+      const loaded = (await store.load('pobi'))!;
+      const message = loaded.history.messages[0]!;
+      expect(() => {
+        (message as { timestamp: number }).timestamp = 99;
+      }).toThrow(TypeError);
+      expect(() => (message as { contents: unknown[] }).contents.push({ type: 'text', text: 'x' })).toThrow(TypeError);
+    });
+  });
+
   it('hands out copies of what it wrote, so a turn that goes on changing its state changes nothing kept', async () => {
     await withStore(async (store) => {
       const turn = stateWith('one');

@@ -16,6 +16,7 @@ import type { CancelHandle } from './cancel_handle';
 import type { AgentChatClient } from './chat_client';
 import { AgentRuntimeError, MAX_TURNS_MESSAGE, cancelledError } from './agent_errors';
 import {
+  sealed,
   toolDescription,
   type AgentMessage,
   type AgentState,
@@ -98,7 +99,7 @@ export class Agent {
     state.currentLoopUsages = [];
     state.lastError = null;
     this._recordPromptAndTools();
-    state.history.messages.push(...messages);
+    state.history.messages.push(...messages.map(sealed));
     let failed = false;
     try {
       const last = yield* this._loop(cancel, streaming);
@@ -130,7 +131,7 @@ export class Agent {
 
       const message = yield* this._callModel(cancel, streaming);
       if (message.usage) {
-        state.usages.push(message.usage);
+        state.usages.push(sealed(message.usage));
         keepNewest(state.usages, STATE_HISTORY_CAP);
         state.currentLoopUsages.push(message.usage);
       }
@@ -145,7 +146,7 @@ export class Agent {
       }
 
       last = message;
-      state.history.messages.push(message);
+      state.history.messages.push(sealed(message));
       yield { type: 'modelMessage', message };
       const calls = message.functionCalls ?? [];
       if (calls.length === 0) return last;
@@ -161,7 +162,7 @@ export class Agent {
       }
       if (cancel.cancelled) throw cancelledError();
       const { toolMessage, extra } = await this._runTools(calls, cancel);
-      state.history.messages.push(toolMessage, ...extra);
+      state.history.messages.push(sealed(toolMessage), ...extra.map(sealed));
       retries = 0;
       if (cancel.cancelled) throw cancelledError();
       yield { type: 'toolResults', message: toolMessage };
@@ -258,13 +259,13 @@ export class Agent {
     const index = state.history.messages.length;
     const content = this.systemMessage;
     if (state.systemPromptHistory.at(-1)?.content !== content) {
-      state.systemPromptHistory.push({ content, validFromMessageIndex: index });
+      state.systemPromptHistory.push(sealed({ content, validFromMessageIndex: index }));
       keepNewest(state.systemPromptHistory, STATE_HISTORY_CAP);
     }
     const tools = this._tools.map(toolDescription);
     const previous = state.toolsHistory.at(-1);
     if (!previous || JSON.stringify(previous.tools) !== JSON.stringify(tools)) {
-      state.toolsHistory.push({ tools, validFromMessageIndex: index });
+      state.toolsHistory.push(sealed({ tools, validFromMessageIndex: index }));
       keepNewest(state.toolsHistory, STATE_HISTORY_CAP);
     }
   }

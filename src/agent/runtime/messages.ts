@@ -201,3 +201,16 @@ export function hasImagePart(message: AgentMessage): boolean {
 export function textsOf(parts: readonly ContentPart[]): string[] {
   return parts.filter(isTextPart).map((p) => p.text);
 }
+
+/**
+ * Freezes a message, usage or history entry (and everything inside it) as it enters a conversation.
+ * The state store reuses the JSON of entries it already wrote, so an entry changed in place would be
+ * saved stale; frozen, such a change fails loudly instead. Already frozen values are left as they are.
+ */
+export function sealed<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as object)) sealed(inner);
+  }
+  return value;
+}

@@ -3,7 +3,7 @@
  * JSON, not an object, or holds a message or list of the wrong shape; a damaged file then counts as
  * absent. Missing top-level keys take their fresh values, so an older or partial file still loads.
  */
-import { freshAgentState, type AgentMessage, type AgentState, type ContentPart, type FunctionCall, type ToolResult, type Usage } from './messages';
+import { freshAgentState, sealed, type AgentMessage, type AgentState, type ContentPart, type FunctionCall, type ToolResult, type Usage } from './messages';
 
 type Obj = Record<string, unknown>;
 
@@ -87,7 +87,7 @@ export function agentStateOf(
   const history = raw.history;
   if (!Array.isArray(history.messages) || !history.messages.every(isMessage)) return undefined;
   const state = freshAgentState(sessionId);
-  state.history.messages = history.messages as AgentMessage[];
+  state.history.messages = (history.messages as AgentMessage[]).map(sealed);
   if (Array.isArray(history.episodicMemories)) state.history.episodicMemories = history.episodicMemories as AgentState['history']['episodicMemories'];
   const list = <T>(value: unknown, check: (v: unknown) => boolean): T[] | undefined =>
     Array.isArray(value) && value.every(check) ? (value as T[]) : undefined;

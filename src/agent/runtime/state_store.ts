@@ -11,7 +11,8 @@
  *
  * Messages are shared between the kept state and the states handed out, so they must never be changed
  * in place once they are in a conversation (a changed message is replaced by a new object, as
- * `stripDeskImages` does); the lists and the top-level objects of a state are the caller's own.
+ * `stripDeskImages` does; entries are frozen as they enter, see `sealed`); the lists and the top-level
+ * objects of a state are the caller's own.
  */
 import { PobiLog } from '../../log/pobi_log';
 import type { Documents } from '../../platform/documents';
