@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { withPhone } from './harness';
+import type { DeskGlanceProbeResult } from '../src/ui/desk/desk_glance_probe';
 
 const dir = mkdtempSync(join(tmpdir(), 'pobi-desk-cam-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -21,17 +22,7 @@ function flatY4m(name: string, luma: number): string {
   return path;
 }
 
-interface Probe {
-  opened: boolean;
-  stillBytes?: number;
-  stillIsJpeg?: boolean;
-  luma?: number;
-  ok?: boolean;
-  error?: string;
-  width?: number;
-  height?: number;
-  tracksLiveAfterClose?: number;
-}
+type Probe = DeskGlanceProbeResult;
 
 test('a grey desk gives a usable 640 x 480 JPEG, and the camera is released', async () => {
   await withPhone(

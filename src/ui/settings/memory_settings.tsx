@@ -309,48 +309,32 @@ function MemorySettingsBody({ stores }: { stores: ConstructorParameters<typeof M
           }}
         />
       ) : null}
-      <SimpleDialog
+      <ForgetDialog
         open={dialog?.kind === 'clear'}
         title="Forget notes?"
         dataKey="memoryClearDialog"
-        onDismiss={close}
-        actions={
-          <>
-            <DialogButton label="Cancel" dataKey="memoryClearCancel" onClick={close} />
-            <DialogButton
-              label="Forget"
-              dataKey="memoryClearConfirm"
-              onClick={() => {
-                close();
-                model._clear().catch(report('memoryClear'));
-              }}
-            />
-          </>
-        }
-      >
-        <div style={{ padding: '0 24px' }}>{FORGET_NOTES_TEXT}</div>
-      </SimpleDialog>
-      <SimpleDialog
+        cancelKey="memoryClearCancel"
+        confirmKey="memoryClearConfirm"
+        text={FORGET_NOTES_TEXT}
+        onCancel={close}
+        onForget={() => {
+          close();
+          model._clear().catch(report('memoryClear'));
+        }}
+      />
+      <ForgetDialog
         open={dialog?.kind === 'forgetChat'}
         title="Forget this chat?"
         dataKey="forgetChatDialog"
-        onDismiss={close}
-        actions={
-          <>
-            <DialogButton label="Cancel" dataKey="forgetChatCancel" onClick={close} />
-            <DialogButton
-              label="Forget"
-              dataKey="forgetChatConfirm"
-              onClick={() => {
-                close();
-                model._forgetChat().catch(report('forgetChat'));
-              }}
-            />
-          </>
-        }
-      >
-        <div style={{ padding: '0 24px' }}>{FORGET_CHAT_TEXT}</div>
-      </SimpleDialog>
+        cancelKey="forgetChatCancel"
+        confirmKey="forgetChatConfirm"
+        text={FORGET_CHAT_TEXT}
+        onCancel={close}
+        onForget={() => {
+          close();
+          model._forgetChat().catch(report('forgetChat'));
+        }}
+      />
       <SimpleDialog
         open={dialog?.kind === 'exported'}
         title="Export copied"
@@ -378,6 +362,35 @@ function MemorySettingsBody({ stores }: { stores: ConstructorParameters<typeof M
         </pre>
       </SimpleDialog>
     </div>
+  );
+}
+
+/** A "Cancel" / "Forget" confirmation. */
+function ForgetDialog(props: {
+  open: boolean;
+  title: string;
+  dataKey: string;
+  cancelKey: string;
+  confirmKey: string;
+  text: string;
+  onCancel: () => void;
+  onForget: () => void;
+}) {
+  return (
+    <SimpleDialog
+      open={props.open}
+      title={props.title}
+      dataKey={props.dataKey}
+      onDismiss={props.onCancel}
+      actions={
+        <>
+          <DialogButton label="Cancel" dataKey={props.cancelKey} onClick={props.onCancel} />
+          <DialogButton label="Forget" dataKey={props.confirmKey} onClick={props.onForget} />
+        </>
+      }
+    >
+      <div style={{ padding: '0 24px' }}>{props.text}</div>
+    </SimpleDialog>
   );
 }
 
