@@ -408,8 +408,9 @@ export class DeskController extends Observable {
     void this._maybeColdStart();
   }
 
-  forgetChat(): void {
-    void this.voice?.forgetChat();
+  /** The Memory page's "Forget this chat": the voice session stops, then drops the conversation. */
+  async forgetChat(): Promise<void> {
+    await this.voice?.forgetChat();
   }
 
   // Desk aim ------------------------------------------------------------------------------------------

@@ -33,7 +33,7 @@ export interface MemorySettingsDeps {
   reminders: SqliteReminderStore | undefined;
   memoryClock: MemoryClock | undefined;
   /** Forgets the current conversation; absent without a voice session. */
-  forgetChat: (() => void) | undefined;
+  forgetChat: (() => void | Promise<void>) | undefined;
 }
 
 /** Handed to the Voice page (only when a token store exists). */
@@ -58,5 +58,5 @@ export interface SettingsHubDeps {
   vision: CameraPermissionAsker;
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
-  forgetChat: (() => void) | undefined;
+  forgetChat: (() => void | Promise<void>) | undefined;
 }
