@@ -1,9 +1,11 @@
 /**
- * Registers the browser implementations of the device channels ("pet_power", "pet_screen",
+ * Registers the browser implementations of the device channels ("pet_audio", "pet_power", "pet_screen",
  * "pet_vision"). The boot calls this once, before any channel front is used; a native shell would
- * register its own implementations under the same names instead. "pet_audio" comes with the voice code.
+ * register its own implementations under the same names instead.
  */
 import { channelRegistry } from './channels';
+import { registerBrowserAudio } from './pet_audio_browser';
+import type { BrowserAudio } from './pet_audio_browser';
 import type { ChannelRegistry } from './channels';
 import { registerBrowserPower } from './pet_power_browser';
 import type { BrowserPowerMonitor } from './pet_power_browser';
@@ -13,6 +15,7 @@ import { registerBrowserVision } from './pet_vision_browser';
 import type { BrowserVision } from './pet_vision_browser';
 
 export interface BrowserChannels {
+  audio: BrowserAudio;
   power: BrowserPowerMonitor;
   screen: BrowserScreen;
   vision: BrowserVision;
@@ -20,10 +23,11 @@ export interface BrowserChannels {
 
 let registered: BrowserChannels | undefined;
 
-/** Registers the three browser device services once per page and gives them (later calls give the same). */
+/** Registers the four browser device services once per page and gives them (later calls give the same). */
 export function registerBrowserChannels(registry: ChannelRegistry = channelRegistry): BrowserChannels {
   if (registered && registry === channelRegistry) return registered;
   const channels = {
+    audio: registerBrowserAudio(registry),
     power: registerBrowserPower(registry),
     screen: registerBrowserScreen(registry),
     vision: registerBrowserVision(registry),
