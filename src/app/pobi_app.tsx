@@ -12,6 +12,7 @@ import { FirstRunPage } from '../ui/first_run/first_run_page';
 import { useObservable } from '../ui/use_observable';
 import type { PobiBundle } from './bundle';
 import { LifeLoopProvider, SettingsStoreProvider } from './providers';
+import { makeVoiceSessionFactory } from './voice_session_factory';
 
 export const APP_TITLE = 'Pobi';
 
@@ -29,11 +30,12 @@ export function PobiApp({ bundle }: { bundle: PobiBundle }) {
 
 /** The desk page with its fixed inputs: new screen and power fronts, then the stores of the bundle. */
 function Desk({ bundle }: { bundle: PobiBundle }) {
-  const [fronts] = useState(() => ({ screen: new PetScreen(), power: new PetPower() }));
+  const [fronts] = useState(() => ({ screen: new PetScreen(), power: new PetPower(), voiceFactory: makeVoiceSessionFactory(bundle) }));
   return (
     <DeskPage
       screen={fronts.screen}
       power={fronts.power}
+      voiceFactory={fronts.voiceFactory}
       keyStore={bundle.byoKeyStore}
       profileStore={bundle.profileStore}
       memoryStore={bundle.memoryStore}

@@ -102,7 +102,7 @@ export function DeskPage(props: DeskPageProps) {
       haptics: props.haptics ?? browserHaptics,
       lifecycle: props.lifecycle ?? browserLifecycle,
       immersive: props.immersive ?? browserImmersiveMode,
-      voiceFactory: (props.voiceFactory ?? testDeskVoiceFactory()) as DeskControllerDeps['voiceFactory'],
+      voiceFactory: (testDeskVoiceFactory() ?? props.voiceFactory) as DeskControllerDeps['voiceFactory'],
       createVision: () => new PetVision(),
       createPresence:
         props.createPresence ??

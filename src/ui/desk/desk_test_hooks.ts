@@ -46,8 +46,8 @@ declare global {
 }
 
 /**
- * In a test build without a voice path, the voice factory a test installed on the page (so the desk's
- * talk, keyboard and stop controls can be driven end to end); otherwise none.
+ * In a test build, the voice factory a test installed on the page, which takes the place of the app's
+ * (so the desk's talk, keyboard and stop controls can be driven end to end by a stand-in); otherwise none.
  */
 export function testDeskVoiceFactory(): ((loop: unknown) => DeskVoice | undefined) | undefined {
   if (!testHooksEnabled) return undefined;
