@@ -220,9 +220,10 @@ export class DeskController extends Observable {
 
     loop.reminders = deps.reminders;
     if (voice) {
-      loop.onGreet = () => void voice.playGreetOnce();
-      loop.onReminderDue = () => void voice.playReminderOnce();
-      loop.onAfterSleep = () => void voice.shrinkAfterSleep();
+      // The loop logs a failure of the promise each callback returns.
+      loop.onGreet = () => voice.playGreetOnce();
+      loop.onReminderDue = () => voice.playReminderOnce();
+      loop.onAfterSleep = () => voice.shrinkAfterSleep();
     }
     loop.nudgeReminders();
 
@@ -333,7 +334,7 @@ export class DeskController extends Observable {
     this._pressTimer = setTimeout(() => {
       this._pressTimer = undefined;
       this.pressTalking = true;
-      void this.voice?.onPressStart();
+      this._voiceStep('pressStart', (voice) => voice.onPressStart());
     }, PRESS_TALK_MS);
   }
 
@@ -341,7 +342,7 @@ export class DeskController extends Observable {
   onPetPointerUp(tapUv: Point): void {
     this._cancelPressTimer();
     if (this.pressTalking) {
-      void this.voice?.onPressEnd();
+      this._voiceStep('pressEnd', (voice) => voice.onPressEnd());
       return;
     }
     this._deps.haptics.lightTap();
@@ -353,7 +354,7 @@ export class DeskController extends Observable {
 
   onPetPointerCancel(): void {
     this._cancelPressTimer();
-    if (this.pressTalking) void this.voice?.bargeIn();
+    if (this.pressTalking) this._voiceStep('bargeIn', (voice) => voice.bargeIn());
   }
 
   /** A touch outside the pet, or any touch while resting: shows the HUD and counts as activity only. */
@@ -371,13 +372,13 @@ export class DeskController extends Observable {
 
   lookAtDesk(): void {
     this._revealHud();
-    void this.voice?.submitText(LOOK_AT_DESK_TEXT);
+    this._voiceStep('lookAtDesk', (voice) => voice.submitText(LOOK_AT_DESK_TEXT));
   }
 
   onStopTalk(): void {
     this.finishDeskAim(false);
     this._revealHud();
-    void this.voice?.bargeIn();
+    this._voiceStep('stop', (voice) => voice.bargeIn());
   }
 
   setTyped(text: string): void {
@@ -390,7 +391,7 @@ export class DeskController extends Observable {
     const text = this.typed;
     this.typed = '';
     if (this._mounted) this.notifyListeners();
-    void this.voice?.submitText(text);
+    this._voiceStep('typed', (voice) => voice.submitText(text));
   }
 
   openSettings(): void {
@@ -581,6 +582,17 @@ export class DeskController extends Observable {
   private _dismissGestureHint(): void {
     if (this.settings.gestureTaught) return;
     this.settings.setGestureTaught().catch((error: unknown) => logFailure('gestureTaught', error));
+  }
+
+  /** Starts a voice session step without waiting; a failure that ends it is logged, not thrown. */
+  private _voiceStep(step: string, action: (voice: DeskVoice) => void | Promise<void>): void {
+    const voice = this.voice;
+    if (!voice) return;
+    try {
+      Promise.resolve(action(voice)).catch((error: unknown) => logFailure(`voice.${step}`, error));
+    } catch (error) {
+      logFailure(`voice.${step}`, error);
+    }
   }
 
   private _cancelPressTimer(): void {

@@ -1,0 +1,122 @@
+/**
+ * A conversation through the hosted gateway (a small fake gateway on 127.0.0.1): the Worker token is
+ * saved on the Voice page, the pet is held with a real touch while the fake microphone plays a spoken
+ * WAV made for the test, and released; the recording reaches the gateway, its transcript reaches the
+ * model, and the reply is spoken from the gateway's PCM and shown in the bubble. With the microphone
+ * refused, holding the pet offers the keyboard strip, and a typed line still gets its reply.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { eventually } from './desk_helpers';
+import { FakeGateway } from './fake_gateway';
+import { withPhone, type Phone } from './harness';
+
+let gateway: FakeGateway;
+let dir: string;
+let speechWav: string;
+
+/** A spoken line as the fake microphone's WAV: 16 kHz mono s16, with silence around it. */
+function makeSpeechWav(text: string, path: string): void {
+  const raw = `${path}.raw.wav`;
+  execFileSync('espeak-ng', ['-w', raw, text]);
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', path, 'pad', '0.2', '0.4']);
+}
+
+beforeAll(async () => {
+  gateway = await FakeGateway.start();
+  gateway.toneMsPerChar = 80;
+  dir = await mkdtemp(join(tmpdir(), 'pobi-voice-'));
+  speechWav = join(dir, 'what_time.wav');
+  makeSpeechWav('What time is it?', speechWav);
+});
+afterAll(async () => {
+  await gateway.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const bubble = (phone: Phone) => phone.key('deskBubbleSpeech').innerText().catch(() => '');
+const log = (phone: Phone) => phone.call<string[]>('logRecent');
+
+async function setMicrophone(phone: Phone, setting: 'granted' | 'denied'): Promise<void> {
+  await (await phone.cdp()).send('Browser.setPermission', {
+    permission: { name: 'audioCapture' },
+    setting,
+    origin: new URL(phone.url()).origin,
+  });
+}
+
+/** Opens the app on the fake gateway past the first run, and saves the Worker token on the Voice page. */
+async function openWithToken(phone: Phone): Promise<void> {
+  expect((await phone.open(`/?pobiGateway=${encodeURIComponent(gateway.url)}`)).state).toBe('running');
+  await phone.passFirstRun();
+  await phone.key('settingsButton').tap();
+  await phone.key('settingsVoiceTile').tap();
+  await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Hosted voice. Stored on this device.');
+  await phone.page.locator('[data-key="workerTokenField"] input').fill(gateway.token);
+  await phone.key('workerTokenSave').tap();
+  await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Saved · last four 1234');
+  expect(await phone.page.locator('[data-key="workerTokenField"] input').inputValue()).toBe('');
+  await eventually(() => phone.call('secureRead', ['worker_token'])).toBe(gateway.token);
+  await phone.key('settingsBack').locator('visible=true').first().tap();
+  await phone.key('settingsClose').tap();
+  await phone.key('petHit').waitFor();
+  // A first tap on the pet (a touch end is a user activation) lets the page play audio later.
+  await phone.key('petHit').tap();
+}
+
+test('held to talk: the spoken line is uploaded, its transcript reaches the model, the reply is spoken and shown', async () => {
+  gateway.replies.push(['It is', ' tea time.', ' Always.']);
+  await withPhone(
+    async (phone) => {
+      await setMicrophone(phone, 'granted');
+      await openWithToken(phone);
+
+      await phone.touchDown(phone.key('petHit'));
+      try {
+        await eventually(() => phone.key('powerHudText').innerText()).toContain('listen');
+        await eventually(async () => (await log(phone)).some((l) => l.includes('voice.press.capture capture=cloud'))).toBe(true);
+        // Let the microphone hear the line.
+        await new Promise((resolve) => setTimeout(resolve, 1800));
+      } finally {
+        await phone.touchUp();
+      }
+
+      await eventually(() => gateway.uploads.length).toBe(1);
+      expect(gateway.uploads[0]!.rms).toBeGreaterThan(300);
+      await eventually(() => gateway.userTexts().some((t) => t.includes('what time is it'))).toBe(true);
+      await eventually(() => bubble(phone)).toBe('It is tea time.');
+      await eventually(() => gateway.speeches).toEqual(['It is tea time.', 'Always.']);
+      await eventually(async () => (await log(phone)).some((l) => l.includes('voice.first_audio'))).toBe(true);
+      await eventually(() => phone.key('powerHudText').innerText()).toContain('idle');
+      expect(gateway.pcmBytesSent).toBeGreaterThan(0);
+      const lines = await log(phone);
+      expect(lines.some((l) => l.includes('http.tts.ok'))).toBe(true);
+      expect(lines.some((l) => l.includes('voice.stt.ok') && l.includes('fallback=batch'))).toBe(true);
+      expect(phone.errors).toEqual([]);
+    },
+    { fakeAudio: speechWav },
+  );
+});
+
+test('a refused microphone offers the keyboard, and a typed line still gets its reply', async () => {
+  gateway.replies.push(['Typed and heard.']);
+  await withPhone(
+    async (phone) => {
+      await setMicrophone(phone, 'denied');
+      await openWithToken(phone);
+      await phone.longPress(phone.key('petHit'), 700);
+      await eventually(() => phone.key('keyboardHint').innerText().catch(() => '')).toBe('Type instead — the mic is not available.');
+      expect(gateway.uploads).toHaveLength(0);
+      await phone.key('keyboardField').fill('hello from the keyboard');
+      await phone.key('keyboardSend').tap();
+      await eventually(() => bubble(phone)).toBe('Typed and heard.');
+      await eventually(() => gateway.userTexts().some((t) => t.includes('hello from the keyboard'))).toBe(true);
+      await eventually(() => phone.key('keyboardStrip').count()).toBe(0);
+      expect(phone.errors).toEqual([]);
+    },
+    { grantMedia: false },
+  );
+});
