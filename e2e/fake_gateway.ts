@@ -35,6 +35,8 @@ export class FakeGateway {
   defaultReply = ['Hello there.'];
   /** Milliseconds of tone per character of a speech line. */
   toneMsPerChar = 25;
+  /** Speech PCM is sent as fast as it plays (20 ms every 20 ms), like a synthesizer working in real time. */
+  speechPaced = false;
   readonly chats: GatewayChat[] = [];
   readonly uploads: GatewayUpload[] = [];
   readonly speeches: string[] = [];
@@ -154,16 +156,29 @@ export class FakeGateway {
     json(res, 200, { text: rms > 300 ? this.transcript : '' });
   }
 
-  private _tts(res: ServerResponse, body: Buffer): void {
+  private async _tts(res: ServerResponse, body: Buffer): Promise<void> {
     const text = String(JSON.parse(body.toString('utf8')).text ?? '');
     this.speeches.push(text);
     const samples = Math.round((GATEWAY_SPEECH_RATE * text.length * this.toneMsPerChar) / 1000);
     const pcm = Buffer.alloc(samples * 2);
     for (let i = 0; i < samples; i++) pcm.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / GATEWAY_SPEECH_RATE)), i * 2);
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    this.pcmBytesSent += pcm.length;
+    if (this.speechPaced) {
+      const step = (GATEWAY_SPEECH_RATE / 50) * 2;
+      const started = performance.now();
+      for (let at = 0, n = 0; at < pcm.length; at += step, n++) {
+        const due = started + n * 20;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (res.destroyed) return;
+        res.write(pcm.subarray(at, at + step));
+      }
+      res.end();
+      return;
+    }
     // Streamed in pieces of an odd size, as a network would split it.
     for (let at = 0; at < pcm.length; at += 4801) res.write(pcm.subarray(at, at + 4801));
-    this.pcmBytesSent += pcm.length;
     res.end();
   }
 }
