@@ -4,14 +4,14 @@
  * who comes back, and the moment at which due reminders may be spoken. It ticks once a second and reacts
  * at once to touches, presence and power samples, settings changes and the steps of a talk turn.
  *
- * The loop never speaks by itself: greeting, reminders and the after-sleep trim are callbacks the desk
- * page wires to the voice session. All of it runs on the one event loop; the only asynchronous step is the
+ * The loop never speaks by itself: greeting, reminders and the after-sleep trim are callbacks that the
+ * app sets once, to the voice session, where it builds the desk's objects (src/app/desk_bundle.ts). All of it runs on the one event loop; the only asynchronous step is the
  * reminder check, whose sequence number lets only the latest check act. Nothing thrown inside the loop
  * (by a callback, the reminder store or a listener) escapes a timer: it is caught and logged.
  */
 import type { SettingsStore } from '../config/settings_store';
 import { LogDuration, PobiLog } from '../log/pobi_log';
-import type { PowerState } from '../pet_power/pet_power';
+import type { PowerReading } from '../pet_power/pet_power';
 import { ThermalLevel } from '../pet_power/pet_power';
 import type { Presence } from '../pet_vision/pet_vision';
 import { Observable } from '../util/observable';
@@ -26,7 +26,7 @@ export interface LifeLoopReminders {
   readonly peekedDueAt: Date | undefined;
 }
 
-/** A callback the desk page sets; it may return a promise, whose failure is logged. */
+/** A callback the app sets; it may return a promise, whose failure is logged. */
 export type LifeLoopCallback = () => unknown;
 
 export interface LifeLoopOptions {
@@ -34,6 +34,8 @@ export interface LifeLoopOptions {
   clock?: () => Date;
   /** A uniform random integer 0 ≤ n < bound (default: Math.random). */
   roll?: (bound: number) => number;
+  /** The source of the next due time (the reminder store); none: reminders are never due. */
+  reminders?: LifeLoopReminders;
 }
 
 const SECOND = 1000;
@@ -76,13 +78,13 @@ function describe(error: unknown): string {
 export class LifeLoop extends Observable {
   readonly controller: PetController;
   readonly settings: SettingsStore;
-  /** Set by the desk page: the source of the next due time. */
+  /** The source of the next due time (from the options). */
   reminders: LifeLoopReminders | undefined;
-  /** Set by the desk page to the voice session's greeting. */
+  /** The voice session's greeting (set where the desk's objects are built). */
   onGreet: LifeLoopCallback | undefined;
-  /** Set by the desk page to the voice session's reminder playback. */
+  /** The voice session's reminder playback (set where the desk's objects are built). */
   onReminderDue: LifeLoopCallback | undefined;
-  /** Set by the desk page: the voice session trims its conversation after a sleep. */
+  /** The voice session trims its conversation after a sleep (set where the desk's objects are built). */
   onAfterSleep: LifeLoopCallback | undefined;
 
   private readonly _clock: () => Date;
@@ -93,7 +95,7 @@ export class LifeLoop extends Observable {
   private _watchDepth = 0;
 
   private _reunionAway: number | undefined;
-  private _lastPower: PowerState | undefined;
+  private _lastPower: PowerReading | undefined;
   private _wasCharging = false;
   private _hotLatch = false;
   private _lowBatteryLatch = false;
@@ -123,6 +125,7 @@ export class LifeLoop extends Observable {
     this.settings = settings;
     this._clock = options.clock ?? (() => new Date());
     this._roll = options.roll ?? ((bound) => Math.floor(Math.random() * bound));
+    this.reminders = options.reminders;
     this._isNight = settings.isNight(this._clock());
     this._unsubscribeSettings = settings.addListener(() => this._guarded('settings', () => this.tick()));
   }
@@ -133,7 +136,7 @@ export class LifeLoop extends Observable {
   get reunionAway(): number | undefined {
     return this._reunionAway;
   }
-  get lastPower(): PowerState | undefined {
+  get lastPower(): PowerReading | undefined {
     return this._lastPower;
   }
   get wasCharging(): boolean {
@@ -305,7 +308,7 @@ export class LifeLoop extends Observable {
   }
 
   /** A power reading (the first one and every event). */
-  onPower(state: PowerState): void {
+  onPower(state: PowerReading): void {
     this._withWakeWatch(() => {
       const wasCharging = this._wasCharging;
       this._lastPower = state;
@@ -478,7 +481,7 @@ export class LifeLoop extends Observable {
     this.controller.mood = 0;
   }
 
-  private _updateLatches(state: PowerState): void {
+  private _updateLatches(state: PowerReading): void {
     if (state.thermal === ThermalLevel.serious || state.thermal === ThermalLevel.critical) this._hotLatch = true;
     else if (state.thermal === ThermalLevel.nominal) this._hotLatch = false;
     const t = this.settings.batteryLowPercent;
@@ -692,7 +695,7 @@ export class LifeLoop extends Observable {
     return this._hotLatch || this._lowBatteryLatch;
   }
 
-  /** Calls a desk-page callback; a throw or a rejected promise is logged, never passed on. */
+  /** Calls one of the callbacks; a throw or a rejected promise is logged, never passed on. */
   private _call(name: string, callback: LifeLoopCallback | undefined): void {
     if (!callback) return;
     try {

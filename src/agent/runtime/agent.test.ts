@@ -7,7 +7,8 @@ import { FakeEndpointServer } from '../../testing/fake_endpoint_server';
 import { Agent, type AgentEvent } from './agent';
 import { CancelHandle } from './cancel_handle';
 import { freshAgentState, userTextMessage, type AgentState } from './messages';
-import { OpenAiChatClient, completionHttpClient } from '../completion_transport';
+import { completionHttpClient } from '../completion_http';
+import { OpenAiChatClient } from '../openai_chat_client';
 import { AgentStateStore, type StateFiles } from './state_store';
 import type { AgentTool } from './tools';
 
