@@ -28,6 +28,8 @@ export class GatewayClient {
   readonly baseUrl: string;
   readonly clientFactory: () => StreamingHttpClient;
   readonly socketConnector: SttStreamConnector;
+  /** The limit for an answer to begin (30 seconds; tests shorten it). */
+  answerTimeoutMs = GATEWAY_ANSWER_TIMEOUT_MS;
 
   constructor(
     tokens: GatewayTokenSource,
@@ -77,7 +79,7 @@ export class GatewayClient {
           url: this._uri('/v1/stt'),
           headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
           body,
-          timeoutMs: GATEWAY_ANSWER_TIMEOUT_MS,
+          timeoutMs: this.answerTimeoutMs,
         });
         text = await response.text();
       } catch (error) {
@@ -130,7 +132,7 @@ export class GatewayClient {
           url: this._uri('/v1/tts'),
           headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
           body: new TextEncoder().encode(JSON.stringify({ text })),
-          timeoutMs: GATEWAY_ANSWER_TIMEOUT_MS,
+          timeoutMs: this.answerTimeoutMs,
         });
       } catch (error) {
         throw this._transportFailure('http.tts.fail', error, cancel, ms(), false);
@@ -195,6 +197,12 @@ export class GatewayClient {
         PobiLog.event('http.tts.ok', { pcmBytes, feeds, ms: ms(), text });
       } catch (error) {
         if (error instanceof GatewayException) throw error;
+        // Cancelling closes the client, which breaks the body under the reader: that is the cancel
+        // seen between two pieces, not a failure of the answer.
+        if (cancel.cancelled) {
+          PobiLog.event('http.tts.cancel', { pcmBytes, feeds, ms: ms() });
+          return;
+        }
         throw this._transportFailure('http.tts.fail', error, cancel, ms(), false);
       }
     } finally {

@@ -53,7 +53,7 @@ class FakeTts implements TextToSpeechEngine {
     this.handlers.cancel = h;
   }
   setErrorHandler(h: (m: string) => void) {
-    this.handlers.error = h;
+    this.handlers.error = (m) => h(m ?? "");
   }
 }
 
