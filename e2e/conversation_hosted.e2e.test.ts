@@ -67,7 +67,15 @@ async function openWithToken(phone: Phone): Promise<void> {
   await phone.key('petHit').tap();
 }
 
-test('held to talk: the spoken line is uploaded, its transcript reaches the model, the reply is spoken and shown', async () => {
+test.each([
+  { path: 'streamed', streaming: true },
+  { path: 'uploaded', streaming: false },
+])('held to talk ($path): the spoken line reaches the gateway, its transcript the model; the reply is spoken and shown', async ({ streaming }) => {
+  gateway.streaming = streaming;
+  gateway.uploads.length = 0;
+  gateway.streamed.length = 0;
+  gateway.speeches.length = 0;
+  gateway.chats.length = 0;
   gateway.replies.push(['It is', ' tea time.', ' Always.']);
   await withPhone(
     async (phone) => {
@@ -84,17 +92,23 @@ test('held to talk: the spoken line is uploaded, its transcript reaches the mode
         await phone.touchUp();
       }
 
-      await eventually(() => gateway.uploads.length).toBe(1);
-      expect(gateway.uploads[0]!.rms).toBeGreaterThan(300);
+      if (streaming) {
+        await eventually(() => gateway.streamed.length).toBe(1);
+        expect(gateway.streamed[0]!.rms).toBeGreaterThan(300);
+      } else {
+        await eventually(() => gateway.uploads.length).toBe(1);
+        expect(gateway.uploads[0]!.rms).toBeGreaterThan(300);
+      }
       await eventually(() => gateway.userTexts().some((t) => t.includes('what time is it'))).toBe(true);
       await eventually(() => bubble(phone)).toBe('It is tea time.');
       await eventually(() => gateway.speeches).toEqual(['It is tea time.', 'Always.']);
-      await eventually(async () => (await log(phone)).some((l) => l.includes('voice.first_audio'))).toBe(true);
       await eventually(() => phone.key('powerHudText').innerText()).toContain('idle');
-      expect(gateway.pcmBytesSent).toBeGreaterThan(0);
       const lines = await log(phone);
+      expect(lines.some((l) => l.includes('voice.first_audio'))).toBe(true);
       expect(lines.some((l) => l.includes('http.tts.ok'))).toBe(true);
-      expect(lines.some((l) => l.includes('voice.stt.ok') && l.includes('fallback=batch'))).toBe(true);
+      expect(lines.some((l) => l.includes('voice.stt.ok') && l.includes(streaming ? 'stream=true' : 'fallback=batch'))).toBe(true);
+      if (streaming) expect(gateway.uploads).toHaveLength(0);
+      expect(gateway.pcmBytesSent).toBeGreaterThan(0);
       expect(phone.errors).toEqual([]);
     },
     { fakeAudio: speechWav },
@@ -102,6 +116,7 @@ test('held to talk: the spoken line is uploaded, its transcript reaches the mode
 });
 
 test('a refused microphone offers the keyboard, and a typed line still gets its reply', async () => {
+  gateway.streaming = true;
   gateway.replies.push(['Typed and heard.']);
   await withPhone(
     async (phone) => {

@@ -4,10 +4,12 @@
  * of an uploaded WAV and speech as raw PCM — with CORS like a real cross-origin server, checks the Worker
  * token on every request, and records what it was sent. It hears the upload only as far as a test needs:
  * a recording with speech in it (its loudness above a floor) is "heard" as `transcript`, silence as "".
- * The streaming transcription socket is refused, so the app takes the upload path.
+ * The streaming transcription socket ("/v1/stt/stream") takes the token as its first message and answers
+ * the final transcript of the audio it was sent; with `streaming` off it is refused, so the app uploads.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { acceptWebSocket, refuseWebSocket, type FixtureSocket } from '../src/testing/ws_fixture';
 
 export interface GatewayChat {
   /** The request body as sent (model, messages, stream, tools). */
@@ -43,6 +45,10 @@ export class FakeGateway {
   /** PCM bytes sent in speech answers. */
   pcmBytesSent = 0;
   socketAttempts = 0;
+  /** Whether the streaming transcription socket is served. */
+  streaming = true;
+  /** Streams that ended with a final transcript: the loudness of the audio each was sent. */
+  readonly streamed: { rms: number; pcmBytes: number }[] = [];
   private readonly _sockets = new Set<Socket>();
 
   private constructor(private readonly _server: Server) {}
@@ -53,9 +59,13 @@ export class FakeGateway {
     server.on('request', (req, res) => {
       gateway._handle(req, res).catch(() => res.destroy());
     });
-    server.on('upgrade', (_req, socket: Socket) => {
+    server.on('upgrade', (req, socket: Socket, head: Buffer) => {
       gateway.socketAttempts += 1;
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+      if (!gateway.streaming || (req.url ?? '').split('?')[0] !== '/v1/stt/stream') {
+        refuseWebSocket(socket, 404, '{"error":"not_found"}');
+        return;
+      }
+      gateway._stream(acceptWebSocket(req, socket, head));
     });
     server.on('connection', (socket) => {
       gateway._sockets.add(socket);
@@ -115,6 +125,40 @@ export class FakeGateway {
     json(res, 404, { error: 'not_found' });
   }
 
+  /** First message: the token; then PCM until "end", answered by the final transcript. */
+  private _stream(socket: FixtureSocket): void {
+    let authed = false;
+    const pcm: Buffer[] = [];
+    socket.onMessage = (message) => {
+      if (message.kind === 'binary') {
+        pcm.push(Buffer.from(message.bytes));
+        return;
+      }
+      let data: any;
+      try {
+        data = JSON.parse(message.text);
+      } catch {
+        return;
+      }
+      if (!authed) {
+        if (data?.type === 'auth' && data.token === this.token) {
+          authed = true;
+          socket.sendText(JSON.stringify({ type: 'open' }));
+        } else {
+          socket.sendText(JSON.stringify({ type: 'error', code: 'unauthorized', status: 401 }));
+          socket.close();
+        }
+        return;
+      }
+      if (data?.type === 'end') {
+        const all = Buffer.concat(pcm);
+        const rms = rmsOf(all, 0, all.length);
+        this.streamed.push({ rms, pcmBytes: all.length });
+        socket.sendText(JSON.stringify({ type: 'final', text: rms > 300 ? this.transcript : '' }));
+      }
+    };
+  }
+
   private _chat(res: ServerResponse, raw: Buffer, authorization: string): void {
     const body = JSON.parse(raw.toString('utf8'));
     this.chats.push({ body, authorization });
@@ -143,14 +187,7 @@ export class FakeGateway {
       const start = data + 8;
       const end = Math.min(body.length, start + size);
       wavBytes = end - riff;
-      let sum = 0;
-      let n = 0;
-      for (let i = start; i + 1 < end; i += 2) {
-        const sample = body.readInt16LE(i);
-        sum += sample * sample;
-        n += 1;
-      }
-      rms = n > 0 ? Math.sqrt(sum / n) : 0;
+      rms = rmsOf(body, start, end);
     }
     this.uploads.push({ wavBytes, rms, authorization });
     json(res, 200, { text: rms > 300 ? this.transcript : '' });
@@ -181,6 +218,18 @@ export class FakeGateway {
     for (let at = 0; at < pcm.length; at += 4801) res.write(pcm.subarray(at, at + 4801));
     res.end();
   }
+}
+
+/** Root mean square of the s16le samples of bytes start..end. */
+function rmsOf(bytes: Buffer, start: number, end: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let i = start; i + 1 < end; i += 2) {
+    const sample = bytes.readInt16LE(i);
+    sum += sample * sample;
+    n += 1;
+  }
+  return n > 0 ? Math.sqrt(sum / n) : 0;
 }
 
 function json(res: ServerResponse, status: number, value: unknown): void {
