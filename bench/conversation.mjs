@@ -103,7 +103,7 @@ async function runScenario(paced, cpu) {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const origin = new URL(url).origin;
-    await cdp.send('Browser.setPermission', { permission: { name: 'audioCapture' }, setting: 'granted', origin });
+    await cdp.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'granted', origin });
     await page.goto(`${url}/?pobiGateway=${encodeURIComponent(gateway.url)}`);
     await page.waitForFunction(() => window.__pobiTest?.state === 'running', undefined, { timeout: 60_000 });
     await page.evaluate(async (token) => {

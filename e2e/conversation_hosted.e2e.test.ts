@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { calmCpuPressure, eventLog, recordBubbles, seenBubbles } from './conversation_helpers';
 import { eventually } from './desk_helpers';
 import { FakeGateway } from './fake_gateway';
 import { withPhone, type Phone } from './harness';
@@ -37,12 +38,11 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const bubble = (phone: Phone) => phone.key('deskBubbleSpeech').innerText().catch(() => '');
-const log = (phone: Phone) => phone.call<string[]>('logRecent');
+const log = eventLog;
 
 async function setMicrophone(phone: Phone, setting: 'granted' | 'denied'): Promise<void> {
   await (await phone.cdp()).send('Browser.setPermission', {
-    permission: { name: 'audioCapture' },
+    permission: { name: 'microphone' },
     setting,
     origin: new URL(phone.url()).origin,
   });
@@ -50,6 +50,8 @@ async function setMicrophone(phone: Phone, setting: 'granted' | 'denied'): Promi
 
 /** Opens the app on the fake gateway past the first run, and saves the Worker token on the Voice page. */
 async function openWithToken(phone: Phone): Promise<void> {
+  await calmCpuPressure(phone);
+  await recordBubbles(phone);
   expect((await phone.open(`/?pobiGateway=${encodeURIComponent(gateway.url)}`)).state).toBe('running');
   await phone.passFirstRun();
   await phone.key('settingsButton').tap();
@@ -58,7 +60,7 @@ async function openWithToken(phone: Phone): Promise<void> {
   await phone.page.locator('[data-key="workerTokenField"] input').fill(gateway.token);
   await phone.key('workerTokenSave').tap();
   await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Saved · last four 1234');
-  expect(await phone.page.locator('[data-key="workerTokenField"] input').inputValue()).toBe('');
+  await eventually(() => phone.page.locator('[data-key="workerTokenField"] input').inputValue()).toBe('');
   await eventually(() => phone.call('secureRead', ['worker_token'])).toBe(gateway.token);
   await phone.key('settingsBack').locator('visible=true').first().tap();
   await phone.key('settingsClose').tap();
@@ -76,6 +78,7 @@ test.each([
   gateway.streamed.length = 0;
   gateway.speeches.length = 0;
   gateway.chats.length = 0;
+  gateway.pcmBytesSent = 0;
   gateway.replies.push(['It is', ' tea time.', ' Always.']);
   await withPhone(
     async (phone) => {
@@ -92,6 +95,15 @@ test.each([
         await phone.touchUp();
       }
 
+      await afterRelease(phone, streaming);
+    },
+    { fakeAudio: speechWav },
+  );
+});
+
+/** What a released press must lead to; on a failure the app's event log is printed. */
+async function afterRelease(phone: Phone, streaming: boolean): Promise<void> {
+  try {
       if (streaming) {
         await eventually(() => gateway.streamed.length).toBe(1);
         expect(gateway.streamed[0]!.rms).toBeGreaterThan(300);
@@ -100,7 +112,7 @@ test.each([
         expect(gateway.uploads[0]!.rms).toBeGreaterThan(300);
       }
       await eventually(() => gateway.userTexts().some((t) => t.includes('what time is it'))).toBe(true);
-      await eventually(() => bubble(phone)).toBe('It is tea time.');
+      await eventually(() => seenBubbles(phone)).toEqual(['It is tea time.', 'Always.']);
       await eventually(() => gateway.speeches).toEqual(['It is tea time.', 'Always.']);
       await eventually(() => phone.key('powerHudText').innerText()).toContain('idle');
       const lines = await log(phone);
@@ -108,15 +120,19 @@ test.each([
       expect(lines.some((l) => l.includes('http.tts.ok'))).toBe(true);
       expect(lines.some((l) => l.includes('voice.stt.ok') && l.includes(streaming ? 'stream=true' : 'fallback=batch'))).toBe(true);
       if (streaming) expect(gateway.uploads).toHaveLength(0);
-      expect(gateway.pcmBytesSent).toBeGreaterThan(0);
-      expect(phone.errors).toEqual([]);
-    },
-    { fakeAudio: speechWav },
-  );
-});
+      // The reply's PCM was played, not only received: the playback worklet consumed it.
+    expect(await phone.call<number>('audioPlayedFrames')).toBeGreaterThanOrEqual(gateway.pcmBytesSent / 2 - 256);
+      // Without the streaming socket the browser itself reports the refused handshake.
+    expect(phone.errors.filter((e) => streaming || !e.includes('/v1/stt/stream'))).toEqual([]);
+  } catch (error) {
+    console.log((await log(phone)).join('\n'));
+    throw error;
+  }
+}
 
 test('a refused microphone offers the keyboard, and a typed line still gets its reply', async () => {
   gateway.streaming = true;
+  gateway.uploads.length = 0;
   gateway.replies.push(['Typed and heard.']);
   await withPhone(
     async (phone) => {
@@ -127,7 +143,7 @@ test('a refused microphone offers the keyboard, and a typed line still gets its 
       expect(gateway.uploads).toHaveLength(0);
       await phone.key('keyboardField').fill('hello from the keyboard');
       await phone.key('keyboardSend').tap();
-      await eventually(() => bubble(phone)).toBe('Typed and heard.');
+      await eventually(() => seenBubbles(phone)).toEqual(['Typed and heard.']);
       await eventually(() => gateway.userTexts().some((t) => t.includes('hello from the keyboard'))).toBe(true);
       await eventually(() => phone.key('keyboardStrip').count()).toBe(0);
       expect(phone.errors).toEqual([]);

@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FakeEndpointServer } from '../src/testing/fake_endpoint_server';
+import { calmCpuPressure, recordBubbles, seenBubbles } from './conversation_helpers';
 import { eventually } from './desk_helpers';
 import { withPhone, type Phone } from './harness';
 
@@ -18,7 +19,6 @@ afterAll(async () => {
   await server.close();
 });
 
-const bubble = (phone: Phone) => phone.key('deskBubbleSpeech').innerText().catch(() => '');
 
 /** Settings → Model → "Your key", the endpoint's address and model, back to the desk. */
 async function useOwnEndpoint(phone: Phone, baseUrl: string): Promise<void> {
@@ -43,20 +43,26 @@ test('a typed line gets a streamed reply in the bubble and a remembered note sho
     { kind: 'text', text: ['Noted', '. Your mug', ' is blue', '. I like it.'], chunkDelayMs: 150 },
   );
   await withPhone(async (phone) => {
+    await calmCpuPressure(phone);
+    await recordBubbles(phone);
     expect((await phone.open()).state).toBe('running');
     await phone.passFirstRun();
     await phone.key('petHit').waitFor();
     await useOwnEndpoint(phone, server.baseUrl);
 
-    // Held past the press mark: the pet listens; the phone's recognizer cannot start here.
+    // Held past the press mark: the pet listens with the phone's recognizer, which hears nothing here
+    // (this browser has no working recognizer), so the keyboard strip stands in.
     await phone.longPress(phone.key('petHit'), 700);
-    await eventually(() => phone.key('keyboardHint').innerText().catch(() => '')).toBe('Type instead — the mic is not available.');
+    await eventually(() => phone.key('keyboardHint').innerText().catch(() => '')).toMatch(
+      /^Type instead — (the mic is not available|I did not catch that)\.$/,
+    );
 
     await phone.key('keyboardField').fill('My mug is blue, remember that.');
     await phone.key('keyboardSend').tap();
-    await eventually(() => bubble(phone)).toBe('Noted.');
-    await eventually(() => bubble(phone)).toBe('Your mug is blue.');
-    await eventually(() => bubble(phone)).toBe('I like it.');
+    // Each line stays readable for its reading time: this browser's phone voice cannot speak.
+    await expect
+      .poll(() => seenBubbles(phone), { timeout: 20_000, interval: 50 })
+      .toEqual(['Noted.', 'Your mug is blue.', 'I like it.']);
 
     const turns = server.chatRequests().filter((r) => r.body?.stream === true);
     expect(turns.length).toBe(2);

@@ -281,6 +281,8 @@ export class BrowserAudio {
       this._checkWaiters();
     };
     node.connect(context.destination);
+    // A stop before the first line raised the epoch on this side only: the new worklet takes it over.
+    node.port.postMessage({ type: 'stop', epoch: this._epoch });
     this._player = node;
     return node;
   }

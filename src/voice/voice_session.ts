@@ -315,11 +315,12 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
    * stays in the bubble for its reading time (cut short when the turn is cancelled) and the talk goes on.
    */
   async _phoneSay(line: string, volume: number, cancel?: VoiceCancel): Promise<void> {
+    const shownAt = this._now();
     try {
       await this.systemSpeech.speak(line, volume);
     } catch (error) {
       this._log('voice.tts.system.fail', { type: errorKind(error), chars: line.length });
-      const until = this._now() + readingTimeMs(line);
+      const until = shownAt + readingTimeMs(line);
       while (this._now() < until && !cancel?.cancelled) {
         await new Promise<void>((resolve) => setTimeout(resolve, Math.min(READING_STEP_MS, until - this._now())));
       }
