@@ -104,6 +104,10 @@ async function runScenario(paced, cpu) {
     const cdp = await context.newCDPSession(page);
     const origin = new URL(url).origin;
     await cdp.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'granted', origin });
+    // The real compute pressure follows the host (and a 4x slowdown): pinned, or the pet runs "hot".
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await cdp.send('Emulation.setPressureSourceOverrideEnabled', { source: 'cpu', enabled: true });
+    await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'nominal' });
     await page.goto(`${url}/?pobiGateway=${encodeURIComponent(gateway.url)}`);
     await page.waitForFunction(() => window.__pobiTest?.state === 'running', undefined, { timeout: 60_000 });
     await page.evaluate(async (token) => {
@@ -133,6 +137,7 @@ async function runScenario(paced, cpu) {
       }
       const first = lines.find((l) => l.includes('voice.first_audio'));
       const chunk = lines.find((l) => l.includes(' chunk first'));
+      if (process.env.DUMP && turn === TURNS - 1) console.log(`--- ${cpu}x ${paced ? 'as played' : 'at once'}\n${lines.join('\n')}`);
       if (turn >= 0 && first && chunk) {
         out.release.push(Number(/ ms=(\d+)/.exec(first)?.[1] ?? NaN));
         out.sentence.push(at(first) - at(chunk));
