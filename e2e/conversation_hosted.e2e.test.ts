@@ -151,3 +151,26 @@ test('a refused microphone offers the keyboard, and a typed line still gets its 
     { grantMedia: false },
   );
 });
+
+test('the Voice page: the cloud switches keep their values, an empty save clears the token', async () => {
+  await withPhone(async (phone) => {
+    await calmCpuPressure(phone);
+    expect((await phone.open(`/?pobiGateway=${encodeURIComponent(gateway.url)}`)).state).toBe('running');
+    await phone.passFirstRun();
+    await phone.key('settingsButton').tap();
+    await phone.key('settingsVoiceTile').tap();
+    await phone.page.locator('[data-key="workerTokenField"] input').fill('tok-abcd');
+    await phone.key('workerTokenSave').tap();
+    await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Saved · last four abcd');
+    await phone.key('cloudSttSwitch').tap();
+    await eventually(async () => (await phone.settings()).cloudStt).toBe(false);
+    expect((await phone.settings()).cloudTts).toBe(true);
+    await eventually(() => phone.key('hostedQuotaTile').innerText()).toContain('floor still pets, sleeps, and talks on-device.');
+
+    await phone.key('workerTokenSave').tap();
+    await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Hosted voice. Stored on this device.');
+    await eventually(() => phone.call('secureRead', ['worker_token'])).toBeUndefined();
+    expect((await phone.settings()).cloudStt).toBe(false);
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -2,7 +2,8 @@
  * A conversation on the person's own endpoint: a loopback OpenAI-compatible server set on the Model page.
  * The phone's recognizer is not available in this browser, so holding the pet offers the keyboard strip;
  * a typed line gets the streamed reply in the speech bubble, sentence by sentence, and the model's
- * `remember` tool call lands on the Memory page.
+ * `remember` tool call lands on the Memory page, whose "Forget this chat" drops the conversation but
+ * not the note.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FakeEndpointServer } from '../src/testing/fake_endpoint_server';
@@ -73,6 +74,22 @@ test('a typed line gets a streamed reply in the bubble and a remembered note sho
     await phone.key('settingsButton').tap();
     await phone.key('settingsMemoryTile').tap();
     await eventually(() => phone.page.locator('[data-key^="memoryNote-"]').allInnerTexts()).toEqual([expect.stringContaining('Their mug is blue.')]);
+
+    // "Forget this chat": the next turn starts a new conversation; the note stays.
+    await phone.key('forgetChatButton').tap();
+    await phone.key('forgetChatConfirm').tap();
+    await eventually(async () => (await phone.call<string[]>('logRecent')).some((l) => l.includes('history.forget'))).toBe(true);
+    await phone.key('settingsBack').locator('visible=true').first().tap();
+    await phone.key('settingsClose').tap();
+    server.enqueue({ kind: 'text', text: ['Fresh start.'] });
+    await phone.longPress(phone.key('petHit'), 700);
+    await phone.key('keyboardField').fill('Hello again.');
+    await phone.key('keyboardSend').tap();
+    await expect.poll(() => seenBubbles(phone), { timeout: 20_000, interval: 50 }).toContain('Fresh start.');
+    const last = server.chatRequests().filter((r) => r.body?.stream === true).at(-1)!;
+    const users = (last.body.messages as { role: string }[]).filter((m) => m.role === 'user');
+    expect(users).toHaveLength(1);
+    expect(JSON.stringify(last.body.messages)).toContain('Their mug is blue.');
     expect(phone.errors).toEqual([]);
   });
 });
