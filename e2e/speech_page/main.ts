@@ -8,6 +8,8 @@ import { PobiLog } from '../../src/log/pobi_log';
 import { PetAudio } from '../../src/pet_audio/pet_audio';
 import { registerBrowserAudio } from '../../src/platform/pet_audio_browser';
 import { WebSpeechRecognizer, WebSpeechTts } from '../../src/platform/system_speech_browser';
+import { FetchHttpClient } from '../../src/platform/http';
+import type { HttpRequest, HttpStreamResponse, StreamingHttpClient } from '../../src/platform/http';
 import { GatewayClient } from '../../src/voice/gateway_client';
 import type { SttStreamSession } from '../../src/voice/stt_stream_session';
 import { PluginSystemSpeech } from '../../src/voice/system_speech';
@@ -25,6 +27,28 @@ function base64(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
+
+/** An HTTP client that notes when the first piece of an answer's body reaches the page. */
+class TimedHttpClient extends FetchHttpClient implements StreamingHttpClient {
+  firstPieceAt = 0;
+  override async open(request: HttpRequest): Promise<HttpStreamResponse> {
+    const response = await super.open(request);
+    const pieces = response.pieces;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      ...response,
+      async *pieces() {
+        for await (const piece of pieces()) {
+          if (self.firstPieceAt === 0 && piece.length > 0) self.firstPieceAt = performance.now();
+          yield piece;
+        }
+      },
+    };
+  }
+}
+
+let capture: { stop: () => void; bytes: number } | undefined;
 
 const api = {
   log: () => [...PobiLog.recent],
@@ -100,6 +124,46 @@ const api = {
       playMs: idleAt - firstAt,
       idleWaitMs: idleAt - idleFrom,
     };
+  },
+
+  /**
+   * One line timed: the first body piece reaching the page, the first PCM handed to playback (the
+   * prebuffer full) and the output beginning to play it, all in ms after the first piece.
+   */
+  async speakTimed(baseUrl: string, token: string, text: string) {
+    const http = new TimedHttpClient();
+    const client = new GatewayClient({ token }, baseUrl, () => http);
+    let handedAt = 0;
+    await client.tts(text, new VoiceCancel(), async (pcm) => {
+      if (handedAt === 0) handedAt = performance.now();
+      await front.enqueuePcm(pcm);
+    });
+    await front.waitForPlaybackIdle();
+    return { handedMs: handedAt - http.firstPieceAt, outputMs: audio.outputStartedAt - http.firstPieceAt };
+  },
+
+  /** Starts capture with its PCM events listened to, and optionally streamed to the gateway. */
+  async startCapture(baseUrl?: string, token?: string): Promise<void> {
+    let session: SttStreamSession | undefined;
+    if (baseUrl && token) session = new GatewayClient({ token }, baseUrl).beginSttStream(new VoiceCancel());
+    const current = { stop: () => {}, bytes: 0 };
+    const sub = front.pcm.listen((chunk) => {
+      current.bytes += chunk.length;
+      session?.feed(chunk);
+    });
+    current.stop = () => {
+      sub.cancel();
+      void session?.abort();
+    };
+    capture = current;
+    await front.startRecording();
+  },
+
+  async stopCapture(): Promise<number> {
+    await front.stopRecording();
+    capture?.stop();
+    await front.releaseSession();
+    return capture?.bytes ?? 0;
   },
 
   /** The phone's own speech in this browser: how it answers and how long it takes. */
