@@ -86,6 +86,7 @@ export class BrowserAudio {
   private _energy = 0;
   private _totalPlayed = 0;
   private _progressAt = 0;
+  private _outputStartedAt = 0;
   private _waiters: IdleWaiter[] = [];
   private _unlockTarget: EventTarget | undefined;
   private readonly _onActivation = () => {
@@ -272,7 +273,12 @@ export class BrowserAudio {
     });
     node.port.onmessage = (event: MessageEvent) => {
       const data = event.data as { type?: string; epoch?: number; frames?: number; energy?: number };
-      if (data.type !== 'played' || data.epoch !== this._epoch) return;
+      if (data.epoch !== this._epoch) return;
+      if (data.type === 'started') {
+        this._outputStartedAt = performance.now();
+        return;
+      }
+      if (data.type !== 'played') return;
       const frames = data.frames ?? 0;
       if (frames > this._played) this._totalPlayed += frames - this._played;
       this._played = frames;
@@ -320,6 +326,11 @@ export class BrowserAudio {
   /** Samples (at the playback rate) the playback worklet has consumed so far, over every line. */
   get playedFrames(): number {
     return this._totalPlayed;
+  }
+
+  /** When (performance.now) the output last began playing queued samples after running dry. */
+  get outputStartedAt(): number {
+    return this._outputStartedAt;
   }
 
   /** Sum of squared output samples of the current line (a level check for tests). */

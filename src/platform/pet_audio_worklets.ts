@@ -3,15 +3,19 @@
  * so the worklet needs no separate build step):
  *
  * - "pobi-capture": mono input at the context's rate → windowed-sinc low-pass (7.2 kHz) → linear
- *   interpolation at 16000 Hz with a continuous phase → 20 ms Int16 chunks posted with their buffers
+ *   interpolation at 16000 Hz with a continuous phase → 100 ms Int16 chunks posted with their buffers
  *   transferred. "flush" posts the partial chunk, then {type: "flushed"}.
  * - "pobi-playback": a queue of Int16 chunks at the speech rate, resampled to the context's rate with a
  *   continuous phase, so chunk boundaries are seamless. It reports the samples it consumed per epoch
- *   ({type: "played", epoch, frames, energy}); {type: "stop", epoch} empties the queue.
+ *   ({type: "played", epoch, frames, energy}) and {type: "started"} when output resumes after running
+ *   dry; {type: "stop", epoch} empties the queue.
  */
 export const AUDIO_WORKLET_SOURCE = String.raw`
 const OUT_RATE = 16000;
-const CHUNK = 320;
+// 100 ms per message: each message costs the page's main thread about the same whatever its size (at 4x
+// CPU slowdown, 20 ms chunks cost 38 ms per second of recording, 100 ms chunks 10 ms), and a stop flushes
+// the partial chunk, so the final transcript waits no longer for it.
+const CHUNK = 1600;
 
 function lowPass(inRate) {
   const ratio = inRate / OUT_RATE;
@@ -160,6 +164,7 @@ class PobiPlayback extends AudioWorkletProcessor {
           continue;
         }
         this.cur = cur = v;
+        this.port.postMessage({ type: 'started', epoch: this.epoch });
       }
       const value = this.last + (cur - this.last) * this.phase;
       channel[i] = value;

@@ -34,6 +34,12 @@ export class SpeechRecognitionRefused extends PlatformException {
 
 /** How long a start may take before the recognizer counts as refusing. */
 const START_LIMIT_MS = 4000;
+/**
+ * Chrome fires "start" (and even "audiostart") before it finds that its online service or the microphone
+ * is out of reach ("network", "audio-capture" some 70 ms later): listening counts as started only when no
+ * error came this long after audio capture began.
+ */
+const START_SETTLE_MS = 250;
 /** How long a stop may take before it is given up (the last result is kept). */
 const STOP_LIMIT_MS = 2000;
 
@@ -82,8 +88,10 @@ export class WebSpeechRecognizer implements SpeechRecognizerService {
         clearTimeout(timer);
         resolve();
       };
-      recognition.onaudiostart = begin;
-      recognition.onstart = begin;
+      recognition.onaudiostart = () => {
+        setTimeout(begin, START_SETTLE_MS);
+      };
+      recognition.onstart = null;
       recognition.onresult = (event) => {
         let words = '';
         for (let i = 0; i < event.results.length; i++) words += event.results[i]![0]?.transcript ?? '';

@@ -191,6 +191,17 @@ describe('tts', () => {
     expect(feeds.reduce((n, f) => n + f.length, 0)).toBe(24000);
   });
 
+  test('an answer that stalls for good after its first audio fails as "network" at the stall limit', async () => {
+    const c = client();
+    c.stallTimeoutMs = 200;
+    gateway.ttsPlans.push({ seconds: 1, chunkBytes: 8000, stallAfterBytes: 16000 });
+    const fed: number[] = [];
+    const e = await failure(speak(c, new VoiceCancel(), (p) => void fed.push(p.length)));
+    expect([e.status, e.code]).toEqual([0, 'network']);
+    expect(fed.reduce((a, b) => a + b, 0)).toBe(16000);
+    expect(events('http.tts.fail')[0]).toMatch(/^http\.tts\.fail status=0 code=network type=SpeechStallError ms=\d+$/);
+  });
+
   test('a cancel during the answer stops reading quietly; the hook is given back after the request', async () => {
     gateway.ttsPlans.push({ seconds: 2, chunkBytes: 2000, chunkDelayMs: 10 });
     const cancel = new VoiceCancel();

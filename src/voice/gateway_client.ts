@@ -30,6 +30,11 @@ export class GatewayClient {
   readonly socketConnector: SttStreamConnector;
   /** The limit for an answer to begin (30 seconds; tests shorten it). */
   answerTimeoutMs = GATEWAY_ANSWER_TIMEOUT_MS;
+  /**
+   * The limit for a speech answer that has begun to send nothing at all (30 seconds): a slow stream is
+   * never cut off, but one that stalls for good must not hold the reply for ever.
+   */
+  stallTimeoutMs = GATEWAY_ANSWER_TIMEOUT_MS;
 
   constructor(
     tokens: GatewayTokenSource,
@@ -180,7 +185,7 @@ export class GatewayClient {
         await feed(takePrebuffer());
       };
       try {
-        for await (const piece of response.pieces()) {
+        for await (const piece of stallLimited(response.pieces(), this.stallTimeoutMs, () => client.close())) {
           if (cancel.cancelled) {
             PobiLog.event('http.tts.cancel', { pcmBytes, feeds, ms: ms() });
             return;
@@ -226,6 +231,36 @@ export class GatewayClient {
     const type = error instanceof HttpTransportError ? error.type : error instanceof Error ? error.name : typeof error;
     PobiLog.event(event, withErr ? { status: 0, code, type, err: pobiTransportHint(error), ms } : { status: 0, code, type, ms });
     return new GatewayException(0, code);
+  }
+}
+
+/** The answer sent nothing for the stall limit. */
+export class SpeechStallError extends Error {
+  constructor(ms: number) {
+    super(`speech answer sent nothing for ${ms} ms`);
+    this.name = 'SpeechStallError';
+  }
+}
+
+/** The pieces of a body, failing with `SpeechStallError` (after `onStall`) when none comes for `ms`. */
+async function* stallLimited(pieces: AsyncIterableIterator<Uint8Array>, ms: number, onStall: () => void): AsyncGenerator<Uint8Array> {
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<'stalled'>((resolve) => {
+      timer = setTimeout(() => resolve('stalled'), ms);
+    });
+    let step: IteratorResult<Uint8Array> | 'stalled';
+    try {
+      step = await Promise.race([pieces.next(), stalled]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (step === 'stalled') {
+      onStall();
+      throw new SpeechStallError(ms);
+    }
+    if (step.done) return;
+    yield step.value;
   }
 }
 
