@@ -88,7 +88,7 @@ describe('Agent run over a streaming endpoint', () => {
     const [first, second] = server.chatRequests();
     expect(first!.body.messages[0]).toEqual({ role: 'system', content: 'You are a pet.\n\nLocal time: now.' });
     expect(first!.body.stream_options).toEqual({ include_usage: true });
-    expect(first!.body.tools[0]).toEqual({
+    expect(first!.body.tools![0]).toEqual({
       type: 'function',
       function: { name: 'echo', description: 'Echo', parameters: { type: 'object', properties: { n: { type: 'integer', description: 'n' } } } },
     });
