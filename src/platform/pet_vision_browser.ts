@@ -93,6 +93,10 @@ export class BrowserVision {
   get running(): boolean {
     return this._stream !== undefined;
   }
+  /** A detection is scheduled or running (stop ends both). */
+  get detecting(): boolean {
+    return this._timer !== undefined || this._busy;
+  }
   get duty(): Duty {
     return this._duty;
   }
