@@ -13,6 +13,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -130,7 +131,7 @@ async function main() {
   const app = await serveStatic(join(outDir, 'app'), { host: '127.0.0.1', port: 0 });
   const pages = await serveStatic(join(outDir, 'pages'), { host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
     args: [
       '--headless',

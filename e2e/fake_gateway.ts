@@ -11,9 +11,23 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { acceptWebSocket, refuseWebSocket, type FixtureSocket } from '../src/testing/ws_fixture';
 
+/** A chat message as the app sends it: text content, or a list of parts. */
+export interface GatewayMessage {
+  role: string;
+  content?: string | { type?: string; text?: string }[] | null;
+}
+
+/** The chat request body as the app sends it (the fields the tests read). */
+export interface GatewayChatBody {
+  model?: string;
+  stream?: boolean;
+  messages?: GatewayMessage[];
+  [key: string]: unknown;
+}
+
 export interface GatewayChat {
   /** The request body as sent (model, messages, stream, tools). */
-  body: any;
+  body: GatewayChatBody;
   authorization: string;
 }
 
@@ -91,7 +105,7 @@ export class FakeGateway {
         if (message.role !== 'user') continue;
         const content = message.content;
         if (typeof content === 'string') out.push(content);
-        else if (Array.isArray(content)) for (const part of content) if (part?.type === 'text') out.push(part.text);
+        else if (Array.isArray(content)) for (const part of content) if (part?.type === 'text' && part.text) out.push(part.text);
       }
     }
     return out;
@@ -134,9 +148,9 @@ export class FakeGateway {
         pcm.push(Buffer.from(message.bytes));
         return;
       }
-      let data: any;
+      let data: { type?: unknown; token?: unknown } | undefined;
       try {
-        data = JSON.parse(message.text);
+        data = JSON.parse(message.text) as typeof data;
       } catch {
         return;
       }
@@ -160,7 +174,7 @@ export class FakeGateway {
   }
 
   private _chat(res: ServerResponse, raw: Buffer, authorization: string): void {
-    const body = JSON.parse(raw.toString('utf8'));
+    const body = JSON.parse(raw.toString('utf8')) as GatewayChatBody;
     this.chats.push({ body, authorization });
     if (body.stream !== true) {
       // The identity extraction asks for one JSON answer: nothing to fill.

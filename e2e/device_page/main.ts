@@ -16,7 +16,7 @@ import { PetScreen } from '../../src/pet_screen/pet_screen';
 import { PetVision } from '../../src/pet_vision/pet_vision';
 import type { Presence } from '../../src/pet_vision/pet_vision';
 
-const channels = registerBrowserChannels();
+const channels = registerBrowserChannels((name, fields) => PobiLog.event(name, fields));
 const vision = new PetVision();
 const power = new PetPower();
 const screen = new PetScreen();
@@ -48,6 +48,8 @@ const api = {
   },
   heldTracks: () => held.map((t) => t.readyState),
   detectMs: () => [...channels.vision.detectMs],
+  /** A detection is scheduled or running. */
+  detecting: () => channels.vision.detecting,
   dimOpacity: () => {
     const layer = document.getElementById(DIM_LAYER_ID);
     return layer ? Number(getComputedStyle(layer).opacity) : 0;

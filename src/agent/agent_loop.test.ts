@@ -31,16 +31,9 @@ import {
 } from './agent_loop';
 import { AgentStateStore } from './runtime/state_store';
 
-let server: FakeEndpointServer;
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 let documents: NodeDocuments;
-beforeAll(async () => {
-  server = await FakeEndpointServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.reset();
   server.defaultReply = { kind: 'text', text: ['ok'] };
   PobiLog.reset();
   documents = new NodeDocuments();
@@ -106,7 +99,7 @@ async function collect(pieces: AsyncIterable<string>): Promise<string[]> {
 
 const glanceOk: DeskGlance = { capture: async () => new DeskShot(jpeg, undefined) };
 const toolNames = (i = 0): string[] => (server.chatRequests()[i]!.body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
-const systemOf = (i = 0): string => server.chatRequests()[i]!.body.messages[0].content;
+const systemOf = (i = 0): string => server.chatRequests()[i]!.body.messages[0]!.content as string;
 
 describe('AgentLoop turn prompts and tools', () => {
   it.each<[string, LoopSetup, AgentTurnKind, { tools: string[]; has: string[]; lacks: string[] }]>([

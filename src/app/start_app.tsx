@@ -41,7 +41,7 @@ export async function startApp(early: EarlyStart): Promise<void> {
   void early.persisted.then((granted) => PobiLog.event('storage.persist', { granted }));
   setDocumentTitle('Pobi');
   // The phone-side device services, registered before any channel front is used.
-  registerBrowserChannels();
+  registerBrowserChannels((name, fields) => PobiLog.event(name, fields));
   const root = createRoot(rootElement());
   try {
     const bundle = await runBootSequence({

@@ -125,16 +125,9 @@ describe('parseOpenAiModelIds', () => {
 });
 
 describe('ByoModelCatalog against a loopback server', () => {
-  let server: FakeEndpointServer;
+  const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
   let catalog: ByoModelCatalog;
-  beforeAll(async () => {
-    server = await FakeEndpointServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(() => {
-    server.reset();
     server.models = { kind: 'ok', body: { data: [{ id: 'm2' }, { id: 'm1' }] } };
     catalog?.close();
     catalog = new ByoModelCatalog(undefined, 300);

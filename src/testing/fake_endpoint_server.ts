@@ -4,7 +4,7 @@
  * answers error statuses with JSON bodies, stalls, cuts a stream mid-way, serves "/models" and
  * "/v1/config" (with entity tags), answers CORS like real servers do, and records every request.
  *
- * Usage:
+ * Usage (a test file's own server: `FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll })`):
  *   const server = await FakeEndpointServer.start();
  *   server.enqueue({ kind: 'text', text: ['Hel', 'lo'] });
  *   ... point a client at server.baseUrl (".../v1") ...
@@ -24,10 +24,32 @@ export interface RecordedRequest {
   /** Header names lower-cased. */
   headers: Record<string, string>;
   rawBody: string;
-  /** The body decoded as JSON, or undefined when it is not JSON. */
-  body: any;
+  /** The body decoded as JSON (read as a chat request), or undefined when it is not JSON. */
+  body: FakeRequestBody | undefined;
   at: number;
 }
+
+/** One message of a chat request, as the tests read it. */
+export interface FakeChatMessage {
+  role: string;
+  content?: string | { type: string; text?: string; image_url?: { url: string } }[];
+  reasoning_content?: string;
+  tool_calls?: { id: string; type: string; function: { name: string; arguments: string } }[];
+  tool_call_id?: string;
+}
+
+/** A chat request's JSON body, as the tests read it; other requests' fields are there by name too. */
+export interface FakeRequestBody {
+  model?: string;
+  messages: FakeChatMessage[];
+  tools?: { type: string; function: { name: string; description?: string; parameters?: unknown } }[];
+  stream?: boolean;
+  stream_options?: { include_usage?: boolean };
+  [field: string]: unknown;
+}
+
+/** A recorded chat request: its body is always there. */
+export type RecordedChatRequest = RecordedRequest & { body: FakeRequestBody };
 
 export interface FakeToolCall {
   id: string;
@@ -118,28 +140,54 @@ export class FakeEndpointServer {
   private readonly _stalled = new Set<ServerResponse>();
   private _counter = 0;
 
-  private constructor(
-    private readonly _server: Server,
-    readonly port: number,
-  ) {}
+  private readonly _server: Server;
+  private _port: number | undefined;
 
+  /** A server that is not listening yet; `listen` starts it. */
+  constructor() {
+    this._server = createServer((req, res) => {
+      void this._handle(req, res);
+    });
+    this._server.on('connection', (socket) => {
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
+    });
+  }
+
+  /** A server listening on 127.0.0.1 at a free port. */
   static async start(): Promise<FakeEndpointServer> {
-    const holder: { self?: FakeEndpointServer } = {};
-    const server = createServer((req, res) => {
-      void holder.self?._handle(req, res);
-    });
+    const server = new FakeEndpointServer();
+    await server.listen();
+    return server;
+  }
+
+  /**
+   * A server for the test file (or `describe` block) that calls this: listening before its tests,
+   * `reset` before each of them, closed after them all.
+   */
+  static forTests(hooks: {
+    beforeAll(run: () => Promise<void>): void;
+    beforeEach(run: () => void): void;
+    afterAll(run: () => Promise<void>): void;
+  }): FakeEndpointServer {
+    const server = new FakeEndpointServer();
+    hooks.beforeAll(() => server.listen());
+    hooks.beforeEach(() => server.reset());
+    hooks.afterAll(() => server.close());
+    return server;
+  }
+
+  async listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      this._server.once('error', reject);
+      this._server.listen(0, '127.0.0.1', () => resolve());
     });
-    const port = (server.address() as AddressInfo).port;
-    const self = new FakeEndpointServer(server, port);
-    holder.self = self;
-    server.on('connection', (socket) => {
-      self._sockets.add(socket);
-      socket.on('close', () => self._sockets.delete(socket));
-    });
-    return self;
+    this._port = (this._server.address() as AddressInfo).port;
+  }
+
+  get port(): number {
+    if (this._port === undefined) throw new Error('the fake endpoint server is not listening');
+    return this._port;
   }
 
   /** "http://127.0.0.1:{port}" */
@@ -157,9 +205,11 @@ export class FakeEndpointServer {
     return this;
   }
 
-  /** Recorded chat requests (POST .../chat/completions), oldest first. */
-  chatRequests(): RecordedRequest[] {
-    return this.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/chat/completions'));
+  /** Recorded chat requests (POST .../chat/completions with a JSON body), oldest first. */
+  chatRequests(): RecordedChatRequest[] {
+    return this.requests.filter(
+      (r): r is RecordedChatRequest => r.method === 'POST' && r.path.endsWith('/chat/completions') && r.body !== undefined,
+    );
   }
 
   /** Recorded requests other than CORS preflights. */
@@ -197,9 +247,9 @@ export class FakeEndpointServer {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const rawBody = Buffer.concat(chunks).toString('utf8');
-    let body: any;
+    let body: FakeRequestBody | undefined;
     try {
-      body = rawBody ? JSON.parse(rawBody) : undefined;
+      body = rawBody ? (JSON.parse(rawBody) as FakeRequestBody) : undefined;
     } catch {
       body = undefined;
     }
@@ -274,7 +324,7 @@ export class FakeEndpointServer {
     });
   }
 
-  private async _answerChat(res: ServerResponse, reply: FakeChatReply, stream: boolean, body: any): Promise<void> {
+  private async _answerChat(res: ServerResponse, reply: FakeChatReply, stream: boolean, body: FakeRequestBody | undefined): Promise<void> {
     this._counter += 1;
     const model = typeof body?.model === 'string' ? body.model : 'fake-model';
     const includeUsage = body?.stream_options?.include_usage === true;

@@ -16,7 +16,7 @@ describe('the agent gate', () => {
   test.each([
     {
       name: 'no token and no endpoint',
-      setup: (r: Awaited<ReturnType<typeof voiceRig>>) => {
+      setup: async (r: Awaited<ReturnType<typeof voiceRig>>) => {
         r.tokens.token = '';
         r.agent.isHostedReady = false;
       },
@@ -36,7 +36,7 @@ describe('the agent gate', () => {
     },
     {
       name: 'a token but the hosted path not ready',
-      setup: (r: Awaited<ReturnType<typeof voiceRig>>) => {
+      setup: async (r: Awaited<ReturnType<typeof voiceRig>>) => {
         r.agent.isHostedReady = false;
       },
       skip: 'skip=hosted not ready',
@@ -45,7 +45,7 @@ describe('the agent gate', () => {
     },
     {
       name: 'the heat latch',
-      setup: (r: Awaited<ReturnType<typeof voiceRig>>) => {
+      setup: async (r: Awaited<ReturnType<typeof voiceRig>>) => {
         r.life.onPower(new PowerState(true, 80, ThermalLevel.critical));
       },
       skip: 'skip=heat',

@@ -12,14 +12,7 @@ import { OpenAiChatClient } from '../openai_chat_client';
 import { AgentStateStore, type StateFiles } from './state_store';
 import type { AgentTool } from './tools';
 
-let server: FakeEndpointServer;
-beforeAll(async () => {
-  server = await FakeEndpointServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 
 function client(retryDelayMs = 10): OpenAiChatClient {
   return new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: 'test-key', http: completionHttpClient(), retryDelayMs });
@@ -88,7 +81,7 @@ describe('Agent run over a streaming endpoint', () => {
     const [first, second] = server.chatRequests();
     expect(first!.body.messages[0]).toEqual({ role: 'system', content: 'You are a pet.\n\nLocal time: now.' });
     expect(first!.body.stream_options).toEqual({ include_usage: true });
-    expect(first!.body.tools[0]).toEqual({
+    expect(first!.body.tools![0]).toEqual({
       type: 'function',
       function: { name: 'echo', description: 'Echo', parameters: { type: 'object', properties: { n: { type: 'integer', description: 'n' } } } },
     });

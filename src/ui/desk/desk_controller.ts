@@ -19,6 +19,7 @@ import type { Haptics } from '../../platform/haptics';
 import type { ImmersiveMode } from '../../platform/immersive';
 import { Observable } from '../../util/observable';
 import type { DeskVoice } from './desk_voice';
+import { errorText } from '../../util/error_text';
 
 /** From pointer down to the start of talk. */
 export const PRESS_TALK_MS = 300;
@@ -139,7 +140,7 @@ export function deskLayersFor(state: {
 }
 
 function logFailure(what: string, error: unknown): void {
-  PobiLog.event('desk.fail', { step: what, error: error instanceof Error ? error.message : String(error) });
+  PobiLog.event('desk.fail', { step: what, error: errorText(error) });
 }
 
 export class DeskController extends Observable {
