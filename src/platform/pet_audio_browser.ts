@@ -23,7 +23,7 @@ export interface BrowserAudioOptions {
 
 /** How long a resume may take before audio counts as locked (it never settles without an activation). */
 const RESUME_LIMIT_MS = 1000;
-/** How long playback may make no progress while its context does not run before a waiter is released. */
+/** How long queued playback may make no progress (a context that stopped running) before a waiter fails. */
 const STALL_LIMIT_MS = 3000;
 
 const UNLOCK_EVENTS = ['touchend', 'pointerup', 'click', 'keydown'] as const;
@@ -354,14 +354,13 @@ export class BrowserAudio {
 
   private _stallTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** A context that stops running (locked again, interrupted) must not leave a waiter hanging. */
+  /** Playback that stops making progress (a context locked again or interrupted) must not leave a waiter hanging. */
   private _watchStall(): void {
     if (this._stallTimer !== undefined) return;
     const check = () => {
       this._stallTimer = undefined;
       if (this._waiters.length === 0) return;
-      const stalled = performance.now() - this._progressAt > STALL_LIMIT_MS;
-      if (stalled && this._context?.state !== 'running') {
+      if (performance.now() - this._progressAt > STALL_LIMIT_MS) {
         const waiters = this._waiters;
         this._waiters = [];
         for (const w of waiters) w.reject(new PlatformException('audio_stalled', 'playback stopped making progress'));
