@@ -59,7 +59,8 @@ export function sttFailureHint(status: number): string {
   return HINT_HEARING_FAILED;
 }
 
-function errorKind(error: unknown): string {
+/** The kind of a failure for a log field: its class name, or its type. */
+export function errorKind(error: unknown): string {
   if (error instanceof Error) return error.name !== 'Error' ? error.name : error.constructor.name;
   return typeof error;
 }

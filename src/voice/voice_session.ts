@@ -32,7 +32,7 @@ import { LivingFailure, classifyFailure, livingFailureMood } from './living_fail
 import { scaleS16le } from './pcm';
 import { SpeakQueue } from './speak_queue';
 import { cutSentences, joinTts, speakText } from './speak_text';
-import { VoiceCapture } from './voice_capture';
+import { VoiceCapture, errorKind } from './voice_capture';
 import { VoiceCancel } from './voice_cancel';
 import { isVoiceReminders, type VoiceAgent, type VoiceSessionDeps, type VoiceTokens } from './voice_session_ports';
 
@@ -52,11 +52,6 @@ const READING_MIN_MS = 1500;
 const READING_MAX_MS = 6000;
 const READING_PER_CHAR_MS = 60;
 const READING_STEP_MS = 100;
-
-function errorKind(error: unknown): string {
-  if (error instanceof Error) return error.name !== 'Error' ? error.name : error.constructor.name;
-  return typeof error;
-}
 
 export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceTokens = VoiceTokens> extends VoiceCapture<A, T> {
   readonly scripted = ScriptedModel;
