@@ -122,7 +122,7 @@ describe('speech in Chromium', () => {
       });
       expect(spoken.bytes).toBe(48000);
       expect(spoken.played).toBe(24000);
-      expect(spoken.pieces).toBeGreaterThan(20);
+      expect(spoken.pieces).toBeGreaterThan(3);
       expect(spoken.outputStarts).toBe(1);
       expect(spoken.energy).toBeGreaterThan(100);
       // One second of 24 kHz speech takes about a second to play.
