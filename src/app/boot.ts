@@ -75,7 +75,7 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
     // 8. Reminders, with the wall clock (the earliest due time starts unread).
     const reminderStore = new SqliteReminderStore(db, clock);
     // 9. The memory writer over the three stores (it keeps at most 200 live notes).
-    const memoryWriter = new MemoryWriter(profileStore, memoryStore, reminderStore);
+    const memoryWriter = new MemoryWriter(profileStore, memoryStore, reminderStore, db);
     // 10. The memory clock over the key-value store, loaded (its day shift is stored).
     const memoryClock = new MemoryClock(kv, clock);
     await memoryClock.load();

@@ -81,6 +81,8 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       return connection(request.handle).statements.run(request.sql, request.params);
     case 'query':
       return connection(request.handle).statements.query(request.sql, request.params);
+    case 'batch':
+      return connection(request.handle).statements.batch(request.statements);
     case 'close': {
       const found = connections.get(request.handle);
       connections.delete(request.handle);
