@@ -28,6 +28,8 @@ export function registerBrowserChannels(registry: ChannelRegistry = channelRegis
     screen: registerBrowserScreen(registry),
     vision: registerBrowserVision(registry),
   };
+  // The face detector's own load never counts as the phone running hot.
+  channels.vision.onRunningChange((running) => channels.power.setOwnLoad(running));
   if (registry === channelRegistry) registered = channels;
   return channels;
 }
