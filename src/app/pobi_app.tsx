@@ -9,6 +9,7 @@ import { PetScreen } from '../pet_screen/pet_screen';
 import { setDocumentTitle } from '../platform/page_browser';
 import { DeskPage } from '../ui/desk/desk_page';
 import { FirstRunPage } from '../ui/first_run/first_run_page';
+import { StorageFullLine } from '../ui/storage_full_line';
 import { useObservable } from '../ui/use_observable';
 import type { PobiBundle } from './bundle';
 import { LifeLoopProvider, SettingsStoreProvider } from './providers';
@@ -23,6 +24,7 @@ export function PobiApp({ bundle }: { bundle: PobiBundle }) {
   return (
     <div lang="en-US" className="pobi-app" style={{ position: 'fixed', inset: 0 }}>
       {pastGate ? <Desk bundle={bundle} /> : <FirstRunPage settings={settings} profileStore={bundle.profileStore} />}
+      <StorageFullLine storage={bundle.storage} />
     </div>
   );
 }
