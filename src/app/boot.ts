@@ -24,6 +24,7 @@ import { GuardedDatabase, isStorageFullError, StorageHealth } from '../config/st
 import type { PobiBundle } from './bundle';
 import { AGENT_DIRECTORY, databasePath } from './paths';
 import { PreloadedKvStore } from './preloaded_kv_store';
+import { errorText } from '../util/error_text';
 
 /** What the boot sequence needs from the platform. */
 export interface BootPlatform {
@@ -172,9 +173,4 @@ async function bootStores(platform: BootPlatform, storage: StorageHealth, readOn
 /** The text of the failure screen for an error thrown by the boot sequence. */
 export function bootFailureText(error: unknown): string {
   return `Pobi could not start.\n\n${errorText(error)}`;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

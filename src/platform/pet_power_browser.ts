@@ -10,7 +10,7 @@
  * own face detector runs does not count towards the two minutes, so the app never talks itself into
  * the hot state.
  */
-import { PobiLog } from '../log/pobi_log';
+import { silentEventLog, type PlatformEventLog } from './event_log';
 import { MissingPluginException, channelRegistry } from './channels';
 import type { ChannelMap, ChannelRegistry, EventSink } from './channels';
 
@@ -43,7 +43,7 @@ export interface PowerEnvironment {
   PressureObserver?: PressureObserverCtor;
 }
 
-function browserPowerEnvironment(): PowerEnvironment {
+export function browserPowerEnvironment(): PowerEnvironment {
   const nav = navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
   const ctor = (globalThis as { PressureObserver?: PressureObserverCtor }).PressureObserver;
   return {
@@ -69,7 +69,10 @@ export class BrowserPowerMonitor {
   private _last: string | undefined;
   private readonly _onBattery = () => this._changed();
 
-  constructor(private readonly _env: PowerEnvironment = browserPowerEnvironment()) {}
+  constructor(
+    private readonly _env: PowerEnvironment = browserPowerEnvironment(),
+    private readonly _log: PlatformEventLog = silentEventLog,
+  ) {}
 
   /** Starts both sources once (later calls wait for the same start). */
   start(): Promise<void> {
@@ -136,7 +139,7 @@ export class BrowserPowerMonitor {
         battery.addEventListener('levelchange', this._onBattery);
         this._battery = battery;
       } catch (error) {
-        PobiLog.event('power.battery.unavailable', { error: String(error) });
+        this._log('power.battery.unavailable', { error: String(error) });
       }
     }
     const Ctor = this._env.PressureObserver;
@@ -151,7 +154,7 @@ export class BrowserPowerMonitor {
         this._observer = observer;
         this._pressureWorks = true;
       } catch (error) {
-        PobiLog.event('power.pressure.unavailable', { error: String(error) });
+        this._log('power.pressure.unavailable', { error: String(error) });
       }
     }
     this._last = JSON.stringify(this.reading());
