@@ -114,12 +114,16 @@ describe('speech in Chromium', () => {
       const match = bestEnvelopeMatch(envelope(wav.samples), envelope(received), 60);
       expect(match.correlation).toBeGreaterThan(0.8);
 
+      // Pieces of 20 ms arriving every 10 ms with the timers' jitter: played in one run, never running dry.
+      gateway.ttsPlans.push({ seconds: 1, chunkBytes: 960, chunkDelayMs: 10 });
       const spoken = await page.evaluate(({ url, token }) => window.__pobiSpeech!.speak(url, token, 'Hello there.'), {
         url: gateway.baseUrl,
         token: gateway.token,
       });
       expect(spoken.bytes).toBe(48000);
       expect(spoken.played).toBe(24000);
+      expect(spoken.pieces).toBeGreaterThan(3);
+      expect(spoken.outputStarts).toBe(1);
       expect(spoken.energy).toBeGreaterThan(100);
       // One second of 24 kHz speech takes about a second to play.
       expect(spoken.playMs).toBeGreaterThan(850);

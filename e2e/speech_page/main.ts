@@ -102,6 +102,7 @@ const api = {
     let bytes = 0;
     let pieces = 0;
     const playedBefore = audio.playedFrames;
+    const startsBefore = audio.outputStarts;
     await client.tts(text, cancel, async (pcm) => {
       if (pieces === 0) firstAt = performance.now();
       pieces++;
@@ -119,6 +120,7 @@ const api = {
       bytes,
       pieces,
       played: audio.playedFrames - playedBefore,
+      outputStarts: audio.outputStarts - startsBefore,
       energy: audio.playedEnergy,
       firstMs: firstAt - startedAt,
       playMs: idleAt - firstAt,

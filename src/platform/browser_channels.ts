@@ -36,6 +36,8 @@ export function registerBrowserChannels(
     screen: registerBrowserScreen(registry, new BrowserScreen(log)),
     vision: registerBrowserVision(registry, new BrowserVision({ log })),
   };
+  // The face detector's own load never counts as the phone running hot.
+  channels.vision.onRunningChange((running) => channels.power.setOwnLoad(running));
   if (registry === channelRegistry) registered = channels;
   return channels;
 }

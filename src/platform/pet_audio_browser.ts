@@ -87,6 +87,7 @@ export class BrowserAudio {
   private _totalPlayed = 0;
   private _progressAt = 0;
   private _outputStartedAt = 0;
+  private _outputStarts = 0;
   private _waiters: IdleWaiter[] = [];
   private _unlockTarget: EventTarget | undefined;
   private readonly _onActivation = () => {
@@ -276,6 +277,7 @@ export class BrowserAudio {
       if (data.epoch !== this._epoch) return;
       if (data.type === 'started') {
         this._outputStartedAt = performance.now();
+        this._outputStarts++;
         return;
       }
       if (data.type !== 'played') return;
@@ -331,6 +333,11 @@ export class BrowserAudio {
   /** When (performance.now) the output last began playing queued samples after running dry. */
   get outputStartedAt(): number {
     return this._outputStartedAt;
+  }
+
+  /** How often the output began playing after running dry: once per line when playback is gapless. */
+  get outputStarts(): number {
+    return this._outputStarts;
   }
 
   /** Sum of squared output samples of the current line (a level check for tests). */

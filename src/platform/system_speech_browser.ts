@@ -78,9 +78,10 @@ export class WebSpeechRecognizer implements SpeechRecognizerService {
       this._ended = new Promise<void>((done) => (settle = done));
       const timer = setTimeout(() => {
         if (started) return;
+        started = true;
         recognition.onerror = null;
-        recognition.abort();
         reject(new SpeechRecognitionRefused('start_timeout'));
+        recognition.abort();
       }, START_LIMIT_MS);
       const begin = () => {
         if (started) return;
@@ -166,12 +167,14 @@ function normalizeLang(lang: string): string {
   return lang.replace(/_/g, '-').toLowerCase();
 }
 
-/** The voice for a language: the exact tag, else the same language; a default voice first. */
+/** The voice for a language: the exact tag (zh-CN also as cmn-Hans-CN), else the same language; a default voice first. */
 export function pickVoice(voices: readonly SpeechSynthesisVoice[], language: string): SpeechSynthesisVoice | undefined {
   const want = normalizeLang(language);
   const base = want.split('-')[0]!;
   const rank = (v: SpeechSynthesisVoice) => (v.default ? 0 : 1) + (v.localService ? 0 : 2);
-  const exact = voices.filter((v) => normalizeLang(v.lang) === want).sort((a, b) => rank(a) - rank(b));
+  // Mandarin voices of mainland China may be tagged by their language and script instead.
+  const sameTag = (lang: string) => lang === want || (want === 'zh-cn' && (lang === 'cmn-hans-cn' || lang === 'cmn-cn'));
+  const exact = voices.filter((v) => sameTag(normalizeLang(v.lang))).sort((a, b) => rank(a) - rank(b));
   if (exact.length > 0) return exact[0];
   const same = voices.filter((v) => normalizeLang(v.lang).split('-')[0] === base || (base === 'zh' && normalizeLang(v.lang).startsWith('cmn'))).sort((a, b) => rank(a) - rank(b));
   return same[0];
@@ -232,9 +235,12 @@ export class WebSpeechTts implements TextToSpeechEngine {
       let started = false;
       const startTimer = setTimeout(() => {
         if (started) return;
-        synth.cancel();
+        utterance.onstart = null;
+        utterance.onend = null;
+        utterance.onerror = null;
         this._onError?.('start_timeout');
         reject(new PlatformException('tts_failed', 'the voice did not start'));
+        synth.cancel();
       }, SPEAK_START_LIMIT_MS);
       utterance.onstart = () => {
         started = true;
