@@ -60,6 +60,7 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
     tokens: deps.tokens,
     quota: deps.quota,
     hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
+    modelCatalog: deps.modelCatalog,
   };
   const memory: MemorySettingsDeps = {
     settings: deps.settings,
