@@ -1,4 +1,7 @@
 /**
+ * src/life: the pet's day and its observable state (life loop, pet controller, mutters, reunions, reminder
+ * timing). May use src/config, src/log, the power and vision fronts and src/util.
+ *
  * The pet's life through the day: life state (kept in the PetController), screen rest, night, the battery
  * and heat latches, drowsiness, the short idle mutters, the speech bubble, the decision to greet a person
  * who comes back, and the moment at which due reminders may be spoken. It ticks once a second and reacts

@@ -1,4 +1,7 @@
 /**
+ * src/ui/desk: the desk screen, its controller of presses and taps, the pet's painters. May use the core,
+ * src/platform and src/util; is handed its objects by src/app.
+ *
  * The main screen: the whole display becomes the pet's desk.
  *
  * The page is handed the desk's objects (`DeskPageParts`), built once by the app (its `DeskBundle`,
