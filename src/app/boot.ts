@@ -117,6 +117,7 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
       quotaBook,
       httpClientFactory,
       modelCatalog: () => new ByoModelCatalog(httpClientFactory()),
+      documents,
       gatewayUrl: platform.gatewayUrl,
       clock,
     };
