@@ -141,6 +141,7 @@ export class Phone {
     this.context.pages().forEach(watch);
     this.context.on('page', watch);
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    await this.pinPressure(this.page);
     // navigator.storage.persist() answers false headless unless durable storage is granted.
     await (await this.cdp()).send('Browser.grantPermissions', { origin, permissions: ['durableStorage'] });
   }
@@ -177,9 +178,22 @@ export class Phone {
     }));
   }
 
-  /** Opens another tab in the same profile (it is not navigated yet). */
-  newTab(): Promise<Page> {
-    return this.context.newPage();
+  /**
+   * Pins the page's CPU pressure reading at `state` (nominal unless a test says otherwise). Every page
+   * of the harness starts pinned, so the pet's heat does not follow the load of the machine running the
+   * tests; a test that wants pressure changes it here.
+   */
+  async pinPressure(page: Page = this.page, state: 'nominal' | 'fair' | 'serious' | 'critical' = 'nominal'): Promise<void> {
+    const cdp = await this.cdp(page);
+    await cdp.send('Emulation.setPressureSourceOverrideEnabled', { source: 'cpu', enabled: true });
+    await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state });
+  }
+
+  /** Opens another tab in the same profile (it is not navigated yet), its pressure pinned. */
+  async newTab(): Promise<Page> {
+    const page = await this.context.newPage();
+    await this.pinPressure(page);
+    return page;
   }
 
   /** Closes the browser and starts it again on the same profile; `page` is the new first page. */

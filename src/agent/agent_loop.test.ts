@@ -71,7 +71,7 @@ async function makeLoop(setup: LoopSetup = {}) {
   await profiles.ensureRow();
   const notes = new SqliteMemoryStore(db);
   const reminders = new SqliteReminderStore(db);
-  const writer = new MemoryWriter(profiles, notes, reminders);
+  const writer = new MemoryWriter(profiles, notes, reminders, db);
   const stateStore = AgentStateStore.inDocuments(documents);
   const loop = new AgentLoop({
     controller: new PetController(),

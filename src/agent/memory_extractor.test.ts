@@ -19,7 +19,7 @@ async function setup(profile: { callYou?: string; callPet?: string; fullName?: s
   const { db } = await freshTestDb('extract');
   const profiles = new SqliteProfileStore(db);
   await profiles.ensureRow();
-  const writer = new MemoryWriter(profiles, new SqliteMemoryStore(db), new SqliteReminderStore(db));
+  const writer = new MemoryWriter(profiles, new SqliteMemoryStore(db), new SqliteReminderStore(db), db);
   await writer.updateProfile(profile);
   const client = new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: 'k', http: completionHttpClient(), retryDelayMs: 5 });
   return { extractor: new MemoryExtractor(writer), profiles, client, notes: writer.noteStore };

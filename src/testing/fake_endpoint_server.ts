@@ -84,6 +84,8 @@ export type FakeChatReply =
       finishReason?: string | null;
       usage?: FakeUsage;
       model?: string;
+      /** After "[DONE]" the connection stays open (as some proxies keep it), until the server closes. */
+      keepOpen?: boolean;
     } & FakeTiming)
   | ({
       kind: 'toolCalls';
@@ -92,7 +94,8 @@ export type FakeChatReply =
       text?: string;
       /** Each call's arguments are streamed in pieces of this many characters (default 7). */
       argumentPieceSize?: number;
-      finishReason?: string;
+      /** Default "tool_calls"; null sends none. */
+      finishReason?: string | null;
       usage?: FakeUsage;
     } & FakeTiming)
   | ({ kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> } & FakeTiming)
@@ -105,7 +108,9 @@ export type FakeChatReply =
   /** Closes the connection without answering. */
   | { kind: 'drop' }
   /** Any status, headers and body text as given. */
-  | ({ kind: 'raw'; status: number; headers?: Record<string, string>; body: string } & FakeTiming);
+  | ({ kind: 'raw'; status: number; headers?: Record<string, string>; body: string } & FakeTiming)
+  /** An event stream written as the given pieces of text, one write each; then ends, or stays open. */
+  | ({ kind: 'sse'; pieces: string[]; keepOpen?: boolean } & FakeTiming);
 
 /** The answer of "/models". */
 export type FakeModelsReply =
@@ -349,6 +354,16 @@ export class FakeEndpointServer {
       return;
     }
     const usageOf = (u?: FakeUsage): FakeUsage => u ?? { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 };
+    if (reply.kind === 'sse') {
+      this._sseHead(res);
+      for (const piece of reply.pieces) {
+        await sleep(reply.chunkDelayMs);
+        res.write(piece);
+      }
+      if (reply.keepOpen) this._stalled.add(res);
+      else res.end();
+      return;
+    }
 
     if (reply.kind === 'stallBody' || reply.kind === 'cut') {
       this._sseHead(res);
@@ -395,12 +410,17 @@ export class FakeEndpointServer {
       }
       res.write(`data: ${this._chunk(model, {}, finish)}\n\n`);
       if (includeUsage) res.write(`data: ${JSON.stringify({ id: `chatcmpl-fake-${this._counter}`, object: 'chat.completion.chunk', created: 1766000000, model, choices: [], usage: usageOf(reply.usage) })}\n\n`);
-      res.end('data: [DONE]\n\n');
+      if (reply.keepOpen) {
+        res.write('data: [DONE]\n\n');
+        this._stalled.add(res);
+      } else {
+        res.end('data: [DONE]\n\n');
+      }
       return;
     }
 
     // Tool calls.
-    const finish = reply.finishReason ?? 'tool_calls';
+    const finish = reply.finishReason === undefined ? 'tool_calls' : reply.finishReason;
     if (!stream) {
       const message: Record<string, unknown> = {
         role: 'assistant',
