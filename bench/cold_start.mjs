@@ -8,7 +8,7 @@
 // next visit in the same profile (HTTP cache warm, database present). Time = navigation start to the
 // frame after the page's marker element appears (the first paint that shows it).
 //
-//   node bench/cold_start.mjs [runs=9]        (CHROMIUM_PATH overrides /usr/bin/chromium)
+//   node bench/cold_start.mjs [runs=9]        (Chromium as scripts/chromium.mjs finds it)
 import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

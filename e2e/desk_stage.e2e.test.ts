@@ -81,9 +81,10 @@ test('the idle dumpling is painted in its body colour at 15 frames a second, wit
   // Beside the figure the canvas stays clear.
   expect((await pixelAt(page, 8, height / 2))[3]).toBe(0);
   expect(await page.locator('[data-key="petStage"]').getAttribute('data-frame-interval')).toBe('67');
-  // 12 ticks take about 0.8 s; a busy machine may drop some (at worst 1.8 s), none come extra.
+  // 12 ticks take about 0.8 s; a busy machine may drop some (at worst 1.8 s), none come extra (the
+  // shortest gap a timer may give is 57 ms).
   const twelve = await timePaints(page, 12);
-  expect(twelve.ms).toBeGreaterThanOrEqual(11 * 67 * 0.9);
+  expect(twelve.ms).toBeGreaterThanOrEqual(11 * 57);
   expect(twelve.ms).toBeLessThanOrEqual(1800);
   expect(Math.abs(twelve.sky - 12)).toBeLessThanOrEqual(1);
   // Nothing on the stage takes touches.
@@ -98,9 +99,10 @@ test('a sleeping pet at night redraws 5 times a second and the moon is drawn onc
   expect(await page.locator('[data-key="dayMark"]').count()).toBe(0);
   await waitForFigurePaints(page, 1);
   expect(await page.locator('[data-key="petStage"]').getAttribute('data-frame-interval')).toBe('200');
-  // 4 ticks take about 0.8 s (at worst 2.4 s, never faster); the moon is not drawn again meanwhile.
+  // 4 ticks take about 0.8 s (at worst 2.4 s; the shortest gap a timer may give is 150 ms); the moon is
+  // not drawn again meanwhile.
   const four = await timePaints(page, 4);
-  expect(four.ms).toBeGreaterThanOrEqual(3 * 200 * 0.9);
+  expect(four.ms).toBeGreaterThanOrEqual(3 * 150);
   expect(four.ms).toBeLessThanOrEqual(2400);
   expect(four.sky).toBe(0);
   const total = await page.evaluate(

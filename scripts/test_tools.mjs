@@ -1,15 +1,24 @@
 #!/usr/bin/env node
-// The first step of `npm test`: makes sure the tools the tests drive are on the machine. Today that is
-// Chromium for the end-to-end tests (looked up as scripts/chromium.mjs does). When it is missing and this
-// runs as root on a machine with apt, Debian's package is installed (with its recommends, as Chromium
-// expects); otherwise the run stops and says exactly what to install. Nothing is downloaded from
-// anywhere but the Debian archive.
+// The first step of `npm test`: makes sure the tools the tests drive are on the machine: Chromium for the
+// end-to-end tests (looked up as scripts/chromium.mjs does), espeak-ng and sox for the spoken test WAVs.
+// When one is missing and this runs as root on a machine with apt, Debian's packages are installed (as
+// .ci/run does, recommends included); otherwise the run stops and says exactly what to install. Nothing is
+// downloaded from anywhere but the Debian archive.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
 
+function onPath(command) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, command)));
+}
+
 /** The Debian packages the tests need, each with how to tell it is there. */
-const TOOLS = [{ debian: 'chromium', present: () => findChromium() !== undefined, missing: CHROMIUM_MISSING }];
+const TOOLS = [
+  { debian: 'chromium', present: () => findChromium() !== undefined, missing: CHROMIUM_MISSING },
+  { debian: 'espeak-ng', present: () => onPath('espeak-ng'), missing: 'espeak-ng not found: install Debian\'s "espeak-ng" package' },
+  { debian: 'sox', present: () => onPath('sox'), missing: 'sox not found: install Debian\'s "sox" package' },
+];
 
 const missing = TOOLS.filter((tool) => !tool.present());
 if (missing.length === 0) process.exit(0);

@@ -142,7 +142,8 @@ describe('ByoModelCatalog against a loopback server', () => {
   beforeEach(() => {
     server.models = { kind: 'ok', body: { data: [{ id: 'm2' }, { id: 'm1' }] } };
     catalog?.close();
-    catalog = new ByoModelCatalog(undefined, 300);
+    // Long enough for a loaded machine; a stalled server still fails within the test's time.
+    catalog = new ByoModelCatalog(undefined, 1500);
   });
 
   test('a local server without a key gets the fixed bearer; extra headers go along, key-like ones never', async () => {

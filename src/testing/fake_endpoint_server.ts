@@ -1,4 +1,6 @@
 /**
+ * src/testing: fakes for unit, e2e and benchmark runs in Node. Not part of the app.
+ *
  * A fake OpenAI-compatible endpoint and hosted gateway for tests: a real Node HTTP server on
  * 127.0.0.1 (random port) that streams server-sent-event replies, streams tool calls in deltas,
  * answers error statuses with JSON bodies, stalls, cuts a stream mid-way, serves "/models" and
