@@ -1,22 +1,12 @@
 /**
- * Helpers for the conversation's end-to-end tests: the speech bubble's text, the app's event log, and a
- * calm processor. The browser's real compute pressure follows the machine, and a machine busy with other
- * browsers can report "serious", which the pet takes as running hot (it then answers with its scripted
- * heat line instead of asking the model); the tests pin it to "nominal" before the page starts.
+ * Helpers for the conversation's end-to-end tests: the speech bubble's text, every text it showed, and
+ * the app's event log.
  */
 import type { Phone } from './harness';
 
 export const bubble = (phone: Phone): Promise<string> => phone.key('deskBubbleSpeech').innerText().catch(() => '');
 
 export const eventLog = (phone: Phone): Promise<string[]> => phone.call<string[]>('logRecent');
-
-/** Pins the processor's pressure to "nominal" for the page (call before it opens). */
-export async function calmCpuPressure(phone: Phone): Promise<void> {
-  const cdp = await phone.cdp();
-  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-  await cdp.send('Emulation.setPressureSourceOverrideEnabled', { source: 'cpu', enabled: true });
-  await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'nominal' });
-}
 
 declare global {
   interface Window {

@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { calmCpuPressure, eventLog, recordBubbles, seenBubbles } from './conversation_helpers';
+import { eventLog, recordBubbles, seenBubbles } from './conversation_helpers';
 import { eventually } from './desk_helpers';
 import { FakeGateway } from './fake_gateway';
 import { withPhone, type Phone } from './harness';
@@ -50,7 +50,6 @@ async function setMicrophone(phone: Phone, setting: 'granted' | 'denied'): Promi
 
 /** Opens the app on the fake gateway past the first run, and saves the Worker token on the Voice page. */
 async function openWithToken(phone: Phone): Promise<void> {
-  await calmCpuPressure(phone);
   await recordBubbles(phone);
   expect((await phone.open(`/?pobiGateway=${encodeURIComponent(gateway.url)}`)).state).toBe('running');
   await phone.passFirstRun();
@@ -154,8 +153,7 @@ test('a refused microphone offers the keyboard, and a typed line still gets its 
 
 test('the Voice page: the cloud switches keep their values, an empty save clears the token', async () => {
   await withPhone(async (phone) => {
-    await calmCpuPressure(phone);
-    expect((await phone.open(`/?pobiGateway=${encodeURIComponent(gateway.url)}`)).state).toBe('running');
+      expect((await phone.open(`/?pobiGateway=${encodeURIComponent(gateway.url)}`)).state).toBe('running');
     await phone.passFirstRun();
     await phone.key('settingsButton').tap();
     await phone.key('settingsVoiceTile').tap();

@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FakeEndpointServer } from '../src/testing/fake_endpoint_server';
-import { calmCpuPressure, recordBubbles, seenBubbles } from './conversation_helpers';
+import { recordBubbles, seenBubbles } from './conversation_helpers';
 import { eventually } from './desk_helpers';
 import { withPhone, type Phone } from './harness';
 
@@ -44,8 +44,7 @@ test('a typed line gets a streamed reply in the bubble and a remembered note sho
     { kind: 'text', text: ['Noted', '. Your mug', ' is blue', '. I like it.'], chunkDelayMs: 150 },
   );
   await withPhone(async (phone) => {
-    await calmCpuPressure(phone);
-    await recordBubbles(phone);
+      await recordBubbles(phone);
     expect((await phone.open()).state).toBe('running');
     await phone.passFirstRun();
     await phone.key('petHit').waitFor();
