@@ -129,11 +129,12 @@ async function runScenario(paced, cpu) {
       for (let i = 0; i < 200 && !turnLinesSincePress(await log()); i++) await sleep(20);
       await sleep(1200);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // Read the page's log seldom: each read is work on the page's main thread, inside the turn.
       let lines = [];
-      for (let i = 0; i < 500; i++) {
+      for (let i = 0; i < 100; i++) {
+        await sleep(150);
         lines = turnLines(await log());
         if (lines.some((l) => l.includes('voice.first_audio')) && lines.some((l) => l.includes('http.tts.ok'))) break;
-        await sleep(20);
       }
       const first = lines.find((l) => l.includes('voice.first_audio'));
       const chunk = lines.find((l) => l.includes(' chunk first'));
