@@ -168,6 +168,14 @@ export class RecordingContext {
   clearRect(x: number, y: number, w: number, h: number): void {
     this._record('clearRect', { path: [{ op: 'rect', args: [x, y, w, h] }] });
   }
+  /** A gradient whose text lists its stops, e.g. "radial(0 #fff|1 rgba(0,0,0,0))", so fills show it. */
+  createRadialGradient(...args: number[]): { addColorStop(at: number, color: string): void; toString(): string } {
+    const stops: string[] = [];
+    return {
+      addColorStop: (at: number, color: string) => void stops.push(`${at} ${color}`),
+      toString: () => `radial(${args.join(',')}|${stops.join('|')})`,
+    };
+  }
   drawImage(...args: unknown[]): void {
     this._record('drawImage', { path: [{ op: 'drawImage', args }] });
   }
