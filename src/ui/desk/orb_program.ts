@@ -25,19 +25,17 @@ export class ParticleOrbProgramCache {
   load(assets: Assets): Promise<ParticleOrbProgram> {
     if (this._program) return Promise.resolve(this._program);
     if (this._pending) return this._pending;
-    const pending = assets.loadText(PARTICLE_ORB_ASSET).then(
-      (source) => {
+    const pending = (async () => {
+      try {
+        const source = await assets.loadText(PARTICLE_ORB_ASSET);
         if (!source.trim()) throw new Error(`asset ${PARTICLE_ORB_ASSET} is empty`);
         const program = { source };
         this._program = program;
-        this._pending = undefined;
         return program;
-      },
-      (error: unknown) => {
+      } finally {
         this._pending = undefined;
-        throw error;
-      },
-    );
+      }
+    })();
     this._pending = pending;
     return pending;
   }
