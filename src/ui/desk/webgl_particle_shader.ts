@@ -1,8 +1,10 @@
 /**
  * The orb's shader on WebGL: the loaded fragment program compiled for one canvas, drawn over a square that
  * holds the orb's disc. The canvas is its own layer on the stage, placed over that square, so the browser
- * composites it with the stage's other canvases without reading pixels back. Software WebGL (SwiftShader)
- * works headless; where WebGL is missing `create` fails and the orb keeps its gradient painting.
+ * composites it with the stage's other canvases without reading pixels back. The context is asked for
+ * low latency (desynchronized): presenting each of the orb's 30 frames a second then costs the main
+ * thread about half as much. Software WebGL (SwiftShader) works headless; where WebGL is missing `create`
+ * fails and the orb keeps its gradient painting.
  */
 import type { PaintRect } from './dumpling_painter';
 import type { ParticleOrbProgram } from './orb_program';
@@ -91,6 +93,7 @@ export class WebGlParticleShader implements ParticleShader {
       stencil: false,
       preserveDrawingBuffer: false,
       powerPreference: 'low-power',
+      desynchronized: true,
     };
     const gl = canvas.getContext('webgl', options);
     if (!gl) throw new Error('WebGL is not available');
