@@ -85,3 +85,32 @@ test('in a browser without WebGL the orb is drawn with gradients', async () => {
     { args: ['--disable-webgl', '--disable-3d-apis'] },
   );
 });
+
+test('an orb whose shader cannot be fetched keeps its gradients; the next orb loads the shader', async () => {
+  await withPhone(
+    async (phone) => {
+      let refused = 0;
+      await phone.context.route('**/shaders/orb.frag', async (route) => {
+        refused += 1;
+        await route.fulfill({ status: 503, body: 'busy' });
+      });
+      expect((await phone.open()).state).toBe('running');
+      await phone.passFirstRun();
+      await phone.key('settingsButton').tap();
+      await phone.key('settingsDeskTile').tap();
+      await pick(phone, 'particle');
+      await eventually(() => refused).toBe(1);
+      await eventually(() => middleAlpha(phone.page, 'particlePet')).toBeGreaterThan(200);
+      await phone.page.waitForTimeout(300);
+      expect(await phone.key('particlePet').getAttribute('data-orb')).toBe('fallback');
+
+      await phone.context.unroute('**/shaders/orb.frag');
+      await pick(phone, 'bird');
+      await phone.key('birdPet').waitFor();
+      await pick(phone, 'particle');
+      await eventually(() => phone.key('particlePet').getAttribute('data-orb')).toBe('shader');
+      expect(refused).toBe(1);
+    },
+    { serviceWorkers: 'block' },
+  );
+});

@@ -44,10 +44,9 @@ void main() {
   float w = (0.04 * sin(1.4 * phase) + 0.035 * cos(1.2 * phase)) * bright;
   vec2 radii = r * vec2(1.08 + w, 1.08 - 0.35 * w);
   float e = length(p / radii);
-  float shine = clamp(0.55 + 0.45 * bright, 0.0, 1.3);
 
   // Outer glow: the rim colour fading out to 1.6 core radii.
-  float glowA = 0.32 * clamp(1.0 - e / 1.6, 0.0, 1.0) * shine;
+  float glowA = 0.32 * clamp(1.0 - e / 1.6, 0.0, 1.0);
   vec4 colour = vec4(rim * glowA, glowA);
 
   // Core: core mixed towards white in the middle, the core colour at 85 % at 0.42, clear at the edge.
@@ -63,7 +62,6 @@ void main() {
     coreC = core;
     coreA = 0.85 * (1.0 - k);
   }
-  coreA *= clamp(0.6 + 0.4 * bright, 0.0, 1.0);
 
   // Inner motion: small motes drifting round the core at the orb's own pace.
   float motes = 0.0;
@@ -94,5 +92,8 @@ void main() {
     colour = over(vec4(rim * tapA, tapA), colour);
   }
 
-  gl_FragColor = colour * edge;
+  // Brightness: a dim orb (sleeping, degraded, thinking) fades, a bright one (speaking, listening) whitens.
+  float dim = clamp(0.3 + 0.7 * bright, 0.4, 1.0);
+  colour.rgb = mix(colour.rgb, vec3(colour.a), clamp(bright - 1.0, 0.0, 1.0) * 0.5);
+  gl_FragColor = colour * dim * edge;
 }
