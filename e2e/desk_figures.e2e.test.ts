@@ -56,6 +56,19 @@ test('choosing the bird and then the orb in Desk settings changes the desk at on
     expect(await phone.key('petStage').getAttribute('data-figure')).toBe('orb');
     expect(await phone.key('particlePet').getAttribute('data-orb')).toBe('shader');
 
+    // A tap right of and above the middle of the pet starts the ring there.
+    const hit = (await phone.key('petHit').boundingBox())!;
+    await phone.key('petHit').tap({ position: { x: hit.width * 0.75, y: hit.height * 0.25 } });
+    const tap = () =>
+      phone.page.evaluate(() => {
+        const orb = (document.querySelector('[data-key="particlePet"]') as Element & { __pobiFigure?: { motion: { tapPulse: number; tapAt: { x: number; y: number } } } }).__pobiFigure!;
+        return { pulse: orb.motion.tapPulse, u: Math.sign(orb.motion.tapAt.x), v: Math.sign(orb.motion.tapAt.y) };
+      });
+    await eventually(async () => (await tap()).u).toBe(1);
+    expect((await tap()).v).toBe(1);
+    // It fades to nothing within about 0.6 s.
+    await eventually(async () => (await tap()).pulse).toBe(0);
+
     await phone.key('settingsButton').tap();
     await phone.key('settingsDeskTile').tap();
     await pick(phone, 'dumpling');

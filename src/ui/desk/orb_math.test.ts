@@ -63,7 +63,7 @@ describe('the orb clock', () => {
 
   test('the same tap count does not restart the pulse; a rebuild without time passing does not decay it', () => {
     const m = new ParticleMotion();
-    m._advance(1, 1000, 3, { x: 0.3, y: 0.3 }); // the count the figure starts with is a tap it has not seen
+    m._advance(1, 1000, 3, { x: 0.3, y: 0.3 }); // a count the clock has not seen is a new tap
     expect(m.tapPulse).toBe(1);
     m._advance(1, 1000, 3, { x: 0.3, y: 0.3 });
     expect(m.tapPulse).toBe(1);

@@ -223,6 +223,8 @@ export const ParticlePet = memo(function ParticlePet({ controller, frames, tapCo
       const figure = new ParticlePetFigure(box, canvas, gl, controller, assets ?? defaultAssets());
       figure.tapCount = taps.current.count;
       figure.tapUv = taps.current.uv;
+      // Taps made before the orb was shown (on another figure) are history, not a tap to answer.
+      figure.motion.tapSeen = taps.current.count;
       figureRef.current = figure;
       (box as HTMLDivElement & { __pobiFigure?: ParticlePetFigure }).__pobiFigure = figure;
       return {
