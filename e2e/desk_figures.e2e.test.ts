@@ -34,6 +34,8 @@ test('choosing the bird and then the orb in Desk settings changes the desk at on
     expect((await phone.open()).state).toBe('running');
     await phone.passFirstRun();
     expect(await phone.key('petStage').getAttribute('data-figure')).toBe('dumpling');
+    // A tap on the dumpling: history for the orb picked later, which does not ring for it.
+    await phone.key('petHit').tap();
     await phone.key('settingsButton').tap();
     await phone.key('settingsDeskTile').tap();
 
@@ -44,7 +46,13 @@ test('choosing the bird and then the orb in Desk settings changes the desk at on
     await eventually(() => middleAlpha(phone.page, 'birdPet')).toBe(255);
 
     await pick(phone, 'particle');
-    await eventually(() => phone.key('petStage').getAttribute('data-figure')).toBe('orb');
+    const orbPulse = () =>
+      phone.page.evaluate(
+        () => (document.querySelector('[data-key="particlePet"]') as (Element & { __pobiFigure?: { motion: { tapPulse: number } } }) | null)?.__pobiFigure?.motion.tapPulse ?? -1,
+      );
+    await eventually(orbPulse).toBeGreaterThanOrEqual(0);
+    expect(await orbPulse()).toBe(0);
+    expect(await phone.key('petStage').getAttribute('data-figure')).toBe('orb');
     expect(await phone.key('birdPet').count()).toBe(0);
     // The app's own "shaders/orb.frag" loads and the orb draws with it, 30 times a second.
     await eventually(() => phone.key('particlePet').getAttribute('data-orb')).toBe('shader');
