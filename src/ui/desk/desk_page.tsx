@@ -215,6 +215,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
         appearance={settings.appearance}
         tapCount={desk.tapCount}
         tapUv={desk.tapUv}
+        assets={app.assets}
       />
       {layers.deskGlass ? <div data-key="deskGlass" style={fill} onPointerDown={onGlassDown} /> : null}
       {layers.petHit && extent > 0 ? (
