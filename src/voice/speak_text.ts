@@ -109,3 +109,19 @@ export function joinTts(sentences: Iterable<string>): string {
   }
   return kept.join(' ');
 }
+
+/** A line that so far holds only what may still become a list, heading, quote or rule mark. */
+const UNSETTLED_LINE = /^[\s\d.#>*+_-]*$/;
+
+/**
+ * The part of a reply still being written whose speakable sentences later pieces cannot change: the
+ * whole text, less a last line that may still turn into a line mark (a list number, a bullet, a
+ * heading or a quote) together with the line breaks before it. Such a mark changes how the line
+ * breaks before it are read (a list under a paragraph joins it), so the sentences before it are cut
+ * only once the line has shown what it is.
+ */
+export function settledReplyText(text: string): string {
+  const lastBreak = text.lastIndexOf('\n');
+  if (lastBreak < 0 || !UNSETTLED_LINE.test(text.slice(lastBreak + 1))) return text;
+  return text.slice(0, lastBreak).replace(/\s+$/, '');
+}

@@ -122,6 +122,22 @@ describe('speaking a streamed reply', () => {
     expect(r.controller.life).toBe(PetLife.idle);
   });
 
+  test.each([
+    ['a numbered list under a paragraph', ['Sure! Here is a list:\n', '\n1', '. Tea\n2', '. Coffee\n\nPick', ' one.'], ['Sure!', 'Here is a list: Tea Coffee.', 'Pick one.']],
+    ['a bullet list under a paragraph', ['Intro here.\n\n', '-', ' one\n-', ' two\n\nOutro.'], ['Intro here.', 'one two.', 'Outro.']],
+  ])('every word of a streamed reply is spoken, once and as the whole reply reads: %s', async (_case, pieces, lines) => {
+    const r = await voiceRig();
+    const turn = r.session.submitText('hello');
+    await settle();
+    for (const piece of pieces) {
+      r.agent.last.push(piece);
+      await settle();
+    }
+    r.agent.last.end();
+    await turn;
+    expect(r.speech.spoken).toEqual(lines);
+  });
+
   test('a model that does not stream is spoken once, after its last piece', async () => {
     const r = await voiceRig();
     r.agent.caps.streaming = false;

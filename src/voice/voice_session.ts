@@ -31,7 +31,7 @@ import type { Reminder } from '../memory/reminder_store';
 import { LivingFailure, classifyFailure, livingFailureMood } from './living_failure';
 import { scaleS16le } from './pcm';
 import { SpeakQueue } from './speak_queue';
-import { cutSentences, joinTts, speakText } from './speak_text';
+import { cutSentences, joinTts, settledReplyText, speakText } from './speak_text';
 import { VoiceCapture, errorKind } from './voice_capture';
 import { VoiceCancel } from './voice_cancel';
 import { isVoiceReminders, type VoiceAgent, type VoiceSessionDeps, type VoiceTokens } from './voice_session_ports';
@@ -247,7 +247,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
       this._noteReplyStarted();
       if (!this.agent.caps.toolCalling) MoodClassifier.apply(this.life.controller, buffer);
       if (streaming) {
-        const sentences = cutSentences(speakText(buffer));
+        const sentences = cutSentences(speakText(settledReplyText(buffer)));
         const complete = sentences.length > 1 ? sentences.length - 1 : 0;
         if (complete > queued) {
           const line = speakText(joinTts(sentences.slice(queued, complete)));
