@@ -211,6 +211,16 @@ describe('AgentLoop conversation', () => {
     expect(second.map((m: { role: string }) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'assistant', 'user']);
   });
 
+  it('the text of a model message after a tool cycle is set apart from the text before the calls', async () => {
+    const { loop } = await makeLoop();
+    server.enqueue(
+      { kind: 'toolCalls', text: 'Let me note that.', calls: [{ id: 't1', name: 'setMood', arguments: '{"mood": 1}' }] },
+      { kind: 'toolCalls', text: 'One more ', calls: [{ id: 't2', name: 'setMood', arguments: '{"mood": 0}' }] },
+      { kind: 'text', text: ['Done', ', noted.'] },
+    );
+    expect((await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'I like tea'))).join('')).toBe('Let me note that. One more Done, noted.');
+  });
+
   it('says "agent fail" with the status of a refused request and passes the error on', async () => {
     const { loop } = await makeLoop();
     server.enqueue({ kind: 'status', status: 400 });

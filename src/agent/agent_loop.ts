@@ -240,11 +240,15 @@ export class AgentLoop extends ModelAccess {
         clock: this._clock,
       });
       let first = true;
+      // Whether the current model call has handed out text yet; a later call's text (after a tool
+      // cycle) is set apart from the text before it, so two messages do not run into one word.
+      let callHasText = false;
       let lastThought: string | undefined;
       for await (const ev of agent.run([userTextMessage(text, this._clock().getTime())], handle, caps.streaming)) {
         if (stopped()) return;
         switch (ev.type) {
           case 'beforeModelCall':
+            callHasText = false;
             PobiLog.event('http.chat.call', { model });
             break;
           case 'replyPiece':
@@ -253,8 +257,11 @@ export class AgentLoop extends ModelAccess {
             if (ev.text) {
               if (first) PobiLog.say('chunk first', ev.text.trim());
               first = false;
-              buffer += ev.text;
-              yield ev.text;
+              const apart = !callHasText && buffer !== '' && !/\s$/.test(buffer) && !/^\s/.test(ev.text);
+              const piece = apart ? ` ${ev.text}` : ev.text;
+              callHasText = true;
+              buffer += piece;
+              yield piece;
             }
             break;
           case 'retry':
