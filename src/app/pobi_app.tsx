@@ -41,6 +41,7 @@ function Desk({ bundle }: { bundle: PobiBundle }) {
       reminderStore={bundle.reminderStore}
       memoryClock={bundle.memoryClock}
       quotaBook={bundle.quotaBook}
+      hasGateway={bundle.gatewayUrl !== ''}
     />
   );
 }

@@ -75,6 +75,8 @@ export interface DeskPageProps {
   reminderStore?: SqliteReminderStore | undefined;
   memoryClock?: MemoryClock | undefined;
   quotaBook?: HostedQuotaBook | undefined;
+  /** False when the build has no hosted gateway; settings then point to the own key (default true). */
+  hasGateway?: boolean;
 
   /** Platform services; the browser's by default (tests and a native shell may replace them). */
   haptics?: Haptics;
@@ -203,6 +205,7 @@ function DeskLayers({ desk, props }: { desk: DeskController; props: DeskPageProp
     reminders: props.reminderStore,
     memoryClock: props.memoryClock,
     vision: desk.vision as PetVision,
+    hasGateway: props.hasGateway ?? true,
     quota: props.quotaBook,
     hostedFreeTurnsPerDay: desk.hostedFreeTurnsPerDay,
     forgetChat: voice ? () => desk.forgetChat() : undefined,

@@ -22,6 +22,8 @@ export interface ModelSettingsDeps {
   tokens: TokenStore | undefined;
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
+  /** False when this build has no hosted gateway: the hosted choice says so and points to the own key. */
+  hasGateway?: boolean;
 }
 
 /** Handed to `MemorySettings` (rendered inside a page titled "Memory" with a back button). */
@@ -56,6 +58,8 @@ export interface SettingsHubDeps {
   reminders: SqliteReminderStore | undefined;
   memoryClock: MemoryClock | undefined;
   vision: CameraPermissionAsker;
+  /** False when this build has no hosted gateway (default true). */
+  hasGateway?: boolean;
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
   forgetChat: (() => void) | undefined;
