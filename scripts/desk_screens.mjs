@@ -140,8 +140,9 @@ async function appCombo(url, { size, time, prefix }) {
   const shot = async (name) => {
     const full = `${prefix}_${name}`;
     if (!wanted(full)) return;
-    // Ionic's page transitions and the dim layer's fade are over by then.
-    await page.waitForTimeout(700);
+    // Ionic's page transitions and the dim layer's fade are over by then, and a first-run step's button
+    // is live.
+    await page.waitForTimeout(900);
     const file = join(outDir, `${full}.png`);
     await page.screenshot({ path: file });
     console.log(file);
@@ -230,7 +231,7 @@ async function appCombo(url, { size, time, prefix }) {
     await key('settingsMemoryTile').tap();
     await key('memorySearchField').waitFor();
     await shot('settings_memory');
-    await page.locator('[data-key^="memoryNote-"]').locator('visible=true').first().tap();
+    await page.locator('[data-key^="memoryNote-"]', { hasText: 'oat milk' }).locator('visible=true').first().tap();
     await key('memoryEditField').waitFor();
     await shot('settings_memory_edit_dialog');
     await page.keyboard.press('Escape');

@@ -32,7 +32,9 @@ export function SettingsScreen({ title, onClose, dataKey, children }: SettingsSc
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-key={dataKey}>{children}</IonContent>
+      <IonContent data-key={dataKey}>
+        <div className="pobi-settings-body">{children}</div>
+      </IonContent>
     </>
   );
 }
