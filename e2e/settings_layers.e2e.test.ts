@@ -100,3 +100,40 @@ test('a dialog covers the toolbar; back closes the topmost dialog first, then th
     expect(phone.errors).toEqual([]);
   });
 });
+
+test('labels read as written, and the switch texts show whole', async () => {
+  await withPhone(async (phone) => {
+    await openSettings(phone);
+    const shown = (key: string) => phone.key(key).locator('visible=true').first().innerText();
+    await phone.key('settingsDeskTile').tap();
+    await phone.key('nightStartTile').tap();
+    await phone.key('timePicker').waitFor();
+    expect([await shown('timePickerCancel'), await shown('timePickerDone')]).toEqual(['Cancel', 'Done']);
+    await phone.page.keyboard.press('Escape');
+    await phone.key('timePickerDialog').waitFor({ state: 'detached' });
+    // "Look up", on: the long text is not cut.
+    await phone.page.evaluate(async () => {
+      const bundle = window.__pobiTest!.bundle as { settings: { setPresenceEnabled(on: boolean): Promise<void> } };
+      await bundle.settings.setPresenceEnabled(true);
+    });
+    const subtitle = phone.key('presenceSwitch').locator('xpath=ancestor::ion-item[1]').locator('ion-label p');
+    await eventually(() => subtitle.innerText()).toContain('You can turn this off anytime.');
+    expect(await subtitle.evaluate((p) => p.scrollHeight <= p.clientHeight + 1)).toBe(true);
+    await back(phone.page);
+
+    await phone.key('settingsMemoryTile').tap();
+    await phone.key('peopleAddButton').waitFor();
+    expect([await shown('peopleAddButton'), await shown('memoryClearButton'), await shown('memoryExportButton')]).toEqual([
+      'Add someone',
+      'Forget notes',
+      'Export',
+    ]);
+    await back(phone.page);
+
+    await phone.key('settingsModelTile').tap();
+    await phone.key('completionPathSwitch').waitFor();
+    expect([await shown('completionPathPobi'), await shown('completionPathByo')]).toEqual(['Pobi', 'Your key']);
+    await phone.key('completionPathByo').tap();
+    expect(await shown('byoTestConnection')).toBe('Test connection');
+  });
+});
