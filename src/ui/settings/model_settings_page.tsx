@@ -23,13 +23,14 @@ import {
 import { checkmark, chevronDown, chevronUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
-import { ByoModelCatalog, ByoPreset, type ByoModelListResult } from '../../config/local_http';
+import { ByoModelCatalog, ByoPreset, type ByoModelListResult, withoutKeyHeaderLines } from '../../config/local_http';
 import { PobiLog } from '../../log/pobi_log';
 import { useObservable } from '../use_observable';
 import {
   MIXED_CONTENT_TEXT,
   MODEL_LIST_SHOWN,
   NO_GATEWAY_TEXT,
+  droppedHeadersText,
   filteredIds,
   listStatusLabel,
   mixedContentBlocked,
@@ -71,6 +72,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   const [urlText, setUrlText] = useState(() => settings.byoBaseUrl);
   const [modelText, setModelText] = useState(() => settings.byoModel);
   const [headersText, setHeadersText] = useState(() => settings.byoHeaders);
+  const [headersDropped, setHeadersDropped] = useState('');
   const [savingKey, setSavingKey] = useState(false);
   const [testing, setTesting] = useState(false);
   const [listResult, setListResult] = useState<ByoModelListResult | undefined>(undefined);
@@ -131,7 +133,13 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
       const f = fields.current!;
       await settings.setByoBaseUrl(f.url);
       await settings.setByoModel(f.model);
-      await settings.setByoHeaders(f.headers);
+      // Lines that would carry a key are never sent, so they are not kept: the field loses them too.
+      const { text, dropped } = withoutKeyHeaderLines(f.headers);
+      await settings.setByoHeaders(text);
+      if (dropped.length > 0 && shown.current) {
+        setHeaders(text);
+        setHeadersDropped(droppedHeadersText(dropped));
+      }
     });
 
   const testConnection = async () => {
@@ -190,7 +198,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   // Without a gateway the hosted choice is a dead end: it says so and offers the own key instead.
   const noGatewayTiles = (
     <div style={{ padding: '12px 16px' }}>
-      <IonButton data-key="modelUseOwnKey" onClick={() => settings.setUseByo(true).catch(report('useByo'))}>
+      <IonButton data-key="modelUseOwnKey" onClick={() => void settings.setUseByo(true).catch(report('useByo'))}>
         Use your own key
       </IonButton>
     </div>
@@ -395,10 +403,22 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
               spellcheck={false}
               helperText="One Name: value per line. Do not paste the key."
               value={headersText}
-              onIonInput={(event) => setHeaders(String(event.detail.value ?? ''))}
+              onIonInput={(event) => {
+                setHeaders(String(event.detail.value ?? ''));
+                setHeadersDropped('');
+              }}
               onIonBlur={saveFields}
             />
           </IonItem>
+          {headersDropped !== '' && (
+            <IonItem lines="none">
+              <IonLabel className="ion-text-wrap">
+                <p data-key="byoHeadersDropped" role="status">
+                  {headersDropped}
+                </p>
+              </IonLabel>
+            </IonItem>
+          )}
         </>
       ) : null}
     </>
