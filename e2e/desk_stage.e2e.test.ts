@@ -26,18 +26,30 @@ afterAll(async () => {
   await preview?.close();
 });
 
-/** Figure and sky paints counted over `ms` of real time. */
-async function paintsOver(page: Page, ms: number): Promise<{ figure: number; sky: number }> {
-  const read = () =>
-    page.evaluate(() => {
-      const fig = document.querySelector('[data-key="dumplingPet"]') as (Element & { __pobiFigure?: { paints: number } }) | null;
-      const sky = document.querySelector('[data-key="dayMark"], [data-key="nightMark"]') as (Element & { __pobiSky?: { paints: number } }) | null;
-      return { figure: fig?.__pobiFigure?.paints ?? 0, sky: sky?.__pobiSky?.paints ?? 0 };
-    });
-  const a = await read();
-  await page.waitForTimeout(ms);
-  const b = await read();
-  return { figure: b.figure - a.figure, sky: b.sky - a.sky };
+/** Figure and sky paints so far, and the page's clock. */
+function readPaints(page: Page): Promise<{ figure: number; sky: number; at: number }> {
+  return page.evaluate(() => {
+    const fig = document.querySelector('[data-key="dumplingPet"]') as (Element & { __pobiFigure?: { paints: number } }) | null;
+    const sky = document.querySelector('[data-key="dayMark"], [data-key="nightMark"]') as (Element & { __pobiSky?: { paints: number } }) | null;
+    return { figure: fig?.__pobiFigure?.paints ?? 0, sky: sky?.__pobiSky?.paints ?? 0, at: performance.now() };
+  });
+}
+
+/** Waits until the figure has painted `count` times in all. */
+async function waitForFigurePaints(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => ((document.querySelector('[data-key="dumplingPet"]') as (Element & { __pobiFigure?: { paints: number } }) | null)?.__pobiFigure?.paints ?? 0) >= n,
+    count,
+    { timeout: 10_000 },
+  );
+}
+
+/** Waits for `figure` more figure paints; answers the page time they took and the sky paints meanwhile. */
+async function timePaints(page: Page, figure: number): Promise<{ ms: number; sky: number }> {
+  const a = await readPaints(page);
+  await waitForFigurePaints(page, a.figure + figure);
+  const b = await readPaints(page);
+  return { ms: b.at - a.at, sky: b.sky - a.sky };
 }
 
 /** The figure canvas's pixel under a stage point (logical px), as [r, g, b, a]. */
@@ -61,7 +73,7 @@ test('the idle dumpling is painted in its body colour at 15 frames a second, wit
   await page.locator('[data-key="dayMark"]').waitFor();
   const { width, height } = page.viewportSize()!;
   const s = 0.22 * Math.min(width, height);
-  await page.waitForTimeout(200);
+  await waitForFigurePaints(page, 2);
   // Left flank of the body, clear of belly, cheeks and eyes: the idle colour at full energy, #7A9A6A.
   const [r, g, b, a] = await pixelAt(page, width / 2 - 0.85 * s, height / 2 + 0.1 * s);
   expect(a).toBe(255);
@@ -69,11 +81,12 @@ test('the idle dumpling is painted in its body colour at 15 frames a second, wit
   // Beside the figure the canvas stays clear.
   expect((await pixelAt(page, 8, height / 2))[3]).toBe(0);
   expect(await page.locator('[data-key="petStage"]').getAttribute('data-frame-interval')).toBe('67');
-  // About 18 ticks in 1.2 s; a busy machine may drop some, none come extra.
-  const counts = await paintsOver(page, 1200);
-  expect(counts.figure).toBeGreaterThanOrEqual(8);
-  expect(counts.figure).toBeLessThanOrEqual(21);
-  expect(Math.abs(counts.sky - counts.figure)).toBeLessThanOrEqual(1);
+  // 12 ticks take about 0.8 s; a busy machine may drop some (at worst 1.8 s), none come extra (the
+  // shortest gap a timer may give is 57 ms).
+  const twelve = await timePaints(page, 12);
+  expect(twelve.ms).toBeGreaterThanOrEqual(11 * 57);
+  expect(twelve.ms).toBeLessThanOrEqual(1800);
+  expect(Math.abs(twelve.sky - 12)).toBeLessThanOrEqual(1);
   // Nothing on the stage takes touches.
   const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-key="petStage"]') ?? null, [width / 2, height / 2]);
   expect(hit).toBeNull();
@@ -84,12 +97,14 @@ test('a sleeping pet at night redraws 5 times a second and the moon is drawn onc
   const page = await preview.open('life=sleeping&night=1');
   await page.locator('[data-key="nightMark"]').waitFor();
   expect(await page.locator('[data-key="dayMark"]').count()).toBe(0);
-  await page.waitForTimeout(300);
+  await waitForFigurePaints(page, 1);
   expect(await page.locator('[data-key="petStage"]').getAttribute('data-frame-interval')).toBe('200');
-  const counts = await paintsOver(page, 1200);
-  expect(counts.figure).toBeGreaterThanOrEqual(2);
-  expect(counts.figure).toBeLessThanOrEqual(8);
-  expect(counts.sky).toBe(0);
+  // 4 ticks take about 0.8 s (at worst 2.4 s; the shortest gap a timer may give is 150 ms); the moon is
+  // not drawn again meanwhile.
+  const four = await timePaints(page, 4);
+  expect(four.ms).toBeGreaterThanOrEqual(3 * 150);
+  expect(four.ms).toBeLessThanOrEqual(2400);
+  expect(four.sky).toBe(0);
   const total = await page.evaluate(
     () => (document.querySelector('[data-key="nightMark"]') as Element & { __pobiSky: { paints: number } }).__pobiSky.paints,
   );

@@ -2,12 +2,12 @@
 // the desk with and without the tap line, the settings hub, every settings page (also scrolled to its end)
 // and their dialogs, at 360×640, 412×915 and 915×412, by day (14:00) and at night (23:30). Run through
 // scripts/desk_screens.mjs; names are "app_<w>x<h>_<day|night>_<screen>".
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium.mjs';
 import { serveStatic } from './serve.mjs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -30,12 +30,6 @@ async function buildApp(dir) {
   process.env.POBI_TEST_HOOKS = '1';
   const { build } = await import('vite');
   await build({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
 /** Writes the app's screenshots whose names contain `filter` (all without one) to `outDir`. */

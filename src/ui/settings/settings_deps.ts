@@ -3,6 +3,7 @@
  * Model and Memory pages are built elsewhere; these shapes are the contract between them and the hub.
  */
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
+import type { ByoModelCatalog } from '../../config/local_http';
 import type { ByoKeyStore, SettingsStore, TokenStore } from '../../config/settings_store';
 import type { MemoryClock } from '../../memory/memory_clock';
 import type { SqliteMemoryStore } from '../../memory/memory_store';
@@ -24,6 +25,8 @@ export interface ModelSettingsDeps {
   hostedFreeTurnsPerDay: number;
   /** False when this build has no hosted gateway: the hosted choice says so and points to the own key. */
   hasGateway?: boolean;
+  /** Makes the custom endpoint's model list fetcher while the page is open (closed when it goes). */
+  modelCatalog: () => ByoModelCatalog;
 }
 
 /** Handed to `MemorySettings` (rendered inside a page titled "Memory" with a back button). */
@@ -63,4 +66,6 @@ export interface SettingsHubDeps {
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
   forgetChat: (() => void) | undefined;
+  /** Makes the custom endpoint's model list fetcher (the Model page's). */
+  modelCatalog: () => ByoModelCatalog;
 }
