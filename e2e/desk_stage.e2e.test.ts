@@ -153,3 +153,121 @@ test('a long bubble shows three lines cut with an ellipsis; a short one is narro
   expect(await short.locator('[data-key="deskBubble"] polygon').count()).toBe(0);
   await short.close();
 });
+
+/** The pixel under a stage point (logical px) of the figure canvas inside `figureKey`, as [r, g, b, a]. */
+function figurePixel(page: Page, figureKey: string, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    ([key, x = 0, y = 0]) => {
+      const box = document.querySelector(`[data-key="${key}"]`)!;
+      const canvas = box.querySelector('canvas') as HTMLCanvasElement;
+      const rect = canvas.getBoundingClientRect();
+      const stage = box.getBoundingClientRect();
+      const k = canvas.width / rect.width;
+      const px = Math.floor((Number(x) - (rect.left - stage.left)) * k);
+      const py = Math.floor((Number(y) - (rect.top - stage.top)) * k);
+      return [...canvas.getContext('2d')!.getImageData(px, py, 1, 1).data];
+    },
+    [figureKey, x, y] as const,
+  );
+}
+
+interface OrbProbe {
+  mode: string;
+  paints: number;
+  shader?: { readPixel(x: number, y: number): number[]; fill(): void } | undefined;
+}
+
+/** The orb's mode and, with a shader, the pixel it draws at a stage point (drawn and read in one task). */
+function orbState(page: Page, x: number, y: number): Promise<{ mode: string; pixel: number[] | null; paints: number }> {
+  return page.evaluate(
+    ([x = 0, y = 0]) => {
+      const box = document.querySelector('[data-key="particlePet"]') as (Element & { __pobiFigure?: OrbProbe }) | null;
+      const orb = box?.__pobiFigure;
+      if (!orb) return { mode: 'none', pixel: null, paints: 0 };
+      let pixel: number[] | null = null;
+      if (orb.shader) {
+        orb.shader.fill();
+        pixel = orb.shader.readPixel(x, y);
+      }
+      return { mode: orb.mode, pixel, paints: orb.paints };
+    },
+    [x, y],
+  );
+}
+
+test('the bird is painted in its pink at 15 frames a second and sleeps at 5', async () => {
+  const page = await preview.open('appearance=bird&life=idle&mood=0&energy=1');
+  await page.locator('[data-key="birdPet"]').waitFor();
+  expect(await page.locator('[data-key="petStage"]').getAttribute('data-figure')).toBe('bird');
+  expect(await page.locator('[data-key="dumplingPet"]').count()).toBe(0);
+  const { width, height } = page.viewportSize()!;
+  const s = 0.2 * Math.min(width, height);
+  await page.waitForTimeout(200);
+  // The body's left flank, below the wing and beside the belly: idle at full energy, #FFB4CC.
+  const [r, g, b, a] = await figurePixel(page, 'birdPet', width / 2 - 0.72 * s, height / 2 - 0.06 * s + 0.75 * s);
+  expect(a).toBe(255);
+  expect(Math.abs(r! - 0xff) + Math.abs(g! - 0xb4) + Math.abs(b! - 0xcc)).toBeLessThan(14);
+  expect(await page.locator('[data-key="petStage"]').getAttribute('data-frame-interval')).toBe('67');
+  await page.close();
+
+  const asleep = await preview.open('appearance=bird&life=sleeping&night=1');
+  await asleep.locator('[data-key="birdPet"]').waitFor();
+  await expect.poll(() => asleep.locator('[data-key="petStage"]').getAttribute('data-frame-interval')).toBe('200');
+  await asleep.close();
+});
+
+test('the orb draws with its shader at 30 frames a second, falls back when the context is lost and recovers', async () => {
+  const page = await preview.open('appearance=particle&life=idle');
+  await page.locator('[data-key="particlePet"]').waitFor();
+  const { width, height } = page.viewportSize()!;
+  const m = Math.min(width, height);
+  await expect.poll(() => page.locator('[data-key="particlePet"]').getAttribute('data-orb'), { timeout: 10_000 }).toBe('shader');
+  expect(await page.locator('[data-key="petStage"]').getAttribute('data-frame-interval')).toBe('33');
+  // The middle is the bright core; beyond the disc nothing is drawn.
+  const centre = await orbState(page, width / 2, height / 2);
+  expect(centre.pixel![3]).toBeGreaterThan(240);
+  expect(centre.pixel![2]).toBeGreaterThan(centre.pixel![0]!); // blue
+  const edge = await orbState(page, width / 2 + 0.335 * m, height / 2 + 0.05 * m);
+  expect(edge.pixel).toEqual([0, 0, 0, 0]);
+  // 30 ticks a second, each a new phase: about 36 paints in 1.2 s (a busy machine drops some).
+  const a = (await orbState(page, 0, 0)).paints;
+  await page.waitForTimeout(1200);
+  const painted = (await orbState(page, 0, 0)).paints - a;
+  expect(painted).toBeGreaterThanOrEqual(12);
+  expect(painted).toBeLessThanOrEqual(40);
+
+  await page.evaluate(() => {
+    const gl = (document.querySelectorAll('[data-key="particlePet"] canvas')[1] as HTMLCanvasElement).getContext('webgl')!;
+    (window as unknown as { __lose: WEBGL_lose_context }).__lose = gl.getExtension('WEBGL_lose_context')!;
+    (window as unknown as { __lose: WEBGL_lose_context }).__lose.loseContext();
+  });
+  await expect.poll(() => page.locator('[data-key="particlePet"]').getAttribute('data-orb')).toBe('fallback');
+  await page.waitForTimeout(150);
+  const [r, g, b, alpha] = await figurePixel(page, 'particlePet', width / 2, height / 2);
+  expect(alpha).toBeGreaterThan(200);
+  expect(b!).toBeGreaterThan(r!);
+  expect(g!).toBeGreaterThan(0);
+  await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());
+  await expect.poll(() => page.locator('[data-key="particlePet"]').getAttribute('data-orb')).toBe('shader');
+  expect((await orbState(page, width / 2, height / 2)).pixel![3]).toBeGreaterThan(240);
+  // The gradient canvas was cleared and hidden: no stale orb under the shader's layer.
+  expect((await figurePixel(page, 'particlePet', width / 2, height / 2))[3]).toBe(0);
+  await page.close();
+});
+
+test('a page without WebGL draws the gradient orb, clipped to its disc', async () => {
+  const page = await preview.open('appearance=particle&life=listening&webgl=0');
+  await page.locator('[data-key="particlePet"]').waitFor();
+  const { width, height } = page.viewportSize()!;
+  const m = Math.min(width, height);
+  await expect.poll(() => figurePixel(page, 'particlePet', width / 2, height / 2).then((p) => p[3])).toBeGreaterThan(200);
+  expect(await page.locator('[data-key="particlePet"]').getAttribute('data-orb')).toBe('fallback');
+  // Listening: the core's middle is nearly white.
+  const [r, g, b] = await figurePixel(page, 'particlePet', width / 2, height / 2);
+  expect(Math.min(r!, g!, b!)).toBeGreaterThan(200);
+  expect((await figurePixel(page, 'particlePet', width / 2 + 0.336 * m, height / 2 + 0.04 * m))[3]).toBe(0);
+  // It stays the fallback: the failed shader is not retried by this figure.
+  await page.waitForTimeout(300);
+  expect(await page.locator('[data-key="particlePet"]').getAttribute('data-orb')).toBe('fallback');
+  await page.close();
+});

@@ -27,6 +27,7 @@ import type { SqliteMemoryStore } from '../../memory/memory_store';
 import type { MemoryWriter } from '../../memory/memory_writer';
 import type { SqliteProfileStore } from '../../memory/profile_store';
 import type { SqliteReminderStore } from '../../memory/reminder_store';
+import type { Assets } from '../../platform/assets';
 import type { Haptics } from '../../platform/haptics';
 import type { ImmersiveMode } from '../../platform/immersive';
 import type { AppLifecycle } from '../../platform/lifecycle';
@@ -70,6 +71,8 @@ export interface DeskStores {
   readonly modelCatalog: () => ByoModelCatalog;
   /** The hosted gateway's base URL; empty in a build without one (settings then point to the own key). */
   readonly gatewayUrl: string;
+  /** The shipped files the stage loads (the orb's shader). */
+  readonly assets: Assets;
 }
 
 /** What the desk page is handed; the app builds all of it once, and it outlives the page. */
@@ -218,6 +221,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
         appearance={settings.appearance}
         tapCount={desk.tapCount}
         tapUv={desk.tapUv}
+        assets={app.assets}
       />
       {layers.deskGlass ? <div data-key="deskGlass" style={fill} onPointerDown={onGlassDown} /> : null}
       {layers.petHit && extent > 0 ? (

@@ -3,7 +3,7 @@
  * reach it), on its own small canvas placed over the mark. The stage's frames repaint it directly; it never takes touches.
  */
 import { memo, useEffect, useRef } from 'react';
-import type { StageFrameSource } from './placeholder_pet';
+import type { StageFrameSource } from './figure_view';
 import { CanvasGlowSprites } from './glow_sprites';
 import { POWER_HUD_BAR } from './power_hud';
 import { DeskSkyMarkPainter, deskSkyMarkCenterClearOf, deskSkyMarkRadius, deskSkyMarkReach } from './sky_mark_painter';
