@@ -1,5 +1,5 @@
 // Screenshots of the running app in real Chromium (a test build, no gateway): the four first-run steps,
-// the desk with and without the tap line, the settings hub, every settings page (also scrolled to its end)
+// the desk and the tap line over the bird, the settings hub, every settings page (also scrolled to its end)
 // and their dialogs, at 360×640, 412×915 and 915×412, by day (14:00) and at night (23:30). Run through
 // scripts/desk_screens.mjs; names are "app_<w>x<h>_<day|night>_<screen>".
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -122,9 +122,12 @@ async function appCombo(url, { size, time, prefix }, outDir, wanted) {
     await key('petHit').waitFor();
     await page.waitForTimeout(800);
     await shot('desk');
+    // The tap line over the bird, whose eyes sit highest of the figures; then the dumpling again.
+    await page.evaluate(() => window.__pobiTest.bundle.settings.setAppearance('bird'));
     await key('petHit').tap();
     await key('deskBubble').waitFor({ timeout: 6000 }).catch(() => undefined);
-    await shot('desk_tap_line');
+    await shot('desk_tap_line_bird');
+    await page.evaluate(() => window.__pobiTest.bundle.settings.setAppearance('dumpling'));
 
     // Some notes and a person, so the Memory page has rows.
     await page.evaluate(async (note) => {
