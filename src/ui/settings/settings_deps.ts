@@ -47,6 +47,10 @@ export interface VoiceSettingsDeps {
   tokens: TokenStore;
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
+  /** False when this build has no hosted gateway: no token, no cloud switches, the way to the own key. */
+  hasGateway?: boolean;
+  /** Opens the Model page over this one (the no-gateway page's way to the own key). */
+  openModel?: () => void;
 }
 
 /** Everything the hub is given by the desk page. */

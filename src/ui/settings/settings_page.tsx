@@ -34,8 +34,9 @@ interface HubTile {
   open: () => ReactElement;
 }
 
-/** The hub's tiles, in order; the Voice tile only with a token store. */
-export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
+/** The hub's tiles, in order; the Voice tile only with a token store. `push` opens a page over the top one. */
+export function settingsHubTiles(deps: SettingsHubDeps, push?: (page: () => ReactElement) => void): HubTile[] {
+  const hasGateway = deps.hasGateway ?? true;
   const tiles: HubTile[] = [
     {
       dataKey: 'settingsDeskTile',
@@ -44,6 +45,20 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
       open: () => <DeskSettingsPage settings={deps.settings} vision={deps.vision} />,
     },
   ];
+  const model: ModelSettingsDeps = {
+    settings: deps.settings,
+    keys: deps.keys,
+    tokens: deps.tokens,
+    quota: deps.quota,
+    hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
+    hasGateway,
+    modelCatalog: deps.modelCatalog,
+  };
+  const openModel = () => (
+    <SettingsScreen title="Model" dataKey="modelSettingsPage">
+      <ModelSettingsPage {...model} />
+    </SettingsScreen>
+  );
   const tokens = deps.tokens;
   if (tokens) {
     const voice: VoiceSettingsDeps = {
@@ -51,23 +66,16 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
       tokens,
       quota: deps.quota,
       hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
+      hasGateway,
+      openModel: push ? () => push(openModel) : undefined,
     };
     tiles.push({
       dataKey: 'settingsVoiceTile',
       title: 'Voice',
-      subtitle: 'Worker token, cloud speech',
+      subtitle: hasGateway ? 'Worker token, cloud speech' : "This phone's own voice and recognizer",
       open: () => <VoiceSection {...voice} />,
     });
   }
-  const model: ModelSettingsDeps = {
-    settings: deps.settings,
-    keys: deps.keys,
-    tokens: deps.tokens,
-    quota: deps.quota,
-    hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
-    hasGateway: deps.hasGateway ?? true,
-    modelCatalog: deps.modelCatalog,
-  };
   const memory: MemorySettingsDeps = {
     settings: deps.settings,
     profiles: deps.profiles,
@@ -82,11 +90,7 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
       dataKey: 'settingsModelTile',
       title: 'Model',
       subtitle: 'Pobi or your own key',
-      open: () => (
-        <SettingsScreen title="Model" dataKey="modelSettingsPage">
-          <ModelSettingsPage {...model} />
-        </SettingsScreen>
-      ),
+      open: openModel,
     },
     {
       dataKey: 'settingsMemoryTile',
@@ -140,12 +144,12 @@ export function SettingsPage(props: SettingsPageProps) {
   // The tiles are fixed for the life of the hub: the desk gives it the same stores each time it opens.
   const hub = useRef<(() => ReactElement) | undefined>(undefined);
   if (!hub.current) {
-    const tiles = settingsHubTiles(deps);
     const push = (page: () => ReactElement) => {
       nav.current?.push(page).catch((error: unknown) => {
         PobiLog.event('settings.nav.fail', { error: errorText(error) });
       });
     };
+    const tiles = settingsHubTiles(deps, push);
     hub.current = () => <SettingsHub tiles={tiles} onClose={onClose} push={push} />;
   }
   useBackButton(nav, onClose);
