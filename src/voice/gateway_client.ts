@@ -5,7 +5,7 @@
  * token, read afresh each time; without a token nothing is sent. Every failure is a `GatewayException`.
  */
 import { LogDuration, pobiTransportHint, PobiLog } from '../log/pobi_log';
-import { FetchHttpClient, HttpTransportError } from '../platform/http';
+import { concatBytes, FetchHttpClient, HttpTransportError } from '../platform/http';
 import type { HttpStreamResponse, StreamingHttpClient } from '../platform/http';
 import { GatewayException, gatewayExceptionFromBody } from './gateway_exception';
 import { evenPcm, PcmS16Aligner, pcmToWav } from './pcm';
@@ -169,7 +169,7 @@ export class GatewayClient {
         await onPcm(pcm);
       };
       const takePrebuffer = (): Uint8Array => {
-        const whole = joinBytes(prebuffer, prebuffered);
+        const whole = concatBytes(prebuffer);
         prebuffer = [];
         prebuffered = 0;
         return evenPcm(whole);
@@ -262,17 +262,6 @@ async function* stallLimited(pieces: AsyncIterableIterator<Uint8Array>, ms: numb
     if (step.done) return;
     yield step.value;
   }
-}
-
-function joinBytes(parts: Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** A multipart/form-data body with one file part "file" named "clip.wav" (audio/wav). */
