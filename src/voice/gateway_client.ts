@@ -63,17 +63,32 @@ export class GatewayClient {
     return token;
   }
 
-  /** The transcript of a finished recording (raw 16 kHz mono s16le PCM); may be empty. */
-  async stt(pcm: Uint8Array, cancel: VoiceCancel): Promise<string> {
-    const token = this._token('http.stt.fail');
-    const wav = pcmToWav(pcm);
-    PobiLog.event('http.stt.start', { pcmBytes: pcm.length, wavBytes: wav.length });
+  /**
+   * A fresh client for one call, closed by cancelling it, and the call's running time; `release` closes
+   * the client and gives the cancel back its earlier hook.
+   */
+  private _callFor(cancel: VoiceCancel): { client: StreamingHttpClient; ms: () => LogDuration; release: () => void } {
     const client = this.clientFactory();
     const kept = cancel.onCancel;
     const hook = () => client.close();
     cancel.onCancel = hook;
     const started = Date.now();
-    const ms = () => new LogDuration(Date.now() - started);
+    return {
+      client,
+      ms: () => new LogDuration(Date.now() - started),
+      release: () => {
+        client.close();
+        if (cancel.onCancel === hook) cancel.onCancel = kept;
+      },
+    };
+  }
+
+  /** The transcript of a finished recording (raw 16 kHz mono s16le PCM); may be empty. */
+  async stt(pcm: Uint8Array, cancel: VoiceCancel): Promise<string> {
+    const token = this._token('http.stt.fail');
+    const wav = pcmToWav(pcm);
+    PobiLog.event('http.stt.start', { pcmBytes: pcm.length, wavBytes: wav.length });
+    const { client, ms, release } = this._callFor(cancel);
     try {
       const { body, contentType } = multipartWav(wav);
       let response: HttpStreamResponse;
@@ -110,8 +125,7 @@ export class GatewayClient {
       PobiLog.event('http.stt.ok', { status: response.status, chars: result.length, ms: ms() });
       return result;
     } finally {
-      client.close();
-      if (cancel.onCancel === hook) cancel.onCancel = kept;
+      release();
     }
   }
 
@@ -123,12 +137,7 @@ export class GatewayClient {
   async tts(text: string, cancel: VoiceCancel, onPcm: (pcm: Uint8Array) => Promise<void>): Promise<void> {
     const token = this._token('http.tts.fail');
     PobiLog.event('http.tts.start', { chars: text.length, text });
-    const client = this.clientFactory();
-    const kept = cancel.onCancel;
-    const hook = () => client.close();
-    cancel.onCancel = hook;
-    const started = Date.now();
-    const ms = () => new LogDuration(Date.now() - started);
+    const { client, ms, release } = this._callFor(cancel);
     try {
       let response: HttpStreamResponse;
       try {
@@ -211,8 +220,7 @@ export class GatewayClient {
         throw this._transportFailure('http.tts.fail', error, cancel, ms(), false);
       }
     } finally {
-      client.close();
-      if (cancel.onCancel === hook) cancel.onCancel = kept;
+      release();
     }
   }
 
