@@ -6,43 +6,22 @@
  */
 import { PetLife } from '../../life/pet_controller';
 import { beakMouthShown, beakOpeningFor, birdBodyColor, birdTiltFor, crestPerkFor, wingSpreadFor } from './bird_math';
-import { blinkClosed, bodyScaleFor, faceBand, idleOneEyeClosed, lookShift, moodBand, secondsOf } from './dumpling_math';
+import { blinkClosed, bodyScaleFor, faceBand, idleOneEyeClosed, lookShift, secondsOf } from './dumpling_math';
 import type { MoodBand } from './dumpling_math';
 import type { PaintRect } from './dumpling_painter';
 import { FACE_DARK, NEAR_BLACK } from './dumpling_painter';
-import { paintGlyph, paintListenHalo, paintSpeakMarks, paintThoughtDots, zzzSway } from './figure_marks';
+import { centredSquare, sameFigureSnapshot } from './figure_canvas';
+import type { FigureSnapshot } from './figure_canvas';
+import { paintLifeMarks, paintListenHalo } from './figure_marks';
+import type { LifeMarks } from './figure_marks';
 import { mixHex, rgba } from './paint_color';
 import { disc, oval, stroke } from './paint_shapes';
 
 /** Everything one bird frame depends on. */
-export interface BirdSnapshot {
-  readonly life: PetLife;
-  readonly mood: number;
-  readonly look: number;
-  readonly smile: number;
-  readonly energy: number;
-  readonly elapsedMs: number;
-  /** Gesture envelopes, each 0..1. */
-  readonly stretch: number;
-  readonly pet: number;
-  readonly listen: number;
-}
+export type BirdSnapshot = FigureSnapshot;
 
 /** True when two snapshots draw the same picture (elapsed compared in whole microseconds). */
-export function sameBirdSnapshot(a: BirdSnapshot | undefined, b: BirdSnapshot): boolean {
-  return (
-    a !== undefined &&
-    a.life === b.life &&
-    a.mood === b.mood &&
-    a.look === b.look &&
-    a.smile === b.smile &&
-    a.energy === b.energy &&
-    Math.round(a.elapsedMs * 1000) === Math.round(b.elapsedMs * 1000) &&
-    a.stretch === b.stretch &&
-    a.pet === b.pet &&
-    a.listen === b.listen
-  );
-}
+export const sameBirdSnapshot = sameFigureSnapshot;
 
 export const BIRD_HALO = '#FFB0C8';
 const DEEP_PINK = '#E05080';
@@ -56,6 +35,7 @@ const PAD = '#E8B060';
 const MIDDLE_TOE = '#C48438';
 const THOUGHT_GOLD = '#FFE0A0';
 const SPEAK_PINK = '#FFC0D0';
+const BIRD_MARKS: LifeMarks = { thought: THOUGHT_GOLD, thoughtRise: 1.48, speak: SPEAK_PINK, speakRight: 1.05, glyphRise: 1.32 };
 
 /** The bird's unit: 0.2 × the shorter side (the dumpling uses 0.22). */
 export function birdUnit(width: number, height: number): number {
@@ -72,12 +52,7 @@ export class BirdPetPainter {
     const shorter = Math.min(width, height);
     if (!(shorter > 0)) return { x: 0, y: 0, width: 0, height: 0 };
     const s = 0.2 * shorter;
-    const half = Math.ceil(3.1 * s + 40);
-    const x0 = Math.max(0, Math.floor(width / 2) - half);
-    const y0 = Math.max(0, Math.floor(height / 2) - half);
-    const x1 = Math.min(Math.ceil(width), Math.floor(width / 2) + half);
-    const y1 = Math.min(Math.ceil(height), Math.floor(height / 2) + half);
-    return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+    return centredSquare(width, height, Math.ceil(3.1 * s + 40));
   }
 
   /**
@@ -129,10 +104,7 @@ export class BirdPetPainter {
     }
     ctx.restore();
 
-    if (life === PetLife.thinking) paintThoughtDots(ctx, cx, cy, s, t, THOUGHT_GOLD, 1.48);
-    else if (life === PetLife.speaking) paintSpeakMarks(ctx, cx, cy, s, t, SPEAK_PINK, 1.05);
-    else if (life === PetLife.sleeping) paintGlyph(ctx, 'z', cx + 0.55 * s + zzzSway(t), cy - 1.32 * s);
-    else if (life === PetLife.idle && moodBand(mood) === 'confused') paintGlyph(ctx, '?', cx + 0.55 * s, cy - 1.32 * s);
+    paintLifeMarks(ctx, life, mood, cx, cy, s, t, BIRD_MARKS);
   }
 
   /**

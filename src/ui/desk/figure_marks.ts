@@ -3,6 +3,8 @@
  * thought dots, sound waves and the "z" / "?" glyphs. The dumpling and the bird draw the same marks in
  * their own colours and places.
  */
+import { PetLife } from '../../life/pet_controller';
+import { moodBand } from './dumpling_math';
 import { rgba } from './paint_color';
 import { disc, stroke } from './paint_shapes';
 
@@ -70,4 +72,36 @@ export function paintGlyph(ctx: CanvasRenderingContext2D, text: string, x: numbe
 /** The "z" of a sleeping pet sways sideways by 4 × sin(0.9 t) pixels. */
 export function zzzSway(t: number): number {
   return 4 * Math.sin(0.9 * t);
+}
+
+/** Where and in which colours a figure draws the marks of its life state. */
+export interface LifeMarks {
+  /** Thought dots' colour and how far above the centre they start, in units of s. */
+  readonly thought: string;
+  readonly thoughtRise: number;
+  /** Sound waves' colour and how far right of the centre they stand, in units of s. */
+  readonly speak: string;
+  readonly speakRight: number;
+  /** How far above the centre the "z" / "?" glyph's top stands, in units of s. */
+  readonly glyphRise: number;
+}
+
+/**
+ * The mark of the life state around a figure centred at (cx, cy): thought dots while thinking, sound
+ * waves while speaking, a swaying "z" while sleeping, and a "?" over an idle figure in a confused mood.
+ */
+export function paintLifeMarks(
+  ctx: CanvasRenderingContext2D,
+  life: PetLife,
+  mood: number,
+  cx: number,
+  cy: number,
+  s: number,
+  t: number,
+  marks: LifeMarks,
+): void {
+  if (life === PetLife.thinking) paintThoughtDots(ctx, cx, cy, s, t, marks.thought, marks.thoughtRise);
+  else if (life === PetLife.speaking) paintSpeakMarks(ctx, cx, cy, s, t, marks.speak, marks.speakRight);
+  else if (life === PetLife.sleeping) paintGlyph(ctx, 'z', cx + 0.55 * s + zzzSway(t), cy - marks.glyphRise * s);
+  else if (life === PetLife.idle && moodBand(mood) === 'confused') paintGlyph(ctx, '?', cx + 0.55 * s, cy - marks.glyphRise * s);
 }
