@@ -12,9 +12,9 @@ import type { PaintRect } from './dumpling_painter';
 import { FACE_DARK, NEAR_BLACK } from './dumpling_painter';
 import { centredSquare, sameFigureSnapshot } from './figure_canvas';
 import type { FigureSnapshot } from './figure_canvas';
-import { paintLifeMarks, paintListenHalo } from './figure_marks';
+import { paintCheeks, paintEyeLines, paintHappyEyes, paintLifeMarks, paintListenHalo } from './figure_marks';
 import type { LifeMarks } from './figure_marks';
-import { mixHex, rgba } from './paint_color';
+import { mixHex } from './paint_color';
 import { disc, oval, stroke } from './paint_shapes';
 
 /** Everything one bird frame depends on. */
@@ -213,34 +213,15 @@ export class BirdPetPainter {
 
     if (life !== PetLife.degraded && !drowsy) {
       const alpha = happy ? 0.55 : life === PetLife.listening ? 0.36 : 0.22 + 0.24 * P;
-      ctx.fillStyle = rgba(BIRD_CHEEK, alpha);
-      for (const f of [-1, 1]) {
-        oval(ctx, f * 0.45 * s, eyeY + 0.24 * s, 0.3 * s, 0.16 * s);
-        ctx.fill();
-      }
+      paintCheeks(ctx, 0.45 * s, eyeY + 0.24 * s, 0.3 * s, 0.16 * s, BIRD_CHEEK, alpha);
     }
 
     if (life === PetLife.sleeping || drowsy || life === PetLife.degraded || blinkClosed(life, snap.mood, t)) {
-      const half = (drowsy ? 12 : 10.5) / 2;
-      stroke(ctx, FACE_DARK, drowsy ? 4.4 : 3);
-      ctx.beginPath();
-      for (const f of [-1, 1]) {
-        ctx.moveTo(f * eyeX - half, eyeY);
-        ctx.lineTo(f * eyeX + half, eyeY);
-      }
-      ctx.stroke();
+      paintEyeLines(ctx, [-eyeX, eyeX], eyeY, (drowsy ? 12 : 10.5) / 2, FACE_DARK, drowsy ? 4.4 : 3);
       return;
     }
     if (happy) {
-      const rx = 0.18 * s;
-      const ry = 0.12 * s;
-      stroke(ctx, FACE_DARK, 3.2);
-      ctx.beginPath();
-      for (const f of [-1, 1]) {
-        ctx.moveTo(f * eyeX + rx * Math.cos(0.22), eyeY + ry * Math.sin(0.22));
-        ctx.ellipse(f * eyeX, eyeY, rx, ry, 0, 0.22, Math.PI - 0.22);
-      }
-      ctx.stroke();
+      paintHappyEyes(ctx, eyeX, eyeY, 0.18 * s, 0.12 * s, 0.22, FACE_DARK);
       return;
     }
     const [ew, eh] =
@@ -258,11 +239,7 @@ export class BirdPetPainter {
     for (const f of [-1, 1]) {
       const x = f * eyeX;
       if (f < 0 && oneEye) {
-        stroke(ctx, FACE_DARK, 3);
-        ctx.beginPath();
-        ctx.moveTo(x - 5.25, eyeY);
-        ctx.lineTo(x + 5.25, eyeY);
-        ctx.stroke();
+        paintEyeLines(ctx, [x], eyeY, 5.25, FACE_DARK, 3);
         continue;
       }
       ctx.fillStyle = EYE_PINK;

@@ -28,7 +28,7 @@ import { mixHex, rgba } from './paint_color';
 import { disc, oval, stroke } from './paint_shapes';
 import { centredSquare, sameFigureSnapshot } from './figure_canvas';
 import type { FigureSnapshot } from './figure_canvas';
-import { paintLifeMarks, paintListenHalo } from './figure_marks';
+import { paintCheeks, paintEyeLines, paintHappyEyes, paintLifeMarks, paintListenHalo } from './figure_marks';
 import type { LifeMarks } from './figure_marks';
 
 /** Everything one dumpling frame depends on. */
@@ -196,30 +196,13 @@ export class PlaceholderPetPainter {
 
     if (life !== PetLife.degraded && !drowsy) {
       const alpha = happy ? 0.42 : life === PetLife.listening ? 0.28 : 0.16 + 0.22 * P;
-      ctx.fillStyle = rgba(CHEEK, alpha);
-      for (const f of [-1, 1]) {
-        oval(ctx, f * 0.54 * s, eyeY + 0.28 * s, 0.32 * s, 0.16 * s);
-        ctx.fill();
-      }
+      paintCheeks(ctx, 0.54 * s, eyeY + 0.28 * s, 0.32 * s, 0.16 * s, CHEEK, alpha);
     }
 
     if (life === PetLife.sleeping || drowsy || life === PetLife.degraded || blinking) {
-      const reach = drowsy ? 13 : 11;
-      stroke(ctx, DARK, drowsy ? 5 : 3.2);
-      ctx.beginPath();
-      for (const f of [-1, 1]) {
-        ctx.moveTo(f * eyeX - reach, eyeY);
-        ctx.lineTo(f * eyeX + reach, eyeY);
-      }
-      ctx.stroke();
+      paintEyeLines(ctx, [-eyeX, eyeX], eyeY, drowsy ? 13 : 11, DARK, drowsy ? 5 : 3.2);
     } else if (happy) {
-      stroke(ctx, DARK, 3.2);
-      ctx.beginPath();
-      for (const f of [-1, 1]) {
-        ctx.moveTo(f * eyeX + 0.21 * s * Math.cos(0.15), eyeY + 2 + 0.16 * s * Math.sin(0.15));
-        ctx.ellipse(f * eyeX, eyeY + 2, 0.21 * s, 0.16 * s, 0, 0.15, Math.PI - 0.15);
-      }
-      ctx.stroke();
+      paintHappyEyes(ctx, eyeX, eyeY + 2, 0.21 * s, 0.16 * s, 0.15, DARK);
     } else {
       const [ew, eh] =
         life === PetLife.listening
@@ -234,11 +217,7 @@ export class PlaceholderPetPainter {
       for (const f of [-1, 1]) {
         const x = f * eyeX;
         if (f < 0 && oneEye) {
-          stroke(ctx, DARK, 3.4);
-          ctx.beginPath();
-          ctx.moveTo(x - 11, eyeY);
-          ctx.lineTo(x + 11, eyeY);
-          ctx.stroke();
+          paintEyeLines(ctx, [x], eyeY, 11, DARK, 3.4);
           continue;
         }
         const h = f < 0 && life === PetLife.thinking ? eh * 0.72 : eh;

@@ -1,12 +1,13 @@
 /**
  * The marks the code-painted figures draw around the pet, outside the body transform: the listen halo,
- * thought dots, sound waves and the "z" / "?" glyphs. The dumpling and the bird draw the same marks in
- * their own colours and places.
+ * thought dots, sound waves and the "z" / "?" glyphs; and the strokes of the face both figures share
+ * (cheeks, shut and happy eyes). The dumpling and the bird draw the same marks in their own colours,
+ * sizes and places.
  */
 import { PetLife } from '../../life/pet_controller';
 import { moodBand } from './dumpling_math';
 import { rgba } from './paint_color';
-import { disc, stroke } from './paint_shapes';
+import { disc, oval, stroke } from './paint_shapes';
 
 const TAU = Math.PI * 2;
 const MARK_TEXT = '#E4E0D2';
@@ -104,4 +105,42 @@ export function paintLifeMarks(
   else if (life === PetLife.speaking) paintSpeakMarks(ctx, cx, cy, s, t, marks.speak, marks.speakRight);
   else if (life === PetLife.sleeping) paintGlyph(ctx, 'z', cx + 0.55 * s + zzzSway(t), cy - marks.glyphRise * s);
   else if (life === PetLife.idle && moodBand(mood) === 'confused') paintGlyph(ctx, '?', cx + 0.55 * s, cy - marks.glyphRise * s);
+}
+
+/** Two cheeks: ovals `rx` × `ry` at (±x, y) in `color` at `alpha`. */
+export function paintCheeks(ctx: CanvasRenderingContext2D, x: number, y: number, rx: number, ry: number, color: string, alpha: number): void {
+  ctx.fillStyle = rgba(color, alpha);
+  for (const f of [-1, 1]) {
+    oval(ctx, f * x, y, rx, ry);
+    ctx.fill();
+  }
+}
+
+/** Shut eyes: one level line `reach` pixels each way from each x at height y, in one stroke. */
+export function paintEyeLines(
+  ctx: CanvasRenderingContext2D,
+  xs: readonly number[],
+  y: number,
+  reach: number,
+  color: string,
+  width: number,
+): void {
+  stroke(ctx, color, width);
+  ctx.beginPath();
+  for (const x of xs) {
+    ctx.moveTo(x - reach, y);
+    ctx.lineTo(x + reach, y);
+  }
+  ctx.stroke();
+}
+
+/** Happy eyes: the lower arcs of ovals `rx` × `ry` at (±x, y), leaving out `inset` radians at each end. */
+export function paintHappyEyes(ctx: CanvasRenderingContext2D, x: number, y: number, rx: number, ry: number, inset: number, color: string): void {
+  stroke(ctx, color, 3.2);
+  ctx.beginPath();
+  for (const f of [-1, 1]) {
+    ctx.moveTo(f * x + rx * Math.cos(inset), y + ry * Math.sin(inset));
+    ctx.ellipse(f * x, y, rx, ry, 0, inset, Math.PI - inset);
+  }
+  ctx.stroke();
 }
