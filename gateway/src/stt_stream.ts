@@ -86,7 +86,8 @@ export class SttStreamSession {
 
   private touch(): void {
     clearTimeout(this.idleTimer);
-    if (this.state === 'ending' || this.state === 'done') return;
+    // Only the client's silence counts: not while the gateway itself is getting the transcription ready.
+    if (this.state !== 'open') return;
     this.idleTimer = setTimeout(() => this.fail('idle_timeout', 408), this.deps.timeouts.idleMs);
   }
 
@@ -111,6 +112,7 @@ export class SttStreamSession {
       }
       this.stream = stream;
       this.state = 'open';
+      this.touch();
       this.send({ type: 'open' });
       this.deps.log.event('stt.stream.open', { tokenId: this.tokenId, ms: performance.now() - this.started });
       for (const piece of this.pending.splice(0)) stream.write(piece);
