@@ -28,6 +28,8 @@ export interface FakeUpstream {
   seen: SeenRequest[];
   /** Replaces the answer to chat completions. */
   onChat: FakeHandler;
+  /** Answers "/audio/transcriptions" and "/audio/speech" (404 unless set). */
+  onAudio?: FakeHandler;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,8 @@ export async function fakeUpstream(): Promise<FakeUpstream> {
       seen.push({ path, headers: req.headers, body });
       if (path === '/v1/chat/completions') {
         void fake.onChat(req, body, res);
+      } else if (path.startsWith('/v1/audio/') && fake.onAudio) {
+        void fake.onAudio(req, body, res);
       } else {
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: { code: 'not_found' } }));
