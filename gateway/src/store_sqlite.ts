@@ -53,6 +53,8 @@ export class SqliteStore implements GatewayStore {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL survives a crash of the gateway; a power cut may lose the last counts only.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     this.stmts = {

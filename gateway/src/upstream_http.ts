@@ -44,6 +44,7 @@ export function upstreamPost(r: UpstreamRequest): UpstreamCall {
     headers,
     agent: secure ? httpsAgent : httpAgent,
   });
+  req.setNoDelay(true);
   let settled = false;
   const response = new Promise<IncomingMessage>((resolve, reject) => {
     const headersTimer = setTimeout(() => {
