@@ -246,4 +246,34 @@ describe('chat completions', () => {
     const wrongMethod = await fetch(`${gw.url}/v1/config`, { method: 'POST' });
     expect(wrongMethod.status).toBe(405);
   });
+
+  it('shuts down gracefully: no new requests, the answer in flight finishes', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    up.onChat = async (_req, _body, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(sseChunk('Hel'));
+      await held;
+      res.end(sseChunk('lo') + 'data: [DONE]\n\n');
+    };
+    const running = await testGateway({ upstreamUrl: up.url }, { speech: noSpeech });
+    const res = await fetch(`${running.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${running.token}`, 'content-type': 'application/json', connection: 'close' },
+      body: JSON.stringify(turn('hi', 'hosted-default', true)),
+    });
+    const reader = res.body!.getReader();
+    await reader.read();
+    const closing = running.stop();
+    await expect(fetch(`${running.url}/healthz`)).rejects.toThrow();
+    release();
+    let rest = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      rest += new TextDecoder().decode(value);
+    }
+    expect(rest).toContain('[DONE]');
+    await closing;
+  });
 });

@@ -10,7 +10,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket, RawData } from 'ws';
-import type { Access } from './access.ts';
+import type { Access, Lease } from './access.ts';
 import { HttpError } from './http_util.ts';
 import type { GatewayLog } from './log.ts';
 import type { Limits } from './settings.ts';
@@ -98,10 +98,11 @@ export class SttStreamSession {
   private async authorize(token: string): Promise<void> {
     clearTimeout(this.authTimer);
     this.state = 'starting';
+    let lease: Lease | undefined;
     try {
       const record = await this.deps.access.check(token);
       this.tokenId = record.id;
-      await this.deps.access.take(record.id, ['speech']);
+      lease = await this.deps.access.take(record.id, ['speech']);
       if (this.isDone()) return;
       const stream = await this.deps.speech.openStream((text) => {
         if (this.state === 'open' || this.state === 'ending') this.send({ type: 'partial', text });
@@ -118,6 +119,7 @@ export class SttStreamSession {
       for (const piece of this.pending.splice(0)) stream.write(piece);
       if (this.endWanted) void this.finish();
     } catch (e) {
+      await lease?.giveBack();
       if (e instanceof HttpError) this.fail(e.code, e.status);
       else if (e instanceof SpeechError) this.fail(e.code, e.status);
       else this.fail('stt_failed', 502);
