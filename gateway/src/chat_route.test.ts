@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testSettings } from './settings.ts';
 import { fakeUpstream, noSpeech, sseChunk, testGateway, type FakeUpstream, type TestGateway } from './test_support.ts';
 
@@ -180,6 +180,28 @@ describe('chat completions', () => {
     await reader.cancel();
     await closed;
     expect((await fetch(`${gw.url}/healthz`)).status).toBe(200);
+  });
+
+  it('gives the free chat back and ends the upstream request when the app goes away before the answer', async () => {
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((r) => (upstreamClosed = r));
+    up.onChat = (req) => {
+      req.socket.on('close', () => upstreamClosed());
+    };
+    gw = await testGateway({ upstreamUrl: up.url, freeChatsPerDay: 1 }, { speech: noSpeech });
+    const ac = new AbortController();
+    const pending = fetch(`${gw.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${gw.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(turn()),
+      signal: ac.signal,
+    });
+    await vi.waitFor(() => expect(up.seen).toHaveLength(1));
+    ac.abort();
+    await expect(pending).rejects.toThrow();
+    await closed;
+    const day = new Date().toISOString().slice(0, 10);
+    await vi.waitFor(async () => expect(await gw!.store.used(gw!.tokenId, day, 'chat')).toBe(0));
   });
 
   it('answers upstream failures with the error body the app reads, and gives the free chat back', async () => {

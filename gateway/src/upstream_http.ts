@@ -6,7 +6,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 
 export class UpstreamError extends Error {
-  constructor(readonly kind: 'timeout' | 'unreachable') {
+  constructor(readonly kind: 'timeout' | 'unreachable' | 'cancelled') {
     super(kind);
   }
 }
@@ -46,7 +46,14 @@ export function upstreamPost(r: UpstreamRequest): UpstreamCall {
   });
   req.setNoDelay(true);
   let settled = false;
+  let cancel = () => {};
   const response = new Promise<IncomingMessage>((resolve, reject) => {
+    cancel = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(headersTimer);
+      reject(new UpstreamError('cancelled'));
+    };
     const headersTimer = setTimeout(() => {
       if (settled) return;
       settled = true;
@@ -85,7 +92,7 @@ export function upstreamPost(r: UpstreamRequest): UpstreamCall {
   return {
     response,
     abort: () => {
-      settled = true;
+      cancel();
       req.destroy();
     },
   };
