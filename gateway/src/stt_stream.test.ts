@@ -107,6 +107,18 @@ describe('streaming transcription', () => {
     expect(silent.messages.some((m) => m.type === 'final')).toBe(false);
   });
 
+  it('refuses a browser page from an origin that is not the app', async () => {
+    const ws = new WebSocket(`${gw.url.replace('http', 'ws')}/v1/stt/stream`, [], { headers: { origin: 'https://evil.example' } });
+    ws.on('error', () => {});
+    const status = await new Promise<number>((resolve) =>
+      ws.on('unexpected-response', (req, res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      }),
+    );
+    expect(status).toBe(403);
+  });
+
   it('refuses a stream past its size limit', async () => {
     const c = await connect({ protocols: [`bearer.${gw.token}`] });
     await c.next('open');
