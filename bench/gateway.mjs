@@ -6,6 +6,7 @@
 //    answers at once (the bare added time) and with one that takes 25 ms like a fast model.
 //    Goals: at most 1.1x per request, at most 5 ms added to the first streamed byte.
 // 2. First streamed byte of a streamed chat, direct and through the gateway.
+//    Both beside a bare pass-through proxy in its own process: the cost of the extra hop alone.
 // 3. Speech first byte of "/v1/tts" on the embedded default (espeak-ng + sox).
 // 4. Streaming transcription: the final result after the end of audio, against a batch upload of the
 //    same clip (flite voice, pocketsphinx).
@@ -101,6 +102,26 @@ const gatewayUrl = await new Promise((resolve, reject) => {
   gw.once('exit', (code) => reject(new Error(`gateway exited ${code}: ${err}`)));
 });
 
+// A bare pass-through proxy in its own process (no token, no counting, no routing): the cost of the extra
+// hop alone, to set the gateway's own cost apart from it.
+const bareProxySource = `
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true });
+const target = new URL(process.argv[1]);
+const server = http.createServer((req, res) => {
+  const up = http.request({ host: target.hostname, port: target.port, path: '/v1/chat/completions', method: 'POST', agent,
+    headers: { 'content-type': 'application/json', 'content-length': req.headers['content-length'] } }, (r) => {
+    res.writeHead(r.statusCode, r.headers);
+    r.pipe(res);
+  });
+  req.pipe(up);
+});
+server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port));
+`;
+const bare = spawn(process.execPath, ['-e', bareProxySource, upstreamUrl], { stdio: ['ignore', 'pipe', 'inherit'] });
+children.push(bare);
+const bareUrl = await new Promise((resolve) => bare.stdout.once('data', (d) => resolve(String(d).trim())));
+
 /** One POST; answers [ms to the first body byte, ms to the end]. */
 function post(url, body, headers = {}) {
   return new Promise((resolve, reject) => {
@@ -127,6 +148,7 @@ const chatBody = (stream) =>
     ],
   });
 const direct = (stream) => post(`${upstreamUrl}/chat/completions`, chatBody(stream), { authorization: 'Bearer upstream' });
+const viaBare = (stream) => post(`${bareUrl}/v1/chat/completions`, chatBody(stream));
 const viaGateway = (stream) => post(`${gatewayUrl}/v1/chat/completions`, chatBody(stream), { authorization: `Bearer ${token}` });
 
 async function series(fn, n) {
@@ -144,13 +166,16 @@ try {
     const n = d ? 100 : 400;
     const a = [];
     const b = [];
+    const c = [];
     for (let i = 0; i < n; i++) {
       a.push((await direct(false))[1]);
       b.push((await viaGateway(false))[1]);
+      c.push((await viaBare(false))[1]);
     }
     console.log(
       `  upstream ${String(d).padStart(2)} ms: direct ${f2(mean(a))} ms, gateway ${f2(mean(b))} ms per request; ` +
-        `added ${f2(mean(b) - mean(a))} ms, ratio ${f2(mean(b) / mean(a))}x (median ${f2(median(b) / median(a))}x)`,
+        `added ${f2(mean(b) - mean(a))} ms, ratio ${f2(mean(b) / mean(a))}x (median ${f2(median(b) / median(a))}x); ` +
+        `a bare proxy adds ${f2(mean(c) - mean(a))} ms`,
     );
   }
 
@@ -159,12 +184,15 @@ try {
     delayMs = d;
     const a = [];
     const b = [];
+    const c = [];
     for (let i = 0; i < 100; i++) {
       a.push((await direct(true))[0]);
       b.push((await viaGateway(true))[0]);
+      c.push((await viaBare(true))[0]);
     }
     console.log(
-      `  upstream ${String(d).padStart(2)} ms: direct ${f2(median(a))} ms, gateway ${f2(median(b))} ms (median); added ${f2(median(b) - median(a))} ms (goal <= 5)`,
+      `  upstream ${String(d).padStart(2)} ms: direct ${f2(median(a))} ms, gateway ${f2(median(b))} ms (median); added ${f2(median(b) - median(a))} ms (goal <= 5); ` +
+        `a bare proxy adds ${f2(median(c) - median(a))} ms`,
     );
   }
 

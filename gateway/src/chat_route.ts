@@ -100,9 +100,14 @@ export async function handleChat(deps: ChatDeps, token: string | undefined, req:
     'content-type': String(upstream.headers['content-type'] ?? (stream ? 'text/event-stream' : 'application/json')),
     'cache-control': 'no-store',
   };
+  const encoding = upstream.headers['content-encoding'];
+  if (encoding) headers['content-encoding'] = encoding;
+  const length = upstream.headers['content-length'];
+  if (!stream && length) headers['content-length'] = length;
   if (stream) headers['x-accel-buffering'] = 'no';
   res.writeHead(200, headers);
-  res.flushHeaders();
+  // A streamed answer's headers go at once; a whole one goes out with its body in one write.
+  if (stream) res.flushHeaders();
   let bytes = 0;
   upstream.on('data', (chunk: Buffer) => {
     bytes += chunk.length;
