@@ -136,14 +136,16 @@ describe('pet_screen and pet_power in Chromium', () => {
       const first = await page.evaluate(() => window.__pobiDevice!.readPower());
       expect(first.batteryPercent).toBeGreaterThanOrEqual(0);
       expect(first.batteryPercent).toBeLessThanOrEqual(100);
+      // A busy CPU is not a hot phone: serious and (short) critical pressure read as fair.
       await cdp!.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'serious' });
-
-      await page.waitForFunction(() => window.__pobiDevice!.powerEvents.some((e) => e.thermal === 'serious'), undefined, {
+      await page.waitForFunction(() => window.__pobiDevice!.powerEvents.at(-1)?.thermal === 'fair', undefined, { timeout: 10_000 });
+      await cdp!.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'critical' });
+      await cdp!.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'nominal' });
+      await page.waitForFunction(() => window.__pobiDevice!.powerEvents.at(-1)?.thermal === 'nominal', undefined, {
         timeout: 10_000,
       });
-      await cdp!.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'fair' });
-      await page.waitForFunction(() => window.__pobiDevice!.powerEvents.at(-1)?.thermal === 'fair', undefined, { timeout: 10_000 });
-      expect((await page.evaluate(() => window.__pobiDevice!.readPower())).thermal).toBe('fair');
+      expect((await page.evaluate(() => window.__pobiDevice!.powerEvents.map((e) => e.thermal)))).not.toContain('critical');
+      expect((await page.evaluate(() => window.__pobiDevice!.readPower())).thermal).toBe('nominal');
     } finally {
       await done();
     }

@@ -136,6 +136,7 @@ export class Phone {
     this.context.pages().forEach(watch);
     this.context.on('page', watch);
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    await this.pinPressure(this.page);
     // navigator.storage.persist() answers false headless unless durable storage is granted.
     await (await this.cdp()).send('Browser.grantPermissions', { origin, permissions: ['durableStorage'] });
   }
@@ -172,9 +173,22 @@ export class Phone {
     }));
   }
 
-  /** Opens another tab in the same profile (it is not navigated yet). */
-  newTab(): Promise<Page> {
-    return this.context.newPage();
+  /**
+   * Pins the page's CPU pressure reading at `state` (nominal unless a test says otherwise). Every page
+   * of the harness starts pinned, so the pet's heat does not follow the load of the machine running the
+   * tests; a test that wants pressure changes it here.
+   */
+  async pinPressure(page: Page = this.page, state: 'nominal' | 'fair' | 'serious' | 'critical' = 'nominal'): Promise<void> {
+    const cdp = await this.cdp(page);
+    await cdp.send('Emulation.setPressureSourceOverrideEnabled', { source: 'cpu', enabled: true });
+    await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state });
+  }
+
+  /** Opens another tab in the same profile (it is not navigated yet), its pressure pinned. */
+  async newTab(): Promise<Page> {
+    const page = await this.context.newPage();
+    await this.pinPressure(page);
+    return page;
   }
 
   /** Closes the browser and starts it again on the same profile; `page` is the new first page. */
@@ -194,7 +208,7 @@ export class Phone {
       async ([helperName, helperArgs]) => {
         const helper = window.__pobiTest?.helpers[helperName as string];
         if (!helper) throw new Error(`no test helper named ${String(helperName)}`);
-        return (await helper(...(helperArgs as unknown[]))) as never;
+        return (await (helper as (...args: unknown[]) => unknown)(...(helperArgs as unknown[]))) as never;
       },
       [name, args] as const,
     );

@@ -78,7 +78,7 @@ async function makeLoop(setup: LoopSetup = {}) {
   await profiles.ensureRow();
   const notes = new SqliteMemoryStore(db);
   const reminders = new SqliteReminderStore(db);
-  const writer = new MemoryWriter(profiles, notes, reminders);
+  const writer = new MemoryWriter(profiles, notes, reminders, db);
   const stateStore = AgentStateStore.inDocuments(documents);
   const loop = new AgentLoop({
     controller: new PetController(),
@@ -106,7 +106,7 @@ async function collect(pieces: AsyncIterable<string>): Promise<string[]> {
 
 const glanceOk: DeskGlance = { capture: async () => new DeskShot(jpeg, undefined) };
 const toolNames = (i = 0): string[] => (server.chatRequests()[i]!.body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
-const systemOf = (i = 0): string => server.chatRequests()[i]!.body.messages[0].content;
+const systemOf = (i = 0): string => server.chatRequests()[i]!.body.messages[0]!.content as string;
 
 describe('AgentLoop turn prompts and tools', () => {
   it.each<[string, LoopSetup, AgentTurnKind, { tools: string[]; has: string[]; lacks: string[] }]>([

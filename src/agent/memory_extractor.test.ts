@@ -6,7 +6,8 @@ import { PersonAround, Profile, SqliteProfileStore } from '../memory/profile_sto
 import { SqliteReminderStore } from '../memory/reminder_store';
 import { freshTestDb } from '../memory/test_db';
 import { FakeEndpointServer } from '../testing/fake_endpoint_server';
-import { OpenAiChatClient, completionHttpClient } from './completion_transport';
+import { completionHttpClient } from './completion_http';
+import { OpenAiChatClient } from './openai_chat_client';
 import { EXTRACT_SYSTEM_PROMPT, MemoryExtractor, _extractUserPayload, parseExtractedJson } from './memory_extractor';
 
 let server: FakeEndpointServer;
@@ -25,7 +26,7 @@ async function setup(profile: { callYou?: string; callPet?: string; fullName?: s
   const { db } = await freshTestDb('extract');
   const profiles = new SqliteProfileStore(db);
   await profiles.ensureRow();
-  const writer = new MemoryWriter(profiles, new SqliteMemoryStore(db), new SqliteReminderStore(db));
+  const writer = new MemoryWriter(profiles, new SqliteMemoryStore(db), new SqliteReminderStore(db), db);
   await writer.updateProfile(profile);
   const client = new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: 'k', http: completionHttpClient(), retryDelayMs: 5 });
   return { extractor: new MemoryExtractor(writer), profiles, client, notes: writer.noteStore };

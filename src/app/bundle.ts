@@ -16,6 +16,7 @@ import type { SqliteReminderStore } from '../memory/reminder_store';
 import type { Assets } from '../platform/assets';
 import type { Documents } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
+import type { StorageHealth } from '../config/storage_health';
 
 export interface PobiBundle {
   readonly settings: SettingsStore;
@@ -47,4 +48,6 @@ export interface PobiBundle {
   readonly gatewayUrl: string;
   /** The wall clock every store was given. */
   readonly clock: () => Date;
+  /** Whether the storage is full (the app then runs read-only until a write succeeds again). */
+  readonly storage: StorageHealth;
 }

@@ -8,6 +8,7 @@ import {
   isPrivateHost,
   parseByoEndpoint,
   parseHeaderLines,
+  withoutKeyHeaderLines,
   parseOpenAiModelIds,
 } from './local_http';
 
@@ -90,6 +91,17 @@ describe('parseHeaderLines', () => {
       ['X-Title', 'Pobi'],
       ['X-Empty', ''],
     ]);
+  });
+});
+
+describe('withoutKeyHeaderLines', () => {
+  test('removes only the lines that would carry a key, keeping the others as typed', () => {
+    const text = 'HTTP-Referer: https://pobi.app\nAuthorization: Bearer sk-secret\r\n  x-api-key : k2\nno colon\nX-Title: Pobi';
+    expect(withoutKeyHeaderLines(text)).toEqual({
+      text: 'HTTP-Referer: https://pobi.app\nno colon\nX-Title: Pobi',
+      dropped: ['Authorization', 'x-api-key'],
+    });
+    expect(withoutKeyHeaderLines('X-Title: Pobi\r\n')).toEqual({ text: 'X-Title: Pobi\r\n', dropped: [] });
   });
 });
 

@@ -5,6 +5,7 @@
 import { Observable } from '../util/observable';
 import type { SecureKeyStore } from '../platform/secure_store';
 import { MemoryKvStore, type KvStore } from './pobi_db';
+import { withoutKeyHeaderLines } from './local_http';
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -198,7 +199,10 @@ export class SettingsStore extends Observable {
     const needsNetwork = await bool('byoNeedsNetwork', true);
     this._byoCaps = new ModelCaps({ toolCalling, vision, streaming, maxContext, needsNetwork });
     this._allowLocalHttp = await bool('allowLocalHttp', this._allowLocalHttp);
-    this._byoHeaders = (await get('byoHeaders')) ?? this._byoHeaders;
+    const storedHeaders = (await get('byoHeaders')) ?? this._byoHeaders;
+    this._byoHeaders = withoutKeyHeaderLines(storedHeaders).text;
+    // A key typed into a header line by an older version leaves the table at the next start.
+    if (this._byoHeaders !== storedHeaders) await this.kv.put('byoHeaders', this._byoHeaders).catch(() => {});
     this._presenceEnabled = await bool('presenceEnabled', this._presenceEnabled);
     this._presenceExplained = await bool('presenceExplained', this._presenceExplained);
     this._greetOnce = await bool('greetOnce', this._greetOnce);
@@ -285,9 +289,10 @@ export class SettingsStore extends Observable {
     this._allowLocalHttp = value;
     return this._write([['allowLocalHttp', boolText(value)]]);
   }
+  /** Stores the extra header lines without those that would carry a key (they are never sent). */
   setByoHeaders(value: string): Promise<void> {
-    this._byoHeaders = value;
-    return this._write([['byoHeaders', value]]);
+    this._byoHeaders = withoutKeyHeaderLines(value).text;
+    return this._write([['byoHeaders', this._byoHeaders]]);
   }
   setPresenceEnabled(value: boolean): Promise<void> {
     this._presenceEnabled = value;

@@ -7,7 +7,7 @@
  * track, so the camera light goes off. Permission comes from the Permissions API and getUserMedia.
  * The detector is imported lazily on the first start.
  */
-import { PobiLog } from '../log/pobi_log';
+import { silentEventLog, type PlatformEventLog } from './event_log';
 import { MissingPluginException, channelRegistry } from './channels';
 import type { ChannelMap, ChannelRegistry, ChannelValue, EventSink } from './channels';
 import type { FaceDetector } from './face_detector_browser';
@@ -67,12 +67,14 @@ export class BrowserVision {
   private _busy = false;
   private _lastDetectMs = 0;
   private readonly _sinks = new Set<EventSink>();
+  private readonly _runningListeners = new Set<(running: boolean) => void>();
   /** Time of each of the last detections (ms), for the benchmark and the debug overlay. */
   readonly detectMs: number[] = [];
 
   private readonly _open: () => Promise<MediaStream>;
   private readonly _detector: () => Promise<FaceDetector>;
   private readonly _makeVideo: () => HTMLVideoElement;
+  private readonly _log: PlatformEventLog;
 
   /** The camera, the detector and the video element are replaceable (tests give fakes). */
   constructor(
@@ -80,15 +82,29 @@ export class BrowserVision {
       open?: () => Promise<MediaStream>;
       detector?: () => Promise<FaceDetector>;
       makeVideo?: () => HTMLVideoElement;
+      log?: PlatformEventLog;
     } = {},
   ) {
     this._open = options.open ?? openFrontCamera;
     this._detector = options.detector ?? sharedDetector;
     this._makeVideo = options.makeVideo ?? makeHiddenVideo;
+    this._log = options.log ?? silentEventLog;
   }
 
   get running(): boolean {
     return this._stream !== undefined;
+  }
+
+  /** Calls `listener` whenever sampling starts or stops (the power monitor discounts the detector's load). */
+  onRunningChange(listener: (running: boolean) => void): () => void {
+    this._runningListeners.add(listener);
+    return () => this._runningListeners.delete(listener);
+  }
+
+  private _setStream(stream: MediaStream | undefined): void {
+    const was = this._stream !== undefined;
+    this._stream = stream;
+    if (was !== (stream !== undefined)) for (const listener of [...this._runningListeners]) listener(!was);
   }
   get duty(): Duty {
     return this._duty;
@@ -125,7 +141,7 @@ export class BrowserVision {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     const stream = this._stream;
-    this._stream = undefined;
+    this._setStream(undefined);
     for (const track of stream?.getTracks() ?? []) track.stop();
     if (this._video) {
       this._video.pause();
@@ -151,7 +167,7 @@ export class BrowserVision {
       for (const track of stream.getTracks()) track.stop();
       return true;
     } catch (error) {
-      PobiLog.event('vision.permission.refused', { error: String(error) });
+      this._log('vision.permission.refused', { error: String(error) });
       return false;
     }
   }
@@ -162,7 +178,7 @@ export class BrowserVision {
     try {
       stream = await this._open();
     } catch (error) {
-      PobiLog.event('vision.camera.fail', { error: String(error) });
+      this._log('vision.camera.fail', { error: String(error) });
       return false;
     }
     if (generation !== this._generation) {
@@ -176,14 +192,14 @@ export class BrowserVision {
       await this._detector();
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
-      PobiLog.event('vision.detector.fail', { error: String(error) });
+      this._log('vision.detector.fail', { error: String(error) });
       return false;
     }
     if (generation !== this._generation) {
       for (const track of stream.getTracks()) track.stop();
       return false;
     }
-    this._stream = stream;
+    this._setStream(stream);
     this._schedule(0);
     return true;
   }
@@ -219,7 +235,7 @@ export class BrowserVision {
         for (const sink of [...this._sinks]) sink.success(map);
       }
     } catch (error) {
-      PobiLog.event('vision.detect.fail', { error: String(error) });
+      this._log('vision.detect.fail', { error: String(error) });
     } finally {
       this._busy = false;
     }

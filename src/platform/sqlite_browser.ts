@@ -7,7 +7,14 @@
  * the path. A second tab or window of the app cannot get it and fails its start-up with `ALREADY_OPEN`
  * instead of waiting forever or fighting over the file.
  */
-import { runInTransaction, type SqlRow, type SqlValue, type SqliteDatabase, type SqliteEngine } from './sqlite';
+import {
+  runInTransaction,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteEngine,
+} from './sqlite';
 import type { SqliteRequest, SqliteResponse, SqliteResult } from './sqlite_protocol';
 
 export const ALREADY_OPEN = 'Pobi is already open in another tab or window. Close it there, then reload this page.';
@@ -143,6 +150,12 @@ class BrowserSqliteDatabase implements SqliteDatabase {
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this._check();
     return (await this._engine._request({ op: 'query', handle: this._handle, sql, params: [...params] })) as SqlRow[];
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    this._check();
+    const plain = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
+    return (await this._engine._request({ op: 'batch', handle: this._handle, statements: plain })) as number[];
   }
 
   transaction<T>(body: () => Promise<T>): Promise<T> {

@@ -24,10 +24,32 @@ export interface RecordedRequest {
   /** Header names lower-cased. */
   headers: Record<string, string>;
   rawBody: string;
-  /** The body decoded as JSON, or undefined when it is not JSON. */
-  body: any;
+  /** The body decoded as JSON (read as a chat request), or undefined when it is not JSON. */
+  body: FakeRequestBody | undefined;
   at: number;
 }
+
+/** One message of a chat request, as the tests read it. */
+export interface FakeChatMessage {
+  role: string;
+  content?: string | { type: string; text?: string; image_url?: { url: string } }[];
+  reasoning_content?: string;
+  tool_calls?: { id: string; type: string; function: { name: string; arguments: string } }[];
+  tool_call_id?: string;
+}
+
+/** A chat request's JSON body, as the tests read it; other requests' fields are there by name too. */
+export interface FakeRequestBody {
+  model?: string;
+  messages: FakeChatMessage[];
+  tools?: { type: string; function: { name: string; description?: string; parameters?: unknown } }[];
+  stream?: boolean;
+  stream_options?: { include_usage?: boolean };
+  [field: string]: unknown;
+}
+
+/** A recorded chat request: its body is always there. */
+export type RecordedChatRequest = RecordedRequest & { body: FakeRequestBody };
 
 export interface FakeToolCall {
   id: string;
@@ -60,6 +82,8 @@ export type FakeChatReply =
       finishReason?: string | null;
       usage?: FakeUsage;
       model?: string;
+      /** After "[DONE]" the connection stays open (as some proxies keep it), until the server closes. */
+      keepOpen?: boolean;
     } & FakeTiming)
   | ({
       kind: 'toolCalls';
@@ -68,7 +92,8 @@ export type FakeChatReply =
       text?: string;
       /** Each call's arguments are streamed in pieces of this many characters (default 7). */
       argumentPieceSize?: number;
-      finishReason?: string;
+      /** Default "tool_calls"; null sends none. */
+      finishReason?: string | null;
       usage?: FakeUsage;
     } & FakeTiming)
   | ({ kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> } & FakeTiming)
@@ -81,7 +106,9 @@ export type FakeChatReply =
   /** Closes the connection without answering. */
   | { kind: 'drop' }
   /** Any status, headers and body text as given. */
-  | ({ kind: 'raw'; status: number; headers?: Record<string, string>; body: string } & FakeTiming);
+  | ({ kind: 'raw'; status: number; headers?: Record<string, string>; body: string } & FakeTiming)
+  /** An event stream written as the given pieces of text, one write each; then ends, or stays open. */
+  | ({ kind: 'sse'; pieces: string[]; keepOpen?: boolean } & FakeTiming);
 
 /** The answer of "/models". */
 export type FakeModelsReply =
@@ -157,9 +184,11 @@ export class FakeEndpointServer {
     return this;
   }
 
-  /** Recorded chat requests (POST .../chat/completions), oldest first. */
-  chatRequests(): RecordedRequest[] {
-    return this.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/chat/completions'));
+  /** Recorded chat requests (POST .../chat/completions with a JSON body), oldest first. */
+  chatRequests(): RecordedChatRequest[] {
+    return this.requests.filter(
+      (r): r is RecordedChatRequest => r.method === 'POST' && r.path.endsWith('/chat/completions') && r.body !== undefined,
+    );
   }
 
   /** Recorded requests other than CORS preflights. */
@@ -197,9 +226,9 @@ export class FakeEndpointServer {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const rawBody = Buffer.concat(chunks).toString('utf8');
-    let body: any;
+    let body: FakeRequestBody | undefined;
     try {
-      body = rawBody ? JSON.parse(rawBody) : undefined;
+      body = rawBody ? (JSON.parse(rawBody) as FakeRequestBody) : undefined;
     } catch {
       body = undefined;
     }
@@ -274,7 +303,7 @@ export class FakeEndpointServer {
     });
   }
 
-  private async _answerChat(res: ServerResponse, reply: FakeChatReply, stream: boolean, body: any): Promise<void> {
+  private async _answerChat(res: ServerResponse, reply: FakeChatReply, stream: boolean, body: FakeRequestBody | undefined): Promise<void> {
     this._counter += 1;
     const model = typeof body?.model === 'string' ? body.model : 'fake-model';
     const includeUsage = body?.stream_options?.include_usage === true;
@@ -297,6 +326,16 @@ export class FakeEndpointServer {
       return;
     }
     const usageOf = (u?: FakeUsage): FakeUsage => u ?? { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 };
+    if (reply.kind === 'sse') {
+      this._sseHead(res);
+      for (const piece of reply.pieces) {
+        await sleep(reply.chunkDelayMs);
+        res.write(piece);
+      }
+      if (reply.keepOpen) this._stalled.add(res);
+      else res.end();
+      return;
+    }
 
     if (reply.kind === 'stallBody' || reply.kind === 'cut') {
       this._sseHead(res);
@@ -343,12 +382,17 @@ export class FakeEndpointServer {
       }
       res.write(`data: ${this._chunk(model, {}, finish)}\n\n`);
       if (includeUsage) res.write(`data: ${JSON.stringify({ id: `chatcmpl-fake-${this._counter}`, object: 'chat.completion.chunk', created: 1766000000, model, choices: [], usage: usageOf(reply.usage) })}\n\n`);
-      res.end('data: [DONE]\n\n');
+      if (reply.keepOpen) {
+        res.write('data: [DONE]\n\n');
+        this._stalled.add(res);
+      } else {
+        res.end('data: [DONE]\n\n');
+      }
       return;
     }
 
     // Tool calls.
-    const finish = reply.finishReason ?? 'tool_calls';
+    const finish = reply.finishReason === undefined ? 'tool_calls' : reply.finishReason;
     if (!stream) {
       const message: Record<string, unknown> = {
         role: 'assistant',

@@ -8,6 +8,13 @@
  * an empty reply, a reply without a stop reason, or a hook's retry reason makes another call, and the
  * third of those in a row (counted since the last tool cycle) fails. Those failures are
  * `AgentRuntimeError`s with the code "loop_detected"; a cancelled run fails with the code "cancelled".
+ * A reply whose text was already handed out is never asked for again (the words would reach the
+ * person twice): it is taken as it came, without a stop reason or against a hook's wish.
+ *
+ * The history every run leaves answers each tool call of a model message with a tool result, as
+ * endpoints require: a run stopped between a model's tool calls and their results (the loop detector,
+ * a cancellation, a failing hook) answers the calls it did not run with a result saying so. A history
+ * saved without those answers by an older version is mended the same way at the start of a run.
  *
  * The state is changed in place; `onStateChanged` runs after each tool cycle and once at the end of the
  * run (also after a failure or cancellation), so the caller decides whether and where to save it.
@@ -27,9 +34,12 @@ import {
   type UserMessage,
 } from './messages';
 import { LoopDetector, type AgentHook, type AgentTool } from './tools';
+import { errorText } from '../../util/error_text';
 
 export const EMPTY_RESPONSE_REASON = 'Model returned empty response';
 export const EMPTY_STOP_REASON = 'Model returned empty stop reason';
+/** The result given to a tool call that was not run because the run stopped first. */
+export const CALL_NOT_RUN_TEXT = 'Not run: the run was stopped before this call.';
 /**
  * How many entries of "systemPromptHistory", "usages" and "toolsHistory" a state keeps (the newest).
  * Nothing reads them back; uncapped, they grow with every turn (the tool list with every change between
@@ -64,9 +74,6 @@ function keepNewest<T>(list: T[], cap: number): void {
   if (list.length > cap) list.splice(0, list.length - cap);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class Agent {
   readonly state: AgentState;
@@ -99,6 +106,7 @@ export class Agent {
     state.currentLoopUsages = [];
     state.lastError = null;
     this._recordPromptAndTools();
+    this._answerCallsLeftOpen();
     state.history.messages.push(...messages.map(sealed));
     let failed = false;
     try {
@@ -106,7 +114,7 @@ export class Agent {
       return last;
     } catch (error) {
       failed = true;
-      state.lastError = errorMessage(error);
+      state.lastError = errorText(error);
       if (cancel.cancelled && !(error instanceof AgentRuntimeError && error.code === 'cancelled')) throw cancelledError();
       throw error;
     } finally {
@@ -129,13 +137,13 @@ export class Agent {
       state.totalLoopCount += 1;
       yield { type: 'beforeModelCall', call: state.currentLoopCount };
 
-      const message = yield* this._callModel(cancel, streaming);
+      const { message, spoke } = yield* this._callModel(cancel, streaming);
       if (message.usage) {
         state.usages.push(sealed(message.usage));
         keepNewest(state.usages, STATE_HISTORY_CAP);
         state.currentLoopUsages.push(message.usage);
       }
-      const reason = this._retryReasonOf(message);
+      const reason = spoke ? undefined : this._retryReasonOf(message);
       if (reason !== undefined) {
         retries += 1;
         if (retries >= 3) {
@@ -154,14 +162,25 @@ export class Agent {
       yield { type: 'toolCalls', calls };
       for (const call of calls) {
         if (this._detector.record(call)) {
+          this._answerNotRun(calls);
           throw new AgentRuntimeError(
             'loop_detected',
             `Loop detected: ${call.name} was called ${this._detector.limit} times in a row with the same arguments.`,
           );
         }
       }
-      if (cancel.cancelled) throw cancelledError();
-      const { toolMessage, extra } = await this._runTools(calls, cancel);
+      if (cancel.cancelled) {
+        this._answerNotRun(calls);
+        throw cancelledError();
+      }
+      let ran: { toolMessage: ToolMessage; extra: AgentMessage[] };
+      try {
+        ran = await this._runTools(calls, cancel);
+      } catch (error) {
+        this._answerNotRun(calls);
+        throw error;
+      }
+      const { toolMessage, extra } = ran;
       state.history.messages.push(sealed(toolMessage), ...extra.map(sealed));
       retries = 0;
       if (cancel.cancelled) throw cancelledError();
@@ -170,7 +189,34 @@ export class Agent {
     }
   }
 
-  private async *_callModel(cancel: CancelHandle, streaming: boolean): AsyncGenerator<AgentEvent, AssistantMessage> {
+  /** Gives every call of `calls` a result saying it was not run (the run stops before running them). */
+  private _answerNotRun(calls: readonly FunctionCall[]): void {
+    const now = this._clock().getTime();
+    const results: ToolResult[] = calls.map((call) => ({
+      id: call.id,
+      name: call.name,
+      isError: true,
+      arguments: call.arguments,
+      content: [{ type: 'text', text: CALL_NOT_RUN_TEXT }],
+      metadata: {},
+      timestamp: now,
+    }));
+    if (results.length > 0) this.state.history.messages.push(sealed({ role: 'tool', results, timestamp: now }));
+  }
+
+  /** Mends a history that ends with tool calls and no results (saved so by an older version). */
+  private _answerCallsLeftOpen(): void {
+    const last = this.state.history.messages.at(-1);
+    if (last?.role !== 'assistant') return;
+    const calls = (last as AssistantMessage).functionCalls ?? [];
+    this._answerNotRun(calls);
+  }
+
+  /** One model call; `spoke` is whether any text of its reply was handed out. */
+  private async *_callModel(
+    cancel: CancelHandle,
+    streaming: boolean,
+  ): AsyncGenerator<AgentEvent, { message: AssistantMessage; spoke: boolean }> {
     const request = {
       model: this._o.model,
       messages: [{ role: 'system' as const, content: this.systemMessage }, ...this.state.history.messages] as AgentMessage[],
@@ -179,6 +225,7 @@ export class Agent {
       ...(this._o.maxCompletionTokens !== undefined ? { maxCompletionTokens: this._o.maxCompletionTokens } : {}),
     };
     let done: AssistantMessage | undefined;
+    let spoke = false;
     // A signal of this call only, so that clients that listen on it leave nothing on the run's handle.
     const call = new AbortController();
     const onCancel = () => call.abort();
@@ -186,7 +233,10 @@ export class Agent {
     try {
       for await (const event of this._o.client.chat(request, call.signal)) {
         if (cancel.cancelled) throw cancelledError();
-        if (event.type === 'piece') yield { type: 'replyPiece', text: event.text, thought: event.thought };
+        if (event.type === 'piece') {
+          if ((event.text ?? '').trim() !== '') spoke = true;
+          yield { type: 'replyPiece', text: event.text, thought: event.thought };
+        }
         else if (event.type === 'retry') yield { type: 'retry', data: { reason: event.reason } };
         else done = event.message;
       }
@@ -195,7 +245,7 @@ export class Agent {
     }
     if (cancel.cancelled) throw cancelledError();
     if (!done) throw new Error('chat ended without a reply');
-    return done;
+    return { message: done, spoke };
   }
 
   private _retryReasonOf(message: AssistantMessage): string | undefined {
@@ -250,7 +300,7 @@ export class Agent {
     try {
       return make(await tool.handler(args as Record<string, unknown>, { cancel, call }), false);
     } catch (error) {
-      return make(`Error: ${errorMessage(error)}`, true);
+      return make(`Error: ${errorText(error)}`, true);
     }
   }
 

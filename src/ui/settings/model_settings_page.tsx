@@ -23,12 +23,13 @@ import {
 import { checkmark, chevronDown, chevronUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
-import { ByoModelCatalog, ByoPreset, type ByoModelListResult } from '../../config/local_http';
+import { ByoModelCatalog, ByoPreset, type ByoModelListResult, withoutKeyHeaderLines } from '../../config/local_http';
 import { PobiLog } from '../../log/pobi_log';
 import { useObservable } from '../use_observable';
 import {
   MIXED_CONTENT_TEXT,
   MODEL_LIST_SHOWN,
+  droppedHeadersText,
   filteredIds,
   listStatusLabel,
   mixedContentBlocked,
@@ -69,6 +70,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   const [urlText, setUrlText] = useState(() => settings.byoBaseUrl);
   const [modelText, setModelText] = useState(() => settings.byoModel);
   const [headersText, setHeadersText] = useState(() => settings.byoHeaders);
+  const [headersDropped, setHeadersDropped] = useState('');
   const [savingKey, setSavingKey] = useState(false);
   const [testing, setTesting] = useState(false);
   const [listResult, setListResult] = useState<ByoModelListResult | undefined>(undefined);
@@ -129,7 +131,13 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
       const f = fields.current!;
       await settings.setByoBaseUrl(f.url);
       await settings.setByoModel(f.model);
-      await settings.setByoHeaders(f.headers);
+      // Lines that would carry a key are never sent, so they are not kept: the field loses them too.
+      const { text, dropped } = withoutKeyHeaderLines(f.headers);
+      await settings.setByoHeaders(text);
+      if (dropped.length > 0 && shown.current) {
+        setHeaders(text);
+        setHeadersDropped(droppedHeadersText(dropped));
+      }
     });
 
   const testConnection = async () => {
@@ -376,10 +384,22 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
               spellcheck={false}
               helperText="One Name: value per line. Do not paste the key."
               value={headersText}
-              onIonInput={(event) => setHeaders(String(event.detail.value ?? ''))}
+              onIonInput={(event) => {
+                setHeaders(String(event.detail.value ?? ''));
+                setHeadersDropped('');
+              }}
               onIonBlur={saveFields}
             />
           </IonItem>
+          {headersDropped !== '' && (
+            <IonItem lines="none">
+              <IonLabel className="ion-text-wrap">
+                <p data-key="byoHeadersDropped" role="status">
+                  {headersDropped}
+                </p>
+              </IonLabel>
+            </IonItem>
+          )}
         </>
       ) : null}
     </>
