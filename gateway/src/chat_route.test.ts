@@ -44,7 +44,11 @@ describe('hosted configuration', () => {
     expect(etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
     expect(first.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
     expect(first.headers.get('access-control-expose-headers')).toContain('etag');
-    const doc = (await first.json()) as Record<string, any>;
+    const doc = (await first.json()) as {
+      budgets: { hostedFreeTurnsPerDay: number };
+      modelRouting: { default: string };
+      personaPrompt: string;
+    };
     expect(doc.budgets.hostedFreeTurnsPerDay).toBe(7);
     expect(doc.modelRouting.default).toBe('hosted-default');
     expect(doc.personaPrompt).toMatch(/^You are Pobi/);
@@ -93,7 +97,7 @@ describe('chat completions', () => {
     for (let i = 0; i < 3; i++) {
       const res = await chat(gw.token, turn(`chat ${i}`));
       expect(res.status).toBe(200);
-      expect(((await res.json()) as any).choices[0].message.content).toBe('Hello there.');
+      expect(((await res.json()) as { choices: { message: { content: string } }[] }).choices[0]!.message.content).toBe('Hello there.');
     }
     const refused = await chat(gw.token, turn('one more'));
     expect(refused.status).toBe(429);
@@ -260,7 +264,7 @@ describe('chat completions', () => {
     for (const [body, status, code] of cases) {
       const res = await chat(gw.token, body);
       expect(res.status).toBe(status);
-      expect(((await res.json()) as any).error).toBe(code);
+      expect(((await res.json()) as { error: string }).error).toBe(code);
     }
     expect(up.seen).toHaveLength(0);
     const wrongPath = await fetch(`${gw.url}/v1/nothing`);
