@@ -39,7 +39,7 @@ export class UpstreamSpeech implements SpeechBackend {
 
   async transcribe(pcm: Buffer, signal: AbortSignal): Promise<string> {
     const form = new FormData();
-    form.append('file', new Blob([wavOf(pcm, STT_RATE)], { type: 'audio/wav' }), 'clip.wav');
+    form.append('file', new Blob([Uint8Array.from(wavOf(pcm, STT_RATE))], { type: 'audio/wav' }), 'clip.wav');
     form.append('model', this.s.upstreamSttModel);
     form.append('response_format', 'json');
     let res: Response;
