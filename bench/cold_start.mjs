@@ -8,11 +8,12 @@
 // next visit in the same profile (HTTP cache warm, database present). Time = navigation start to the
 // frame after the page's marker element appears (the first paint that shows it).
 //
-//   node bench/cold_start.mjs [runs=9]        (CHROMIUM_PATH overrides /usr/bin/chromium)
+//   node bench/cold_start.mjs [runs=9]        (Chromium as scripts/chromium.mjs finds it)
 import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -130,7 +131,7 @@ async function main() {
   const app = await serveStatic(join(outDir, 'app'), { host: '127.0.0.1', port: 0 });
   const pages = await serveStatic(join(outDir, 'pages'), { host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
     args: [
       '--headless',

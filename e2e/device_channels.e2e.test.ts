@@ -73,8 +73,9 @@ describe('pet_vision in Chromium', () => {
       await page.evaluate(() => window.__pobiDevice!.invoke('vision', 'stop'));
       expect(await page.evaluate(() => window.__pobiDevice!.heldTracks())).toEqual(['ended']);
       expect(await page.evaluate(() => window.__pobiDevice!.invoke('vision', 'isRunning'))).toBe(false);
+      // No detection is pending or running any more, so no sample can follow.
       const count = await page.evaluate(() => window.__pobiDevice!.raw.length);
-      await page.waitForTimeout(700);
+      await page.waitForFunction(() => !window.__pobiDevice!.detecting());
       expect(await page.evaluate(() => window.__pobiDevice!.raw.length)).toBe(count);
     } finally {
       await done();
@@ -104,19 +105,17 @@ describe('pet_screen and pet_power in Chromium', () => {
       const d = window_();
       await page.evaluate(() => window.__pobiDevice!.invoke('screen', 'setWindowBrightness', 0.4));
       expect(await page.evaluate(d.dimLayer)).toMatchObject({ position: 'fixed', pointerEvents: 'none', zIndex: '2147483647' });
-      await page.waitForTimeout(700);
+      await page.waitForFunction(() => window.__pobiDevice!.dimOpacity() > 0.3);
       const awake = await page.evaluate(d.dimOpacity);
       expect(awake).toBeGreaterThan(0.3);
       expect(awake).toBeLessThan(0.4);
       await page.evaluate(() => window.__pobiDevice!.invoke('screen', 'setWindowBrightness', 0.012));
-      await page.waitForTimeout(700);
-      expect(await page.evaluate(d.dimOpacity)).toBeGreaterThan(0.85);
+      await page.waitForFunction(() => window.__pobiDevice!.dimOpacity() > 0.85);
       await page.locator('#text').click();
       await page.evaluate(() => window.__pobiDevice!.invoke('screen', 'setKeepScreenOn', true));
       expect(await page.evaluate(() => window.__pobiDevice!.holdsWakeLock())).toBe(true);
       await page.evaluate(() => window.__pobiDevice!.invoke('screen', 'restore'));
-      await page.waitForTimeout(700);
-      expect(await page.evaluate(d.dimOpacity)).toBe(0);
+      await page.waitForFunction(() => window.__pobiDevice!.dimOpacity() === 0);
       expect(await page.evaluate(() => window.__pobiDevice!.holdsWakeLock())).toBe(false);
     } finally {
       await done();

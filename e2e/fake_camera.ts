@@ -9,6 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { chromiumPath } from '../scripts/chromium.mjs';
 
 const W = 640;
 const H = 480;
@@ -93,7 +94,7 @@ export async function decodeWithChromium(photo: string, executablePath: string):
 }
 
 /** Writes a Y4M whose single frame shows one face (the camera repeats it). */
-export async function writeFaceY4m(path: string, executablePath = '/usr/bin/chromium'): Promise<string> {
+export async function writeFaceY4m(path: string, executablePath = chromiumPath()): Promise<string> {
   const photo = facePhotoPath();
   const rgb = await decodeWithChromium(photo, executablePath);
   if (rgb.length !== W * H * 3) throw new Error(`unexpected RGB size ${rgb.length}`);

@@ -10,13 +10,13 @@
  *   await phone.close();                      // also removes the profile directory
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type {} from '../src/platform/test_hooks_browser';
+import { chromiumPath as lookUpChromium } from '../scripts/chromium.mjs';
 
 /** The address of the served test build, e.g. http://127.0.0.1:41234. */
 export function baseUrl(): string {
@@ -25,17 +25,22 @@ export function baseUrl(): string {
 
 let chromiumCache: string | undefined;
 
-/** The Chromium binary: CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
+/** The Chromium binary (scripts/chromium.mjs: CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium). */
 export function chromiumPath(): string {
-  if (chromiumCache) return chromiumCache;
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return (chromiumCache = fromEnv);
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (dir && existsSync(candidate)) return (chromiumCache = candidate);
-  }
-  if (existsSync('/usr/bin/chromium')) return (chromiumCache = '/usr/bin/chromium');
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  chromiumCache ??= lookUpChromium();
+  return chromiumCache;
+}
+
+/** Waits until the control with this data-key is on the page and not disabled. */
+export async function waitUntilEnabled(page: Page, key: string): Promise<void> {
+  await page.waitForFunction(
+    (k) => {
+      const el = document.querySelector(`[data-key="${k}"]`);
+      return el !== null && !(el as HTMLButtonElement).disabled;
+    },
+    key,
+    { timeout: 10_000 },
+  );
 }
 
 /** The Chromium version line, for reports. */

@@ -31,16 +31,9 @@ import {
 } from './agent_loop';
 import { AgentStateStore } from './runtime/state_store';
 
-let server: FakeEndpointServer;
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 let documents: NodeDocuments;
-beforeAll(async () => {
-  server = await FakeEndpointServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.reset();
   server.defaultReply = { kind: 'text', text: ['ok'] };
   PobiLog.reset();
   documents = new NodeDocuments();

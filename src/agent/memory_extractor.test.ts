@@ -10,15 +10,8 @@ import { completionHttpClient } from './completion_http';
 import { OpenAiChatClient } from './openai_chat_client';
 import { EXTRACT_SYSTEM_PROMPT, MemoryExtractor, _extractUserPayload, parseExtractedJson } from './memory_extractor';
 
-let server: FakeEndpointServer;
-beforeAll(async () => {
-  server = await FakeEndpointServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 beforeEach(() => {
-  server.reset();
   PobiLog.reset();
 });
 

@@ -7,16 +7,9 @@ import { ChatTransportError } from './runtime/agent_errors';
 import type { ChatEvent, ChatRequest } from './runtime/chat_client';
 import type { AgentMessage } from './runtime/messages';
 
-let server: FakeEndpointServer;
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 
-beforeAll(async () => {
-  server = await FakeEndpointServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.reset();
   PobiLog.reset();
 });
 

@@ -10,6 +10,7 @@ import { MemoryExtractor } from '../agent/memory_extractor';
 import { AgentStateStore } from '../agent/runtime/state_store';
 import { HostedConfigStore } from '../config/hosted_config_store';
 import { HostedQuotaBook } from '../config/hosted_quota_book';
+import { ByoModelCatalog } from '../config/local_http';
 import { ColdStartMention, MemoryClock } from '../memory/memory_clock';
 import { SqliteMemoryStore } from '../memory/memory_store';
 import { MemoryWriter } from '../memory/memory_writer';
@@ -161,8 +162,8 @@ async function bootStores(platform: BootPlatform, storage: StorageHealth, readOn
       hostedConfigStore,
       quotaBook,
       httpClientFactory,
+      modelCatalog: () => new ByoModelCatalog(httpClientFactory()),
       documents,
-      assets: platform.assets,
       gatewayUrl: platform.gatewayUrl,
       clock,
       storage,

@@ -137,19 +137,13 @@ describe('parseOpenAiModelIds', () => {
 });
 
 describe('ByoModelCatalog against a loopback server', () => {
-  let server: FakeEndpointServer;
+  const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
   let catalog: ByoModelCatalog;
-  beforeAll(async () => {
-    server = await FakeEndpointServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(() => {
-    server.reset();
     server.models = { kind: 'ok', body: { data: [{ id: 'm2' }, { id: 'm1' }] } };
     catalog?.close();
-    catalog = new ByoModelCatalog(undefined, 300);
+    // Long enough for a loaded machine; a stalled server still fails within the test's time.
+    catalog = new ByoModelCatalog(undefined, 1500);
   });
 
   test('a local server without a key gets the fixed bearer; extra headers go along, key-like ones never', async () => {

@@ -1,4 +1,7 @@
 /**
+ * src/config: the database schema, settings, secrets, hosted configuration and quota, custom endpoint
+ * rules. May use src/platform interfaces and src/util.
+ *
  * Every user setting and first-run flag, held in memory, backed by the key-value table, observable.
  * Also the shared value types `DayMinute` and `ModelCaps`, and the two secure stores for the secrets.
  */

@@ -1,4 +1,7 @@
 /**
+ * src/memory: notes, profile, reminders, the memory writer, the prompt's memory part and the memory clock.
+ * May use src/config, src/voice, src/util and src/platform interfaces.
+ *
  * Notes: the pet's lasting memory, one short sentence each, in the `memory` table with its full-text
  * index `memory_fts` over live notes. Notes are never removed; forgetting sets `deleted_at`.
  * Every value reaches SQL as a bound parameter; the person's words reach FTS5 only as quoted literals.

@@ -94,6 +94,10 @@ export class BrowserVision {
   get running(): boolean {
     return this._stream !== undefined;
   }
+  /** A detection is scheduled or running (stop ends both). */
+  get detecting(): boolean {
+    return this._timer !== undefined || this._busy;
+  }
 
   /** Calls `listener` whenever sampling starts or stops (the power monitor discounts the detector's load). */
   onRunningChange(listener: (running: boolean) => void): () => void {

@@ -12,14 +12,7 @@ import { OpenAiChatClient } from '../openai_chat_client';
 import { AgentStateStore, type StateFiles } from './state_store';
 import type { AgentTool } from './tools';
 
-let server: FakeEndpointServer;
-beforeAll(async () => {
-  server = await FakeEndpointServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 
 function client(retryDelayMs = 10): OpenAiChatClient {
   return new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: 'test-key', http: completionHttpClient(), retryDelayMs });

@@ -1,4 +1,7 @@
 /**
+ * src/agent/runtime: the agent runtime (messages, runs with tools, state files, chat client contract). May
+ * use src/log, src/util and src/platform interfaces.
+ *
  * One agent run: append the new user messages, call the model, run the tools it asks for, call it
  * again, until a reply without tool calls. Events are yielded in order as they happen:
  *

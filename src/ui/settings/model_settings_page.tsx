@@ -23,7 +23,7 @@ import {
 import { checkmark, chevronDown, chevronUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
-import { ByoModelCatalog, ByoPreset, type ByoModelListResult, withoutKeyHeaderLines } from '../../config/local_http';
+import { ByoPreset, type ByoModelCatalog, type ByoModelListResult, withoutKeyHeaderLines } from '../../config/local_http';
 import { PobiLog } from '../../log/pobi_log';
 import { useObservable } from '../use_observable';
 import {
@@ -40,8 +40,6 @@ import type { ModelSettingsDeps } from './settings_deps';
 export { MIXED_CONTENT_TEXT, MODEL_LIST_SHOWN, filteredIds, listStatusLabel, mixedContentBlocked, pathLabel };
 
 export interface ModelSettingsPageProps extends ModelSettingsDeps {
-  /** Makes the model list fetcher when the page opens (default: over the platform HTTP client). */
-  catalogFactory?: () => ByoModelCatalog;
   /** The protocol the app is served over (default: the page's own), for the mixed-content note. */
   pageProtocol?: string;
 }
@@ -83,11 +81,11 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   if (!fields.current) fields.current = { url: urlText, model: modelText, headers: headersText, key: '' };
   const shown = useRef(true);
   const catalog = useRef<ByoModelCatalog | undefined>(undefined);
-  const catalogFactory = props.catalogFactory;
+  const catalogFactory = props.modelCatalog;
 
   useEffect(() => {
     shown.current = true;
-    catalog.current = catalogFactory ? catalogFactory() : new ByoModelCatalog();
+    catalog.current = catalogFactory();
     return () => {
       shown.current = false;
       catalog.current?.close();
@@ -143,7 +141,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   const testConnection = async () => {
     await saveByoFields();
     setTesting(true);
-    const fetcher = catalog.current ?? (catalog.current = catalogFactory ? catalogFactory() : new ByoModelCatalog());
+    const fetcher = catalog.current ?? (catalog.current = catalogFactory());
     const result = await fetcher.fetch({
       allowLocalHttp: settings.allowLocalHttp,
       key: keys.key,
