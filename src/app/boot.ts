@@ -148,6 +148,7 @@ async function bootStores(platform: BootPlatform, storage: StorageHealth, readOn
     await quotaBook.load();
 
     return {
+      assets: platform.assets,
       settings,
       tokenStore,
       byoKeyStore,

@@ -16,6 +16,7 @@ import type { SqliteMemoryStore } from '../memory/memory_store';
 import type { MemoryWriter } from '../memory/memory_writer';
 import type { SqliteProfileStore } from '../memory/profile_store';
 import type { SqliteReminderStore } from '../memory/reminder_store';
+import type { Assets } from '../platform/assets';
 import type { Documents } from '../platform/documents';
 import type { HttpClient } from '../platform/http';
 import type { StorageHealth } from '../config/storage_health';
@@ -44,6 +45,8 @@ export interface PobiBundle {
   /** Makes the custom endpoint's model list fetcher (the Model settings page holds one while open). */
   readonly modelCatalog: () => ByoModelCatalog;
 
+  /** The application's shipped files (the orb's shader, the shipped hosted configuration). */
+  readonly assets: Assets;
   /** The application documents directory D (the end-to-end tests write files through it). */
   readonly documents: Documents;
   /** The hosted gateway base URL (a build setting; empty when none is configured). */

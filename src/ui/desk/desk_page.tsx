@@ -27,6 +27,7 @@ import type { SqliteMemoryStore } from '../../memory/memory_store';
 import type { MemoryWriter } from '../../memory/memory_writer';
 import type { SqliteProfileStore } from '../../memory/profile_store';
 import type { SqliteReminderStore } from '../../memory/reminder_store';
+import type { Assets } from '../../platform/assets';
 import type { Haptics } from '../../platform/haptics';
 import type { ImmersiveMode } from '../../platform/immersive';
 import type { AppLifecycle } from '../../platform/lifecycle';
@@ -68,6 +69,8 @@ export interface DeskStores {
   readonly memoryClock: MemoryClock;
   readonly quotaBook: HostedQuotaBook;
   readonly modelCatalog: () => ByoModelCatalog;
+  /** The shipped files the stage loads (the orb's shader). */
+  readonly assets: Assets;
 }
 
 /** What the desk page is handed; the app builds all of it once, and it outlives the page. */
