@@ -4,6 +4,7 @@
 // first time (printed once: save it in the app's Voice page), then serves both until Ctrl-C. The chat
 // upstream comes from GATEWAY_UPSTREAM_URL / GATEWAY_UPSTREAM_KEY; without it the pet says so.
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,9 +15,13 @@ const gatewayHost = process.env.GATEWAY_HOST || '127.0.0.1';
 const gatewayPort = process.env.GATEWAY_PORT || '8787';
 const gatewayUrl = process.env.POBI_GATEWAY_URL || `http://${gatewayHost}:${gatewayPort}`;
 const origins = [`http://${appHost}:${appPort}`, `http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
+// The app plays speech at the rate the gateway's configuration makes it.
+const configFile = process.env.GATEWAY_CONFIG || join(root, 'gateway', 'config', 'gateway.json');
+const speechRate = String(JSON.parse(readFileSync(configFile, 'utf8')).speech?.sampleRate ?? 24000);
 const env = {
   ...process.env,
   POBI_GATEWAY_URL: gatewayUrl,
+  POBI_SPEECH_RATE: process.env.POBI_SPEECH_RATE || speechRate,
   GATEWAY_ORIGINS: [process.env.GATEWAY_ORIGINS, ...origins].filter(Boolean).join(','),
 };
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
