@@ -283,7 +283,7 @@ const threeLines = {
   overflow: 'hidden',
 } as const;
 
-interface SwitchTileProps {
+export interface SwitchTileProps {
   dataKey: string;
   title: string;
   subtitle: string;
@@ -296,7 +296,7 @@ interface SwitchTileProps {
  * A switch row. The toggle follows the stored setting: once a change has been handled, a flip that did not
  * change the setting (a consent not given, a refused permission, a failed write) springs back.
  */
-function SwitchTile({ dataKey, title, subtitle, read, onChange }: SwitchTileProps) {
+export function SwitchTile({ dataKey, title, subtitle, read, onChange }: SwitchTileProps) {
   const toggle = useRef<HTMLIonToggleElement>(null);
   const checked = read();
   useEffect(() => {

@@ -36,7 +36,7 @@ export interface MemorySettingsDeps {
   reminders: SqliteReminderStore | undefined;
   memoryClock: MemoryClock | undefined;
   /** Forgets the current conversation; absent without a voice session. */
-  forgetChat: (() => void) | undefined;
+  forgetChat: (() => void | Promise<void>) | undefined;
 }
 
 /** Handed to the Voice page (only when a token store exists). */
@@ -61,7 +61,7 @@ export interface SettingsHubDeps {
   vision: CameraPermissionAsker;
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
-  forgetChat: (() => void) | undefined;
+  forgetChat: (() => void | Promise<void>) | undefined;
   /** Makes the custom endpoint's model list fetcher (the Model page's). */
   modelCatalog: () => ByoModelCatalog;
 }

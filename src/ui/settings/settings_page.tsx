@@ -16,6 +16,7 @@ import { MemorySettings } from './memory_settings';
 import { ModelSettingsPage } from './model_settings_page';
 import type { MemorySettingsDeps, ModelSettingsDeps, SettingsHubDeps, VoiceSettingsDeps } from './settings_deps';
 import { SettingsScreen } from './settings_screen';
+import { VoiceSettingsPage } from './voice_settings_page';
 import { errorText } from '../../util/error_text';
 
 export type { SettingsHubDeps } from './settings_deps';
@@ -105,18 +106,11 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
   return tiles;
 }
 
-/** The Voice section until its page lands with the voice work: title and the saved-token state. */
-function VoiceSection({ tokens }: VoiceSettingsDeps) {
+/** The Voice page in its frame, titled "Voice". */
+function VoiceSection(deps: VoiceSettingsDeps) {
   return (
     <SettingsScreen title="Voice" dataKey="voiceSettingsPage">
-      <IonList>
-        <IonItem lines="none">
-          <IonLabel>
-            <h2>Worker token</h2>
-            <p>{tokens.lastFour ? `Saved · last four ${tokens.lastFour}` : 'Not saved'}</p>
-          </IonLabel>
-        </IonItem>
-      </IonList>
+      <VoiceSettingsPage {...deps} />
     </SettingsScreen>
   );
 }

@@ -1,0 +1,119 @@
+/**
+ * The Voice page: the gateway token ("Worker token") that authorises hosted chats and cloud speech, the
+ * two cloud speech switches, and the hosted chats left today. The token is never shown again once
+ * saved, only its last four characters. The switches keep their stored values with or without a token;
+ * the voice session uses the cloud only while a token is saved and the switch is on.
+ */
+import { IonButton, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { HostedQuotaBook } from '../../config/hosted_quota_book';
+import { PobiLog } from '../../log/pobi_log';
+import { useObservable } from '../use_observable';
+import { SwitchTile } from './desk_settings_page';
+import type { VoiceSettingsDeps } from './settings_deps';
+
+export const TOKEN_UNSAVED_TEXT = 'Hosted voice. Stored on this device.';
+export const CLOUD_STT_TEXT = 'On when a token is saved. Off uses device speech.';
+export const CLOUD_TTS_TEXT = 'On when a token is saved. Off uses device voice.';
+export const QUOTA_TAIL_TEXT = ' · floor still pets, sleeps, and talks on-device.';
+
+/** The Worker token tile's subtitle. */
+export function tokenSubtitle(token: string | undefined, lastFour: string | undefined): string {
+  return (token ?? '') !== '' ? `Saved · last four ${lastFour ?? ''}` : TOKEN_UNSAVED_TEXT;
+}
+
+function report(step: string) {
+  return (error: unknown): void => {
+    PobiLog.event('settings.fail', { step, error: error instanceof Error ? error.name : String(typeof error) });
+  };
+}
+
+function quotaLabel(quota: HostedQuotaBook | undefined, limit: number): string {
+  if (quota) return quota.label(limit);
+  const cap = Math.max(0, limit);
+  return `${cap} of ${cap} today`;
+}
+
+export function VoiceSettingsPage({ settings, tokens, quota, hostedFreeTurnsPerDay }: VoiceSettingsDeps) {
+  useObservable(settings, quota);
+  const [tokenText, setTokenText] = useState('');
+  const [savingToken, setSavingToken] = useState(false);
+  const [, setSaved] = useState(0);
+  const typed = useRef('');
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      typed.current = '';
+    };
+  }, []);
+
+  const saveToken = async () => {
+    setSavingToken(true);
+    try {
+      await tokens.setToken(typed.current);
+    } finally {
+      typed.current = '';
+      setTokenText('');
+      if (shown.current) {
+        setSavingToken(false);
+        setSaved((n) => n + 1);
+      }
+    }
+  };
+
+  return (
+    <IonList>
+      <IonItem lines="none">
+        <IonLabel className="ion-text-wrap">
+          <h2>Worker token</h2>
+          <p data-key="workerTokenStatus">{tokenSubtitle(tokens.token, tokens.lastFour)}</p>
+        </IonLabel>
+      </IonItem>
+      <IonItem>
+        <IonInput
+          data-key="workerTokenField"
+          aria-label="Worker token"
+          type="password"
+          placeholder="Paste token"
+          autocomplete="off"
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+          value={tokenText}
+          onIonInput={(event) => {
+            typed.current = String(event.detail.value ?? '');
+            setTokenText(typed.current);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !savingToken) void saveToken().catch(report('saveToken'));
+          }}
+        />
+        <IonButton slot="end" data-key="workerTokenSave" disabled={savingToken} onClick={() => void saveToken().catch(report('saveToken'))}>
+          Save
+        </IonButton>
+      </IonItem>
+      <SwitchTile
+        dataKey="cloudSttSwitch"
+        title="Cloud speech-to-text"
+        subtitle={CLOUD_STT_TEXT}
+        read={() => settings.cloudStt}
+        onChange={(on) => settings.setCloudStt(on).catch(report('cloudStt'))}
+      />
+      <SwitchTile
+        dataKey="cloudTtsSwitch"
+        title="Cloud text-to-speech"
+        subtitle={CLOUD_TTS_TEXT}
+        read={() => settings.cloudTts}
+        onChange={(on) => settings.setCloudTts(on).catch(report('cloudTts'))}
+      />
+      <IonItem data-key="hostedQuotaTile" lines="none">
+        <IonLabel className="ion-text-wrap">
+          <h2>Hosted chats left</h2>
+          <p>{`${quotaLabel(quota, hostedFreeTurnsPerDay)}${QUOTA_TAIL_TEXT}`}</p>
+        </IonLabel>
+      </IonItem>
+    </IonList>
+  );
+}
