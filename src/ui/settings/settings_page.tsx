@@ -11,6 +11,7 @@ import { IonItem, IonLabel, IonList, IonNav } from '@ionic/react';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { PobiLog } from '../../log/pobi_log';
 import { AboutSettingsPage } from './about_settings_page';
+import { dismissTopDialog } from './dialog_stack';
 import { DeskSettingsPage } from './desk_settings_page';
 import { MemorySettings } from './memory_settings';
 import { ModelSettingsPage } from './model_settings_page';
@@ -64,6 +65,7 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
     tokens: deps.tokens,
     quota: deps.quota,
     hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
+    hasGateway: deps.hasGateway ?? true,
     modelCatalog: deps.modelCatalog,
   };
   const memory: MemorySettingsDeps = {
@@ -155,9 +157,9 @@ export function SettingsPage(props: SettingsPageProps) {
 }
 
 /**
- * The phone's back button (a history step in the browser) pops the open settings page, and on the hub
- * leaves the settings, instead of leaving the app. Closing the hub from its own button takes the history
- * entry back out.
+ * The phone's back button (a history step in the browser) closes the topmost open dialog first, else pops
+ * the open settings page, and on the hub leaves the settings, instead of leaving the app. Closing the hub
+ * from its own button takes the history entry back out.
  */
 function useBackButton(nav: { readonly current: HTMLIonNavElement | null }, onClose: () => void): void {
   const close = useRef(onClose);
@@ -172,6 +174,10 @@ function useBackButton(nav: { readonly current: HTMLIonNavElement | null }, onCl
     let steps: Promise<void> = Promise.resolve();
     const step = async () => {
       if (left) return;
+      if (dismissTopDialog()) {
+        window.history.pushState({ pobiSettings: mark }, '');
+        return;
+      }
       const stack = nav.current;
       if (stack && (await stack.canGoBack())) {
         window.history.pushState({ pobiSettings: mark }, '');

@@ -71,8 +71,10 @@ export function VoiceSettingsPage({ settings, tokens, quota, hostedFreeTurnsPerD
           <p data-key="workerTokenStatus">{tokenSubtitle(tokens.token, tokens.lastFour)}</p>
         </IonLabel>
       </IonItem>
-      <IonItem>
+      <IonItem className="pobi-field-row" lines="none">
         <IonInput
+          className="pobi-field"
+          fill="outline"
           data-key="workerTokenField"
           aria-label="Worker token"
           type="password"
