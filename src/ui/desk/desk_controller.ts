@@ -352,6 +352,8 @@ export class DeskController extends Observable {
     this._revealHud();
     if (this.settingsOpen) return;
     this.settingsOpen = true;
+    // Settings and their dialogs are read at the page's full light, never at the desk's dim level.
+    this._sendBrightness(null);
     if (this._mounted) this.notifyListeners();
   }
 
@@ -359,6 +361,7 @@ export class DeskController extends Observable {
   closeSettings(): void {
     if (!this.settingsOpen) return;
     this.settingsOpen = false;
+    if (this._firstRunDone) this._sendBrightness(this.loop.targetBrightness);
     if (this._mounted) this.notifyListeners();
     void this._maybeColdStart();
   }
@@ -434,7 +437,9 @@ export class DeskController extends Observable {
     const screen = this._deps.screen;
     try {
       await screen.setKeepScreenOn(wanted);
-      await screen.setWindowBrightness(wanted ? this.loop.targetBrightness : null);
+      // Over the settings the light stays full; closing them brings the desk's level back.
+      const brightness = wanted && !this.settingsOpen ? this.loop.targetBrightness : null;
+      await screen.setWindowBrightness(brightness);
     } catch (error) {
       logFailure('screen', error);
     }
@@ -471,14 +476,17 @@ export class DeskController extends Observable {
   }
 
   private _onLoop(): void {
-    if (this._firstRunDone) {
+    if (this._firstRunDone && !this.settingsOpen) {
       const brightness = this.loop.targetBrightness;
-      if (brightness !== this._sentBrightness) {
-        this._sentBrightness = brightness;
-        this._deps.screen.setWindowBrightness(brightness).catch((error: unknown) => logFailure('screen', error));
-      }
+      if (brightness !== this._sentBrightness) this._sendBrightness(brightness);
     }
     if (this._mounted) this.notifyListeners();
+  }
+
+  /** Sends a window brightness (null: the system's) without waiting, and remembers a desk level. */
+  private _sendBrightness(brightness: number | null): void {
+    this._sentBrightness = brightness ?? undefined;
+    this._deps.screen.setWindowBrightness(brightness).catch((error: unknown) => logFailure('screen', error));
   }
 
   private _relay(): void {

@@ -3,11 +3,15 @@
  * two cloud speech switches, and the hosted chats left today. The token is never shown again once
  * saved, only its last four characters. The switches keep their stored values with or without a token;
  * the voice session uses the cloud only while a token is saved and the switch is on.
+ *
+ * A build without a gateway has no token to save and no cloud speech: the page says so, names the
+ * phone's own recognizer and voice, and leads to the own endpoint on the Model page.
  */
 import { IonButton, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import { PobiLog } from '../../log/pobi_log';
+import { NO_GATEWAY_TEXT } from './model_settings_logic';
 import { useObservable } from '../use_observable';
 import { SwitchTile } from './desk_settings_page';
 import type { VoiceSettingsDeps } from './settings_deps';
@@ -16,6 +20,8 @@ export const TOKEN_UNSAVED_TEXT = 'Hosted voice. Stored on this device.';
 export const CLOUD_STT_TEXT = 'On when a token is saved. Off uses device speech.';
 export const CLOUD_TTS_TEXT = 'On when a token is saved. Off uses device voice.';
 export const QUOTA_TAIL_TEXT = ' · floor still pets, sleeps, and talks on-device.';
+export const DEVICE_SPEECH_TEXT =
+  "Pobi listens with this phone's own speech recognizer and speaks with its own voice. Replies come from your own endpoint, set up on the Model page.";
 
 /** The Worker token tile's subtitle. */
 export function tokenSubtitle(token: string | undefined, lastFour: string | undefined): string {
@@ -34,7 +40,34 @@ function quotaLabel(quota: HostedQuotaBook | undefined, limit: number): string {
   return `${cap} of ${cap} today`;
 }
 
-export function VoiceSettingsPage({ settings, tokens, quota, hostedFreeTurnsPerDay }: VoiceSettingsDeps) {
+export function VoiceSettingsPage(deps: VoiceSettingsDeps) {
+  return (deps.hasGateway ?? true) ? <GatewayVoicePage {...deps} /> : <NoGatewayVoicePage {...deps} />;
+}
+
+/** Without a gateway: what the pet hears and speaks with, and the way to the own endpoint. */
+function NoGatewayVoicePage({ settings, openModel }: VoiceSettingsDeps) {
+  const useOwnKey = () => {
+    if (!settings.useByo) settings.setUseByo(true).catch(report('useByo'));
+    openModel?.();
+  };
+  return (
+    <IonList>
+      <IonItem lines="none">
+        <IonLabel className="ion-text-wrap">
+          <h2 data-key="voiceNoGatewayNote">{NO_GATEWAY_TEXT}</h2>
+          <p data-key="voiceDeviceSpeech">{DEVICE_SPEECH_TEXT}</p>
+        </IonLabel>
+      </IonItem>
+      <div style={{ padding: '12px 16px' }}>
+        <IonButton data-key="voiceUseOwnKey" onClick={useOwnKey}>
+          Set up your own key
+        </IonButton>
+      </div>
+    </IonList>
+  );
+}
+
+function GatewayVoicePage({ settings, tokens, quota, hostedFreeTurnsPerDay }: VoiceSettingsDeps) {
   useObservable(settings, quota);
   const [tokenText, setTokenText] = useState('');
   const [savingToken, setSavingToken] = useState(false);
@@ -71,8 +104,10 @@ export function VoiceSettingsPage({ settings, tokens, quota, hostedFreeTurnsPerD
           <p data-key="workerTokenStatus">{tokenSubtitle(tokens.token, tokens.lastFour)}</p>
         </IonLabel>
       </IonItem>
-      <IonItem>
+      <IonItem className="pobi-field-row" lines="none">
         <IonInput
+          className="pobi-field"
+          fill="outline"
           data-key="workerTokenField"
           aria-label="Worker token"
           type="password"
