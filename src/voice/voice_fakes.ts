@@ -199,6 +199,8 @@ export class FakeGateway implements VoiceGateway {
   stream: FakeSttStream | undefined = new FakeSttStream();
   /** PCM blocks each cloud line hands on. */
   pcmPerLine = [new Uint8Array([1, 0, 2, 0])];
+  /** The next cloud line fails with this error after handing on `after` of its blocks. */
+  ttsBreak: { error: Error; after: number } | undefined;
 
   async stt(pcm: Uint8Array): Promise<string> {
     this.uploads.push(pcm.length);
@@ -208,10 +210,16 @@ export class FakeGateway implements VoiceGateway {
 
   async tts(text: string, cancel: VoiceCancel, onPcm: (pcm: Uint8Array) => Promise<void>): Promise<void> {
     this.ttsLines.push(text);
+    const cut = this.ttsBreak;
+    this.ttsBreak = undefined;
+    let handed = 0;
     for (const block of this.pcmPerLine) {
+      if (cut && handed >= cut.after) throw cut.error;
       if (cancel.cancelled) return;
       await onPcm(block);
+      handed += 1;
     }
+    if (cut) throw cut.error;
   }
 
   beginSttStream(): VoiceSttStream {

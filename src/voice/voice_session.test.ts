@@ -4,6 +4,7 @@ import { PobiLog } from '../log/pobi_log';
 import { PowerState, ThermalLevel } from '../pet_power/pet_power';
 import { Profile } from '../memory/profile_store';
 import type { Reminder } from '../memory/reminder_store';
+import { GatewayException } from './gateway_exception';
 import { MISSED_LINE, REPLY_WAIT_MS } from './voice_session';
 import { settle, voiceRig } from './voice_fakes';
 
@@ -164,6 +165,21 @@ describe('speaking a streamed reply', () => {
       [0xe8, 0x03],
     ]);
     expect(r.session.metrics.firstAudio).not.toBeUndefined();
+  });
+
+  test.each([
+    { when: 'before any of its audio', after: 0, phone: ['Hello.', 'Bye.'], cloud: ['Hello.'] },
+    { when: 'after part of its audio was played', after: 1, phone: [], cloud: ['Hello.', 'Bye.'] },
+  ])('a cloud line that breaks $when', async ({ after, phone, cloud }) => {
+    const r = await voiceRig({ cloudTts: true });
+    r.gateway.pcmPerLine = [new Uint8Array([1, 0]), new Uint8Array([2, 0])];
+    r.gateway.ttsBreak = { error: new GatewayException(0, 'network'), after };
+    r.agent.replies.push(['Hello. ', 'Bye.']);
+    await r.session.submitText('hi');
+    // A line the person has begun to hear is not said again over it by the phone's voice.
+    expect(r.speech.spoken).toEqual(phone);
+    expect(r.gateway.ttsLines).toEqual(cloud);
+    expect(r.controller.life).toBe(PetLife.idle);
   });
 
   test('a phone without a usable voice keeps the reply readable in the bubble, then the talk ends', async () => {

@@ -289,12 +289,20 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     if (line === '' || cancel.cancelled) return;
     this._log('voice.tts.line', { chars: line.length, cloud: true, text: line });
     this.life.showSpeech(line);
-    await this.gateway.tts(line, cancel, async (block) => {
-      if (cancel.cancelled) return;
-      this._markFirstAudio();
-      const pcm = this.life.isNight ? scaleS16le(block, NIGHT_VOLUME) : block;
-      await this.audio.enqueuePcm(pcm);
-    });
+    let heard = false;
+    try {
+      await this.gateway.tts(line, cancel, async (block) => {
+        if (cancel.cancelled) return;
+        this._markFirstAudio();
+        const pcm = this.life.isNight ? scaleS16le(block, NIGHT_VOLUME) : block;
+        await this.audio.enqueuePcm(pcm);
+        heard = true;
+      });
+    } catch (error) {
+      // A line already heard in part is not said again by the phone's voice over it; it ends as it came.
+      if (!heard) throw error;
+      this._log('voice.tts.cloud_cut', { type: errorKind(error), chars: line.length });
+    }
   }
 
   async _systemSpeak(line: string, cancel?: VoiceCancel): Promise<void> {
