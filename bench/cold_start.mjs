@@ -204,10 +204,10 @@ async function main() {
     const parts = Object.entries(appMarks[slot]).map(([mark, values]) => `${mark} ${Math.round(median(values))}`);
     console.log(`  ${label} start-up marks (ms): ${parts.join(', ')}`);
   }
+  const goal = (ratio) => `(goal at most 1.3x: ${ratio <= 1.3 ? 'met' : 'MISSED'})`;
   console.log('ratios');
-  console.log(`  gate / (b) cold  ${(m.app[0] / m.db[0]).toFixed(2)}x   gate / (a) cold  ${(m.app[0] / m.bare[0]).toFixed(2)}x`);
-  console.log(`  desk / (b) warm  ${(m.app[1] / m.db[1]).toFixed(2)}x   desk / (a) warm  ${(m.app[1] / m.bare[1]).toFixed(2)}x`);
-  console.log('goal: app at most 1.3x (b)');
+  console.log(`  gate / (b) cold  ${(m.app[0] / m.db[0]).toFixed(2)}x ${goal(m.app[0] / m.db[0])}   gate / (a) cold  ${(m.app[0] / m.bare[0]).toFixed(2)}x`);
+  console.log(`  desk / (b) warm  ${(m.app[1] / m.db[1]).toFixed(2)}x ${goal(m.app[1] / m.db[1])}   desk / (a) warm  ${(m.app[1] / m.bare[1]).toFixed(2)}x`);
   await rm(join(outDir, 'app'), { recursive: true, force: true });
 }
 
