@@ -15,7 +15,8 @@
 //    a fake camera showing a face and an empty frame, samples per second, and the main thread's busy time
 //    per second while watching, beside the same page with the camera off, in one run.
 //    Goal: watching at idle duty adds at most 2 % main-thread busy time (compare with bench/desk_frame.mjs,
-//    which measures drawing the pet).
+//    which measures drawing the pet). The detector runs in its own worker, which the CPU slowdown does
+//    not reach (it slows the page's main thread only), so its detection times are at this machine's speed.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,7 +198,8 @@ async function browserPart() {
     ['face', await writeFaceY4m(join(scratch, 'face.y4m'), process.env.CHROMIUM_PATH ?? '/usr/bin/chromium')],
     ['empty frame', writeEmptyY4m(join(scratch, 'empty.y4m'))],
   ];
-  console.log(`\nChromium, Pixel 7 emulation, ${CPU_SLOWDOWN}x CPU slowdown, idle duty, ${seconds} s after warm-up`);
+  console.log(`\nChromium, Pixel 7 emulation, ${CPU_SLOWDOWN}x CPU slowdown of the main thread, idle duty, ${seconds} s after warm-up`);
+  console.log('  (detection runs in the face detector worker, at this machine\'s speed)');
   try {
     for (const [label, video] of videos) {
       const pixel = { ...devices['Pixel 7'] };

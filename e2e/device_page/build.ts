@@ -29,6 +29,7 @@ export async function buildDevicePage(): Promise<DevicePage> {
       __POBI_LOCAL_BEARER__: JSON.stringify(''),
       __POBI_TEST_HOOKS__: JSON.stringify(false),
     },
+    worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
   });
   // @ts-expect-error -- plain ES module without type declarations
