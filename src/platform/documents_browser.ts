@@ -3,7 +3,7 @@
  * empty text, so D + "/pobi_agent/pobi.json" is the file pobi.json in the directory pobi_agent.
  * A write goes to a swap file that replaces the old text only when it is complete.
  */
-import { relativeParts, type Documents } from './documents';
+import { relativeParts, type Documents, type FileStamp } from './documents';
 
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: string } | undefined)?.name;
@@ -71,5 +71,12 @@ export class OpfsDocuments implements Documents {
 
   async exists(fullPath: string): Promise<boolean> {
     return (await this._file(fullPath, false)) !== undefined;
+  }
+
+  async stat(fullPath: string): Promise<FileStamp | undefined> {
+    const handle = await this._file(fullPath, false);
+    if (!handle) return undefined;
+    const file = await handle.getFile();
+    return { size: file.size, modifiedMs: file.lastModified };
   }
 }
