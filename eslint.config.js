@@ -1,41 +1,22 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
 
-// The logic core (everything outside src/platform, src/ui, src/app and the entry point) may not import
-// React, Ionic, the UI, the app shell or a browser implementation, and may not touch browser globals.
-const coreFiles = [
-  'src/config/**',
-  'src/log/**',
-  'src/agent/**',
-  'src/model/**',
-  'src/memory/**',
-  'src/voice/**',
-  'src/life/**',
-  'src/device/**',
-  'src/util/**',
-  'src/pet_audio/**',
-  'src/pet_vision/**',
-  'src/pet_power/**',
-  'src/pet_screen/**',
-];
+// The logic core is everything in src/ outside src/platform, src/ui, src/app, src/testing and the entry
+// point. It may not import React, Ionic, the UI, the app shell or a browser implementation, and may not
+// touch browser globals.
+const coreFiles = ['src/**/*.{ts,tsx}'];
+const notCore = ['src/platform/**', 'src/ui/**', 'src/app/**', 'src/testing/**', 'src/main.tsx', '**/*.test.ts', '**/*.test.tsx'];
 
-const browserGlobals = [
-  'window',
-  'document',
-  'navigator',
-  'localStorage',
-  'sessionStorage',
-  'indexedDB',
-  'location',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'HTMLElement',
-  'HTMLCanvasElement',
-  'OffscreenCanvas',
-  'Worker',
-  'caches',
-].map((name) => ({ name, message: 'Browser globals belong in src/platform or src/ui.' }));
+// Every global of a browser page that Node does not have too, plus the network and page entry points
+// that both have (`fetch`, the Web Storage, `globalThis` lookups): the core reaches them only through
+// src/platform.
+const nodeGlobals = new Set([...Object.keys(globals.node), ...Object.keys(globals.builtin)]);
+const browserGlobals = [...Object.keys(globals.browser).filter((name) => !nodeGlobals.has(name)), 'fetch'].map((name) => ({
+  name,
+  message: 'Browser globals belong in src/platform or src/ui.',
+}));
 
 export default tseslint.config(
   {
@@ -51,7 +32,17 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // Promises are awaited, returned, chained or marked `void` on purpose; none is dropped or handed
+    // where a plain callback is expected.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {
@@ -78,10 +69,26 @@ export default tseslint.config(
     },
   },
   {
-    files: coreFiles,
+    // The platform layer is the bottom: it imports no other part of the app (a logger is handed in).
+    files: ['src/platform/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*', '!../platform'], message: 'Platform files import only platform files and packages.' }] },
+      ],
+    },
+  },
+  {
+    files: coreFiles,
+    ignores: notCore,
+    rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-properties': [
+        'error',
+        { object: 'globalThis', message: 'The logic core reaches platform globals through src/platform.' },
+        { object: 'window', message: 'Browser globals belong in src/platform or src/ui.' },
+      ],
       'no-restricted-imports': [
         'error',
         {

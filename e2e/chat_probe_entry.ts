@@ -2,7 +2,8 @@
  * Bundled by chat_transport.e2e.test.ts and injected into a page of the app: runs the real chat client
  * in the browser so CORS, the preflight and the streamed body are the browser's own.
  */
-import { OpenAiChatClient, completionHttpClient } from '../src/agent/completion_transport';
+import { completionHttpClient } from '../src/agent/completion_http';
+import { OpenAiChatClient } from '../src/agent/openai_chat_client';
 import { PobiLog } from '../src/log/pobi_log';
 
 async function probe(baseUrl: string, apiKey: string, headers: Record<string, string>, stream: boolean) {

@@ -194,7 +194,7 @@ export class Phone {
       async ([helperName, helperArgs]) => {
         const helper = window.__pobiTest?.helpers[helperName as string];
         if (!helper) throw new Error(`no test helper named ${String(helperName)}`);
-        return (await helper(...(helperArgs as unknown[]))) as never;
+        return (await (helper as (...args: unknown[]) => unknown)(...(helperArgs as unknown[]))) as never;
       },
       [name, args] as const,
     );

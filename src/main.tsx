@@ -13,6 +13,7 @@ import { createBrowserSecureStore } from './platform/secure_store_browser';
 import { BrowserSqliteEngine } from './platform/sqlite_browser';
 import { requestPersistentStorage } from './platform/storage_browser';
 import { reportBootState } from './platform/test_hooks_browser';
+import { errorText } from './util/error_text';
 
 reportBootState('starting');
 markStartup('entry');
@@ -39,7 +40,7 @@ import('./app/start_app').then(
   },
   (error: unknown) => {
     // The app's own code could not be loaded (e.g. offline before the first full visit).
-    showStaticFailure(`Pobi could not start.\n\n${error instanceof Error ? error.message : String(error)}`);
+    showStaticFailure(`Pobi could not start.\n\n${errorText(error)}`);
     reportBootState('failed');
   },
 );

@@ -16,7 +16,7 @@ import { PetScreen } from '../../src/pet_screen/pet_screen';
 import { PetVision } from '../../src/pet_vision/pet_vision';
 import type { Presence } from '../../src/pet_vision/pet_vision';
 
-const channels = registerBrowserChannels();
+const channels = registerBrowserChannels((name, fields) => PobiLog.event(name, fields));
 const vision = new PetVision();
 const power = new PetPower();
 const screen = new PetScreen();

@@ -111,7 +111,7 @@ async function collect(pieces: AsyncIterable<string>): Promise<string[]> {
 
 const glanceOk: DeskGlance = { capture: async () => new DeskShot(jpeg, undefined) };
 const toolNames = (i = 0): string[] => (server.chatRequests()[i]!.body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
-const systemOf = (i = 0): string => server.chatRequests()[i]!.body.messages[0].content;
+const systemOf = (i = 0): string => server.chatRequests()[i]!.body.messages[0]!.content as string;
 
 describe('AgentLoop turn prompts and tools', () => {
   it.each<[string, LoopSetup, AgentTurnKind, { tools: string[]; has: string[]; lacks: string[] }]>([

@@ -6,7 +6,8 @@ import { PersonAround, Profile, SqliteProfileStore } from '../memory/profile_sto
 import { SqliteReminderStore } from '../memory/reminder_store';
 import { freshTestDb } from '../memory/test_db';
 import { FakeEndpointServer } from '../testing/fake_endpoint_server';
-import { OpenAiChatClient, completionHttpClient } from './completion_transport';
+import { completionHttpClient } from './completion_http';
+import { OpenAiChatClient } from './openai_chat_client';
 import { EXTRACT_SYSTEM_PROMPT, MemoryExtractor, _extractUserPayload, parseExtractedJson } from './memory_extractor';
 
 let server: FakeEndpointServer;

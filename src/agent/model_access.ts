@@ -7,7 +7,8 @@
 import type { HostedConfigStore } from '../config/hosted_config_store';
 import { LOCAL_BEARER, byoCompletionsReady, headerLinesObject, parseByoEndpoint } from '../config/local_http';
 import type { ByoKeyStore, ModelCaps, SettingsStore, TokenStore } from '../config/settings_store';
-import { OpenAiChatClient, completionHttpClient, type CompletionHttpOptions } from './completion_transport';
+import { completionHttpClient, type CompletionHttpOptions } from './completion_http';
+import { OpenAiChatClient } from './openai_chat_client';
 
 /** Transport settings for tests (the real app uses the defaults). */
 export interface ModelAccessTransport extends CompletionHttpOptions {

@@ -23,6 +23,7 @@ import type { SqliteEngine } from '../platform/sqlite';
 import type { PobiBundle } from './bundle';
 import { AGENT_DIRECTORY, databasePath } from './paths';
 import { PreloadedKvStore } from './preloaded_kv_store';
+import { errorText } from '../util/error_text';
 
 /** What the boot sequence needs from the platform. */
 export interface BootPlatform {
@@ -127,9 +128,4 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
 /** The text of the failure screen for an error thrown by the boot sequence. */
 export function bootFailureText(error: unknown): string {
   return `Pobi could not start.\n\n${errorText(error)}`;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

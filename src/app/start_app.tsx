@@ -4,10 +4,16 @@
  */
 import { createRoot } from 'react-dom/client';
 import type { SqliteKvStore } from '../config/pobi_db';
+import { openLiveRearSession } from '../device/desk_glance';
 import { PobiLog } from '../log/pobi_log';
 import type { Assets } from '../platform/assets';
 import { registerBrowserChannels } from '../platform/browser_channels';
+import { BrowserCameraAccess } from '../platform/camera_browser';
 import type { Documents } from '../platform/documents';
+import { browserHaptics } from '../platform/haptics_browser';
+import { BrowserImageCodec } from '../platform/image_codec_browser';
+import { browserImmersiveMode } from '../platform/immersive_browser';
+import { browserLifecycle } from '../platform/lifecycle_browser';
 import { markStartup, rootElement, setDocumentTitle } from '../platform/page_browser';
 import type { SecureKeyStore } from '../platform/secure_store';
 import { registerServiceWorker } from '../platform/service_worker_browser';
@@ -15,7 +21,9 @@ import type { SqliteEngine } from '../platform/sqlite';
 import { exposeToTests, reportBootState, testQueryParam } from '../platform/test_hooks_browser';
 import { bootFailureText, runBootSequence } from './boot';
 import { BootFailedApp } from './boot_failed_app';
-import { PobiRoot } from './pobi_app';
+import { DeskStep, type DeskPlatform } from './desk_bundle';
+import { PobiApp } from './pobi_app';
+import { createAppVoiceSession } from './voice_factory';
 import './theme.css';
 
 export interface EarlyStart {
@@ -33,7 +41,7 @@ export async function startApp(early: EarlyStart): Promise<void> {
   void early.persisted.then((granted) => PobiLog.event('storage.persist', { granted }));
   setDocumentTitle('Pobi');
   // The phone-side device services, registered before any channel front is used.
-  registerBrowserChannels();
+  registerBrowserChannels((name, fields) => PobiLog.event(name, fields));
   const root = createRoot(rootElement());
   try {
     const bundle = await runBootSequence({
@@ -45,7 +53,18 @@ export async function startApp(early: EarlyStart): Promise<void> {
       gatewayUrl: testQueryParam('pobiGateway') ?? __POBI_GATEWAY_URL__,
     });
     markStartup('booted');
-    root.render(<PobiRoot bundle={bundle} />);
+    const camera = new BrowserCameraAccess();
+    const deskPlatform: DeskPlatform = {
+      haptics: browserHaptics,
+      lifecycle: browserLifecycle,
+      immersive: browserImmersiveMode,
+      imageCodec: new BrowserImageCodec(),
+      openRearSession: () => openLiveRearSession(camera),
+      createVoiceSession: createAppVoiceSession,
+    };
+    // The desk's objects are built once, as soon as the first run gate is passed.
+    const deskStep = new DeskStep(bundle, deskPlatform);
+    root.render(<PobiApp bundle={bundle} deskStep={deskStep} />);
     if (__POBI_TEST_HOOKS__) {
       const { testHelpers } = await import('./test_helpers');
       exposeToTests(bundle, testHelpers(bundle, early.secureStore));

@@ -3,6 +3,7 @@
  * point loads this module only when test hooks are on).
  */
 import type { SecureKeyStore } from '../platform/secure_store';
+import type { TestHelper } from '../platform/test_hooks_browser';
 import { deskGlanceProbe } from '../ui/desk/desk_glance_probe';
 import type { PobiBundle } from './bundle';
 
@@ -23,7 +24,7 @@ export function settingsSnapshot(settings: object): Record<string, unknown> {
   return out;
 }
 
-export function testHelpers(bundle: PobiBundle, secureStore: SecureKeyStore): Record<string, (...args: any[]) => unknown> {
+export function testHelpers(bundle: PobiBundle, secureStore: SecureKeyStore): Record<string, TestHelper> {
   return {
     settings: () => settingsSnapshot(bundle.settings),
     profile: async () => plain(await bundle.profileStore.read()),

@@ -15,6 +15,7 @@ import { PobiLog } from '../log/pobi_log';
 import type { StreamSubscription } from '../platform/channels';
 import { Presence, PresenceDuty, presenceDutyName } from '../pet_vision/pet_vision';
 import type { PetVision } from '../pet_vision/pet_vision';
+import { errorSummary } from '../util/error_text';
 
 /** Smooths samples: a face counts after `threshold` sightings in a row and stops after as many misses. */
 export class PresenceFilter {
@@ -62,9 +63,6 @@ class PulseWaiter {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 export class PresenceSession {
   readonly vision: PetVision;
@@ -192,7 +190,7 @@ export class PresenceSession {
 
   private _enqueue(what: string, step: () => Promise<void>): Promise<void> {
     const tail = this._syncChain.then(step).catch((error: unknown) => {
-      PobiLog.event('presence.fail', { step: what, error: describe(error) });
+      PobiLog.event('presence.fail', { step: what, error: errorSummary(error) });
     });
     this._syncChain = tail;
     return tail;
@@ -291,7 +289,7 @@ export class PresenceSession {
     try {
       started = await this.vision.start(PresenceDuty.idle);
     } catch (error) {
-      PobiLog.event('presence.fail', { step: 'pulse', error: describe(error) });
+      PobiLog.event('presence.fail', { step: 'pulse', error: errorSummary(error) });
     }
     if (this._pulseWaiter !== waiter) {
       const gone = this._disposed || this._pausedForDesk || this._dutyFor() !== PresenceDuty.sleeping;
@@ -351,12 +349,12 @@ export class PresenceSession {
     try {
       this.loop.onPresence(smoothed);
     } catch (error) {
-      PobiLog.event('presence.fail', { step: 'loop', error: describe(error) });
+      PobiLog.event('presence.fail', { step: 'loop', error: errorSummary(error) });
     }
     try {
       this.onPresence(smoothed);
     } catch (error) {
-      PobiLog.event('presence.fail', { step: 'callback', error: describe(error) });
+      PobiLog.event('presence.fail', { step: 'callback', error: errorSummary(error) });
     }
     if (smoothed.facePresent && this._pulseWaiter && !this._pulseWaiter.ended) this._pulseWaiter.end();
   }
@@ -365,7 +363,7 @@ export class PresenceSession {
     try {
       await this.vision.stop();
     } catch (error) {
-      PobiLog.event('presence.fail', { step: 'stop', error: describe(error) });
+      PobiLog.event('presence.fail', { step: 'stop', error: errorSummary(error) });
     }
   }
 

@@ -4,7 +4,7 @@ import { PobiLog } from '../log/pobi_log';
 import { PowerState, ThermalLevel } from '../pet_power/pet_power';
 import { Presence } from '../pet_vision/pet_vision';
 import { LifeLoop } from './life_loop';
-import type { LifeLoopReminders } from './life_loop';
+import type { LifeLoopReminders } from './reminder_watch';
 import { PetController, PetLife } from './pet_controller';
 
 const MIN = 60_000;

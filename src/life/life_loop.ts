@@ -4,29 +4,28 @@
  * who comes back, and the moment at which due reminders may be spoken. It ticks once a second and reacts
  * at once to touches, presence and power samples, settings changes and the steps of a talk turn.
  *
- * The loop never speaks by itself: greeting, reminders and the after-sleep trim are callbacks the desk
- * page wires to the voice session. All of it runs on the one event loop; the only asynchronous step is the
- * reminder check, whose sequence number lets only the latest check act. Nothing thrown inside the loop
- * (by a callback, the reminder store or a listener) escapes a timer: it is caught and logged.
+ * The loop never speaks by itself: greeting, reminders and the after-sleep trim are callbacks that the
+ * app sets once, to the voice session, where it builds the desk's objects (src/app/desk_bundle.ts).
+ * The mutters' timing, the reunion decision and the reminder check live beside it (mutter_plan.ts,
+ * reunion_greeting.ts, reminder_watch.ts). All of it runs on the one event loop; the only asynchronous
+ * step is the reminder check. Nothing thrown inside the loop (by a callback, the reminder store or a
+ * listener) escapes a timer: it is caught and logged.
  */
 import type { SettingsStore } from '../config/settings_store';
-import { LogDuration, PobiLog } from '../log/pobi_log';
-import type { PowerState } from '../pet_power/pet_power';
+import { PobiLog } from '../log/pobi_log';
+import type { PowerReading } from '../pet_power/pet_power';
 import { ThermalLevel } from '../pet_power/pet_power';
 import type { Presence } from '../pet_vision/pet_vision';
+import { errorSummary } from '../util/error_text';
+import { clamp } from '../util/numbers';
 import { Observable } from '../util/observable';
+import { MutterPlan } from './mutter_plan';
 import { DeskBubble, PetLife, clipDeskBubbleText, pickMutterLine } from './pet_controller';
 import type { PetController } from './pet_controller';
+import { ReminderWatch, type LifeLoopReminders } from './reminder_watch';
+import { ReunionGreeting } from './reunion_greeting';
 
-/** What the loop needs of the reminder store: the next due time, and the cached earliest one. */
-export interface LifeLoopReminders {
-  /** The earliest pending due time after expiring stale reminders, or undefined when there is none. */
-  nextDueAt(): Promise<Date | undefined>;
-  /** The cached earliest due time, or undefined when none is known yet. */
-  readonly peekedDueAt: Date | undefined;
-}
-
-/** A callback the desk page sets; it may return a promise, whose failure is logged. */
+/** A callback the app sets; it may return a promise, whose failure is logged. */
 export type LifeLoopCallback = () => unknown;
 
 export interface LifeLoopOptions {
@@ -34,6 +33,8 @@ export interface LifeLoopOptions {
   clock?: () => Date;
   /** A uniform random integer 0 ≤ n < bound (default: Math.random). */
   roll?: (bound: number) => number;
+  /** The source of the next due time (the reminder store); none: reminders are never due. */
+  reminders?: LifeLoopReminders;
 }
 
 const SECOND = 1000;
@@ -44,12 +45,6 @@ export const LIFE_TICK_MS = SECOND;
 export const DROWSY_AFTER_MS = 45 * SECOND;
 /** Without activity this long the pet falls asleep; a rest this long counts as a sleep when it ends. */
 export const SLEEP_AFTER_MS = 30 * MINUTE;
-export const MUTTER_DELAY_MS = 2800;
-export const MUTTER_SHOW_MS = 3200;
-/** A face must have been away this long before a greeting. */
-export const REUNION_AFTER_MS = 15 * MINUTE;
-export const MUTTERS_PER_DAY = 6;
-export const GREETINGS_PER_DAY = 1;
 const DROWSY_MOOD = 3;
 
 /** Brightness the desk asks for: awake, night or degraded, screen rest. */
@@ -57,32 +52,14 @@ export const BRIGHTNESS_AWAKE = 0.4;
 export const BRIGHTNESS_NIGHT = 0.08;
 export const BRIGHTNESS_REST = 0.012;
 
-function mutterDayKey(date: Date): number {
-  return date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
-}
-
-function greetDayKey(date: Date): number {
-  return date.getFullYear() * 400 + (date.getMonth() + 1) * 32 + date.getDate();
-}
-
-function clamp(value: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, value));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 export class LifeLoop extends Observable {
   readonly controller: PetController;
   readonly settings: SettingsStore;
-  /** Set by the desk page: the source of the next due time. */
-  reminders: LifeLoopReminders | undefined;
-  /** Set by the desk page to the voice session's greeting. */
+  /** The voice session's greeting (set where the desk's objects are built). */
   onGreet: LifeLoopCallback | undefined;
-  /** Set by the desk page to the voice session's reminder playback. */
+  /** The voice session's reminder playback (set where the desk's objects are built). */
   onReminderDue: LifeLoopCallback | undefined;
-  /** Set by the desk page: the voice session trims its conversation after a sleep. */
+  /** The voice session trims its conversation after a sleep (set where the desk's objects are built). */
   onAfterSleep: LifeLoopCallback | undefined;
 
   private readonly _clock: () => Date;
@@ -92,8 +69,10 @@ export class LifeLoop extends Observable {
   private _disposed = false;
   private _watchDepth = 0;
 
-  private _reunionAway: number | undefined;
-  private _lastPower: PowerState | undefined;
+  private readonly _greeting = new ReunionGreeting();
+  private readonly _mutters = new MutterPlan();
+  private readonly _reminders: ReminderWatch;
+  private _lastPower: PowerReading | undefined;
   private _wasCharging = false;
   private _hotLatch = false;
   private _lowBatteryLatch = false;
@@ -104,17 +83,7 @@ export class LifeLoop extends Observable {
   private _facePresent = false;
   private _lastFaceAt: Date | undefined;
   private _resting = false;
-  private _greetDay = -1;
-  private _greetsToday = 0;
-  private _reminderLatched = false;
-  private _reminderCheckSeq = 0;
   private _bubble: DeskBubble | undefined;
-  private _nextMutterAt: Date | undefined;
-  private _bubbleUntil: Date | undefined;
-  private _mutteredThisStretch = false;
-  private _tapPending = false;
-  private _mutterDay = -1;
-  private _muttersToday = 0;
   private _speechToken = 0;
 
   constructor(controller: PetController, settings: SettingsStore, options: LifeLoopOptions = {}) {
@@ -123,33 +92,22 @@ export class LifeLoop extends Observable {
     this.settings = settings;
     this._clock = options.clock ?? (() => new Date());
     this._roll = options.roll ?? ((bound) => Math.floor(Math.random() * bound));
+    this._reminders = new ReminderWatch(this._clock, options.reminders);
     this._isNight = settings.isNight(this._clock());
     this._unsubscribeSettings = settings.addListener(() => this._guarded('settings', () => this.tick()));
   }
 
-  // ---- read-only state -------------------------------------------------------------------------
+  // ---- read-only state (what the desk, the voice session and the tests read) ---------------------
 
   /** The away time (ms) that led to the last greeting; the voice session reads it for its line. */
   get reunionAway(): number | undefined {
-    return this._reunionAway;
-  }
-  get lastPower(): PowerState | undefined {
-    return this._lastPower;
-  }
-  get wasCharging(): boolean {
-    return this._wasCharging;
+    return this._greeting.reunionAway;
   }
   get hotLatch(): boolean {
     return this._hotLatch;
   }
   get lowBatteryLatch(): boolean {
     return this._lowBatteryLatch;
-  }
-  get lastActivityAt(): Date | undefined {
-    return this._lastActivityAt;
-  }
-  get lastTickAt(): Date | undefined {
-    return this._lastTickAt;
   }
   get restStartedAt(): Date | undefined {
     return this._restStartedAt;
@@ -161,49 +119,26 @@ export class LifeLoop extends Observable {
   get facePresent(): boolean {
     return this._facePresent;
   }
-  get lastFaceAt(): Date | undefined {
-    return this._lastFaceAt;
-  }
   /** Screen rest: the display dimmed nearly black and the pet behind a veil. */
   get resting(): boolean {
     return this._resting;
   }
-  get greetDay(): number {
-    return this._greetDay;
-  }
-  get greetsToday(): number {
-    return this._greetsToday;
-  }
   get reminderLatched(): boolean {
-    return this._reminderLatched;
+    return this._reminders.latched;
   }
-  get reminderCheckSeq(): number {
-    return this._reminderCheckSeq;
+  /** The source of the next due time (the reminder store, from the options). */
+  get reminders(): LifeLoopReminders | undefined {
+    return this._reminders.reminders;
+  }
+  set reminders(reminders: LifeLoopReminders | undefined) {
+    this._reminders.reminders = reminders;
   }
   /** The bubble over the pet, if any. */
   get bubble(): DeskBubble | undefined {
     return this._bubble;
   }
-  get nextMutterAt(): Date | undefined {
-    return this._nextMutterAt;
-  }
-  get bubbleUntil(): Date | undefined {
-    return this._bubbleUntil;
-  }
-  get mutteredThisStretch(): boolean {
-    return this._mutteredThisStretch;
-  }
-  get tapPending(): boolean {
-    return this._tapPending;
-  }
-  get mutterDay(): number {
-    return this._mutterDay;
-  }
   get muttersToday(): number {
-    return this._muttersToday;
-  }
-  get speechToken(): number {
-    return this._speechToken;
+    return this._mutters.muttersToday;
   }
   get isRunning(): boolean {
     return this._tickTimer !== undefined;
@@ -219,23 +154,13 @@ export class LifeLoop extends Observable {
   /** Whether a reminder would be spoken right now, judged from the store's cached due time. */
   get reminderWouldSpeakNow(): boolean {
     if (!this.settings.remindersEnabled || !this._canSpeakReminderBody()) return false;
-    const due = this.reminders?.peekedDueAt;
-    return due !== undefined && due.getTime() <= this._clock().getTime();
+    return this._reminders.dueByPeek();
   }
 
   /** Whether a reminder would be spoken now, asking the store; a failing store answers false (logged). */
   async reminderWouldSpeakNowAsync(): Promise<boolean> {
     if (!this._canSpeakReminder()) return false;
-    const store = this.reminders;
-    if (!store) return false;
-    let due: Date | undefined;
-    try {
-      due = await store.nextDueAt();
-    } catch (error) {
-      PobiLog.event('life.reminder.fail', { error: describe(error) });
-      return false;
-    }
-    return due !== undefined && due.getTime() <= this._clock().getTime();
+    return this._reminders.dueByAsking();
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -257,7 +182,7 @@ export class LifeLoop extends Observable {
     this._tickTimer = undefined;
     this._unsubscribeSettings?.();
     this._unsubscribeSettings = undefined;
-    this._reminderCheckSeq += 1;
+    this._reminders.invalidate();
     this.onGreet = undefined;
     this.onReminderDue = undefined;
     this.onAfterSleep = undefined;
@@ -288,7 +213,7 @@ export class LifeLoop extends Observable {
       if (c.life === PetLife.idle) c.mood = 0;
       c.fireTrigger('pet');
       if (!this._inTalking() && c.life === PetLife.idle) {
-        this._tapPending = true;
+        this._mutters.tapPending = true;
         this._scheduleMutter();
       }
       this._apply(this._clock());
@@ -305,7 +230,7 @@ export class LifeLoop extends Observable {
   }
 
   /** A power reading (the first one and every event). */
-  onPower(state: PowerState): void {
+  onPower(state: PowerReading): void {
     this._withWakeWatch(() => {
       const wasCharging = this._wasCharging;
       this._lastPower = state;
@@ -364,7 +289,7 @@ export class LifeLoop extends Observable {
         this._bubble = undefined;
         this.notifyListeners();
       }
-      this._nextMutterAt = undefined;
+      this._mutters.cancel();
       c.life = PetLife.listening;
       c.mood = 0;
       c.fireTrigger('listenStart');
@@ -375,7 +300,7 @@ export class LifeLoop extends Observable {
   /** Press end, typed text, greeting or reminder: waiting for the answer. */
   beginThinking(): void {
     this._lastActivityAt = this._clock();
-    this._nextMutterAt = undefined;
+    this._mutters.cancel();
     if (this._bubble?.kind === 'mutter') this._bubble = undefined;
     this.controller.life = PetLife.thinking;
     this.notifyListeners();
@@ -392,8 +317,7 @@ export class LifeLoop extends Observable {
   showSpeech(text: string): number {
     const clipped = clipDeskBubbleText(text);
     if (!clipped) return this._speechToken;
-    this._nextMutterAt = undefined;
-    this._bubbleUntil = undefined;
+    this._mutters.yieldToSpeech();
     this._speechToken += 1;
     this._bubble = new DeskBubble(clipped, 'speech');
     this.notifyListeners();
@@ -421,13 +345,13 @@ export class LifeLoop extends Observable {
 
   /** After the callbacks are wired: forget the latch and look for a due reminder now. */
   nudgeReminders(): void {
-    this._reminderLatched = false;
+    this._reminders.latched = false;
     void this._checkReminderDue();
   }
 
   /** After the reminders were spoken. */
   clearReminderLatch(): void {
-    this._reminderLatched = false;
+    this._reminders.latched = false;
   }
 
   // ---- algorithms ------------------------------------------------------------------------------
@@ -478,7 +402,7 @@ export class LifeLoop extends Observable {
     this.controller.mood = 0;
   }
 
-  private _updateLatches(state: PowerState): void {
+  private _updateLatches(state: PowerReading): void {
     if (state.thermal === ThermalLevel.serious || state.thermal === ThermalLevel.critical) this._hotLatch = true;
     else if (state.thermal === ThermalLevel.nominal) this._hotLatch = false;
     const t = this.settings.batteryLowPercent;
@@ -522,7 +446,7 @@ export class LifeLoop extends Observable {
       const m = c.mood;
       c.mood = DROWSY_MOOD;
       if (m < 2.5) {
-        this._tapPending = false;
+        this._mutters.tapPending = false;
         this._scheduleMutter();
       }
     }
@@ -549,56 +473,36 @@ export class LifeLoop extends Observable {
     return !this._resting && !this._inTalking() && this.controller.life === PetLife.idle;
   }
 
-  private _rollMutterDay(now: Date): void {
-    const key = mutterDayKey(now);
-    if (key !== this._mutterDay) {
-      this._mutterDay = key;
-      this._muttersToday = 0;
-    }
-  }
-
   private _scheduleMutter(): void {
-    if (this._mutteredThisStretch || this._nextMutterAt !== undefined || !this._canMutterNow()) return;
-    const now = this._clock();
-    this._rollMutterDay(now);
-    if (this._muttersToday < MUTTERS_PER_DAY) this._nextMutterAt = new Date(now.getTime() + MUTTER_DELAY_MS);
+    if (!this._canMutterNow()) return;
+    this._mutters.plan(this._clock());
   }
 
   private _updateBubble(now: Date): void {
     const life = this.controller.life;
     if (this._resting || life === PetLife.sleeping || life === PetLife.degraded) {
-      this._nextMutterAt = undefined;
-      if (this._resting || life === PetLife.sleeping) this._mutteredThisStretch = false;
+      this._mutters.cancel();
+      if (this._resting || life === PetLife.sleeping) this._mutters.newStretch();
       this._bubble = undefined;
     } else if (this._inTalking()) {
-      this._nextMutterAt = undefined;
+      this._mutters.cancel();
       if (this._bubble?.kind === 'mutter') this._bubble = undefined;
     } else {
-      if (this._bubble?.kind === 'mutter' && this._bubbleUntil !== undefined && this._bubbleUntil <= now) {
-        this._bubble = undefined;
-      }
-      if (this._nextMutterAt !== undefined && this._nextMutterAt <= now) {
-        this._nextMutterAt = undefined;
-        this._emitMutter(now);
-      }
+      if (this._bubble?.kind === 'mutter' && this._mutters.shownOver(now)) this._bubble = undefined;
+      if (this._mutters.takeDue(now)) this._emitMutter(now);
     }
   }
 
   private _emitMutter(now: Date): void {
-    if (!this._canMutterNow() || this._mutteredThisStretch) return;
-    this._rollMutterDay(now);
-    if (this._muttersToday >= MUTTERS_PER_DAY) return;
+    if (!this._canMutterNow() || !this._mutters.mayMutter(now)) return;
     const line = pickMutterLine(
       this._wasCharging,
       this.controller.mood >= 2.5,
       this._isNight,
-      this._tapPending,
+      this._mutters.tapPending,
       this._roll(8),
     );
-    this._tapPending = false;
-    this._mutteredThisStretch = true;
-    this._muttersToday += 1;
-    this._bubbleUntil = new Date(now.getTime() + MUTTER_SHOW_MS);
+    this._mutters.shown(now);
     this._bubble = new DeskBubble(line, 'mutter');
   }
 
@@ -606,31 +510,7 @@ export class LifeLoop extends Observable {
 
   private _maybeGreet(now: Date, previous: Date | undefined): void {
     if (!this.settings.greetOnce || this._inTalking()) return;
-    if (previous === undefined) {
-      PobiLog.event('reunion.skip', { reason: 'first' });
-      return;
-    }
-    const away = now.getTime() - previous.getTime();
-    if (away >= REUNION_AFTER_MS) {
-      const day = greetDayKey(now);
-      if (day !== this._greetDay) {
-        this._greetDay = day;
-        this._greetsToday = 0;
-      }
-      if (this._greetsToday >= GREETINGS_PER_DAY) {
-        PobiLog.event('reunion.skip', { reason: 'cap' });
-      } else if (this.reminderWouldSpeakNow) {
-        PobiLog.event('reunion.skip', { reason: 'reminder' });
-      } else {
-        this._greetsToday += 1;
-        this._reunionAway = away;
-        PobiLog.event('reunion', { awayMin: Math.floor(away / MINUTE) });
-        this._call('greet', this.onGreet);
-      }
-      return;
-    }
-    if (away < MINUTE) return;
-    PobiLog.event('reunion.skip', { reason: 'away', sec: Math.floor(away / SECOND), need: 900 });
+    if (this._greeting.decide(now, previous, () => this.reminderWouldSpeakNow)) this._call('greet', this.onGreet);
   }
 
   // ---- reminders -------------------------------------------------------------------------------
@@ -651,34 +531,14 @@ export class LifeLoop extends Observable {
   }
 
   /** Calls `onReminderDue` once when a reminder falls due and speaking is possible (see the latch). */
-  private async _checkReminderDue(): Promise<void> {
-    const seq = ++this._reminderCheckSeq;
-    const store = this.reminders;
-    if (this._disposed || !store || !this.onReminderDue || !this._canSpeakReminder()) {
-      this._reminderLatched = false;
-      return;
-    }
-    const started = Date.now();
-    let due: Date | undefined;
-    try {
-      due = await store.nextDueAt();
-    } catch (error) {
-      PobiLog.event('life.reminder.fail', { error: describe(error), took: new LogDuration(Date.now() - started) });
-      return;
-    }
-    if (seq !== this._reminderCheckSeq || this._disposed) return;
-    if (due === undefined || due.getTime() > this._clock().getTime()) {
-      this._reminderLatched = false;
-      return;
-    }
-    if (this._canSpeakReminder()) {
-      if (!this._reminderLatched) {
-        this._reminderLatched = true;
-        this._call('reminderDue', this.onReminderDue);
-      }
-    } else {
-      this._reminderLatched = false;
-    }
+  private _checkReminderDue(): Promise<void> {
+    const ready = !this._disposed && this.onReminderDue !== undefined && this._canSpeakReminder();
+    return this._reminders.check(
+      ready,
+      () => this._canSpeakReminder(),
+      () => !this._disposed,
+      () => this._call('reminderDue', this.onReminderDue),
+    );
   }
 
   // ---- helpers ---------------------------------------------------------------------------------
@@ -692,16 +552,16 @@ export class LifeLoop extends Observable {
     return this._hotLatch || this._lowBatteryLatch;
   }
 
-  /** Calls a desk-page callback; a throw or a rejected promise is logged, never passed on. */
+  /** Calls one of the callbacks; a throw or a rejected promise is logged, never passed on. */
   private _call(name: string, callback: LifeLoopCallback | undefined): void {
     if (!callback) return;
     try {
       const result = callback();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => PobiLog.event('life.callback.fail', { callback: name, error: describe(error) }));
+        result.catch((error: unknown) => PobiLog.event('life.callback.fail', { callback: name, error: errorSummary(error) }));
       }
     } catch (error) {
-      PobiLog.event('life.callback.fail', { callback: name, error: describe(error) });
+      PobiLog.event('life.callback.fail', { callback: name, error: errorSummary(error) });
     }
   }
 
@@ -710,7 +570,7 @@ export class LifeLoop extends Observable {
     try {
       body();
     } catch (error) {
-      PobiLog.event('life.fail', { where, error: describe(error) });
+      PobiLog.event('life.fail', { where, error: errorSummary(error) });
     }
   }
 }

@@ -3,6 +3,7 @@
  * counters of one-shot gestures. Also the desk bubble record and the two functions that shape bubble text.
  */
 import { Observable } from '../util/observable';
+import { clamp } from '../util/numbers';
 
 /** Life states in table order (figures index tables by the numeric value). */
 export enum PetLife {
@@ -30,12 +31,6 @@ export class DeskBubble {
 }
 
 export const PET_TRIGGERS = ['pet', 'stretch', 'listenStart'] as const;
-export type PetTrigger = (typeof PET_TRIGGERS)[number];
-
-function clamp(value: number, lo: number, hi: number): number {
-  if (Number.isNaN(value)) return lo;
-  return Math.min(hi, Math.max(lo, value));
-}
 
 export class PetController extends Observable {
   private _life = PetLife.idle;

@@ -66,6 +66,9 @@ export class PowerState {
   }
 }
 
+/** The fields of a power sample that the life loop and the desk read. */
+export type PowerReading = Pick<PowerState, 'charging' | 'batteryPercent' | 'thermal'>;
+
 export class PetPower {
   private readonly _method: MethodChannel;
   private readonly _events: EventChannel;

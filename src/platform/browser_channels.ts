@@ -5,12 +5,10 @@
  */
 import { channelRegistry } from './channels';
 import type { ChannelRegistry } from './channels';
-import { registerBrowserPower } from './pet_power_browser';
-import type { BrowserPowerMonitor } from './pet_power_browser';
-import { registerBrowserScreen } from './pet_screen_browser';
-import type { BrowserScreen } from './pet_screen_browser';
-import { registerBrowserVision } from './pet_vision_browser';
-import type { BrowserVision } from './pet_vision_browser';
+import { silentEventLog, type PlatformEventLog } from './event_log';
+import { BrowserPowerMonitor, browserPowerEnvironment, registerBrowserPower } from './pet_power_browser';
+import { BrowserScreen, registerBrowserScreen } from './pet_screen_browser';
+import { BrowserVision, registerBrowserVision } from './pet_vision_browser';
 
 export interface BrowserChannels {
   power: BrowserPowerMonitor;
@@ -20,13 +18,19 @@ export interface BrowserChannels {
 
 let registered: BrowserChannels | undefined;
 
-/** Registers the three browser device services once per page and gives them (later calls give the same). */
-export function registerBrowserChannels(registry: ChannelRegistry = channelRegistry): BrowserChannels {
+/**
+ * Registers the three browser device services once per page and gives them (later calls give the same).
+ * `log` receives their events (the app hands in the event log).
+ */
+export function registerBrowserChannels(
+  log: PlatformEventLog = silentEventLog,
+  registry: ChannelRegistry = channelRegistry,
+): BrowserChannels {
   if (registered && registry === channelRegistry) return registered;
   const channels = {
-    power: registerBrowserPower(registry),
-    screen: registerBrowserScreen(registry),
-    vision: registerBrowserVision(registry),
+    power: registerBrowserPower(registry, new BrowserPowerMonitor(browserPowerEnvironment(), log)),
+    screen: registerBrowserScreen(registry, new BrowserScreen(log)),
+    vision: registerBrowserVision(registry, new BrowserVision({ log })),
   };
   if (registry === channelRegistry) registered = channels;
   return channels;

@@ -52,6 +52,12 @@ export interface HttpClient {
 
 export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
+/**
+ * The platform's standard `fetch` (the browser's, or Node's in tests), looked up at each call. The logic
+ * core reaches the network only through this, `HttpClient`, or a `FetchFunction` handed to it.
+ */
+export const platformFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
+
 /** A limit fired: the abort reason that tells a time limit apart from a caller's cancel. */
 export class TimeLimitReason {
   constructor(readonly type: TransportFailureType) {}
@@ -76,7 +82,7 @@ export class FetchHttpClient implements HttpClient {
   private readonly _running = new Set<AbortController>();
   private _closed = false;
 
-  constructor(private readonly _fetch: FetchFunction = (input, init) => globalThis.fetch(input, init)) {}
+  constructor(private readonly _fetch: FetchFunction = platformFetch) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this._closed) throw new HttpTransportError('cancel', 'client closed');

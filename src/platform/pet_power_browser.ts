@@ -4,7 +4,7 @@
  * thermal levels one to one) where it exists, else nominal. "read" answers null where neither API exists.
  * "pet_power/events" sends a reading on every change.
  */
-import { PobiLog } from '../log/pobi_log';
+import { silentEventLog, type PlatformEventLog } from './event_log';
 import { MissingPluginException, channelRegistry } from './channels';
 import type { ChannelMap, ChannelRegistry, EventSink } from './channels';
 
@@ -34,7 +34,7 @@ export interface PowerEnvironment {
   PressureObserver?: PressureObserverCtor;
 }
 
-function browserPowerEnvironment(): PowerEnvironment {
+export function browserPowerEnvironment(): PowerEnvironment {
   const nav = navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
   const ctor = (globalThis as { PressureObserver?: PressureObserverCtor }).PressureObserver;
   return {
@@ -54,7 +54,10 @@ export class BrowserPowerMonitor {
   private _last: string | undefined;
   private readonly _onBattery = () => this._changed();
 
-  constructor(private readonly _env: PowerEnvironment = browserPowerEnvironment()) {}
+  constructor(
+    private readonly _env: PowerEnvironment = browserPowerEnvironment(),
+    private readonly _log: PlatformEventLog = silentEventLog,
+  ) {}
 
   /** Starts both sources once (later calls wait for the same start). */
   start(): Promise<void> {
@@ -98,7 +101,7 @@ export class BrowserPowerMonitor {
         battery.addEventListener('levelchange', this._onBattery);
         this._battery = battery;
       } catch (error) {
-        PobiLog.event('power.battery.unavailable', { error: String(error) });
+        this._log('power.battery.unavailable', { error: String(error) });
       }
     }
     const Ctor = this._env.PressureObserver;
@@ -113,7 +116,7 @@ export class BrowserPowerMonitor {
         this._observer = observer;
         this._pressureWorks = true;
       } catch (error) {
-        PobiLog.event('power.pressure.unavailable', { error: String(error) });
+        this._log('power.pressure.unavailable', { error: String(error) });
       }
     }
     this._last = JSON.stringify(this.reading());

@@ -12,7 +12,7 @@
  * readable (white shows as about #A8A8A8), 0.08 (night) dim (#515151) and 0.012 (screen rest) nearly
  * black (#222222). Null follows the system again: no layer.
  */
-import { PobiLog } from '../log/pobi_log';
+import { silentEventLog, type PlatformEventLog } from './event_log';
 import { MissingPluginException, channelRegistry } from './channels';
 import type { ChannelRegistry, ChannelValue } from './channels';
 
@@ -36,7 +36,7 @@ export class BrowserScreen {
     if (document.visibilityState === 'visible' && this._wantKeepOn) void this._acquire();
   };
 
-  constructor() {
+  constructor(private readonly _log: PlatformEventLog = silentEventLog) {
     document.addEventListener('visibilitychange', this._onVisibility);
   }
 
@@ -117,7 +117,7 @@ export class BrowserScreen {
         });
       } catch (error) {
         // Refused (battery saver, no permission): the wish stays and is tried again when the page shows.
-        PobiLog.event('screen.wakeLock.fail', { error: String(error) });
+        this._log('screen.wakeLock.fail', { error: String(error) });
       } finally {
         this._requesting = undefined;
       }

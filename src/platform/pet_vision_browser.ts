@@ -7,7 +7,7 @@
  * track, so the camera light goes off. Permission comes from the Permissions API and getUserMedia.
  * The detector (a worker of its own) is started lazily on the first start.
  */
-import { PobiLog } from '../log/pobi_log';
+import { silentEventLog, type PlatformEventLog } from './event_log';
 import { MissingPluginException, channelRegistry } from './channels';
 import type { ChannelMap, ChannelRegistry, ChannelValue, EventSink } from './channels';
 import type { FaceDetector } from './face_detector_browser';
@@ -74,6 +74,7 @@ export class BrowserVision {
   private readonly _open: () => Promise<MediaStream>;
   private readonly _detector: () => Promise<FaceDetector>;
   private readonly _makeVideo: () => HTMLVideoElement;
+  private readonly _log: PlatformEventLog;
 
   /** The camera, the detector and the video element are replaceable (tests give fakes). */
   constructor(
@@ -81,11 +82,13 @@ export class BrowserVision {
       open?: () => Promise<MediaStream>;
       detector?: () => Promise<FaceDetector>;
       makeVideo?: () => HTMLVideoElement;
+      log?: PlatformEventLog;
     } = {},
   ) {
     this._open = options.open ?? openFrontCamera;
     this._detector = options.detector ?? sharedDetector;
     this._makeVideo = options.makeVideo ?? makeHiddenVideo;
+    this._log = options.log ?? silentEventLog;
   }
 
   get running(): boolean {
@@ -152,7 +155,7 @@ export class BrowserVision {
       for (const track of stream.getTracks()) track.stop();
       return true;
     } catch (error) {
-      PobiLog.event('vision.permission.refused', { error: String(error) });
+      this._log('vision.permission.refused', { error: String(error) });
       return false;
     }
   }
@@ -163,7 +166,7 @@ export class BrowserVision {
     try {
       stream = await this._open();
     } catch (error) {
-      PobiLog.event('vision.camera.fail', { error: String(error) });
+      this._log('vision.camera.fail', { error: String(error) });
       return false;
     }
     if (generation !== this._generation) {
@@ -177,7 +180,7 @@ export class BrowserVision {
       await this._detector();
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
-      PobiLog.event('vision.detector.fail', { error: String(error) });
+      this._log('vision.detector.fail', { error: String(error) });
       return false;
     }
     if (generation !== this._generation) {
@@ -220,7 +223,7 @@ export class BrowserVision {
         for (const sink of [...this._sinks]) sink.success(map);
       }
     } catch (error) {
-      PobiLog.event('vision.detect.fail', { error: String(error) });
+      this._log('vision.detect.fail', { error: String(error) });
     } finally {
       this._busy = false;
     }

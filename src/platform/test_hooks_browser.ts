@@ -4,6 +4,9 @@
  */
 export type BootState = 'starting' | 'running' | 'failed';
 
+/** A helper the tests call with the arguments they pass in; each declares its own parameters. */
+export type TestHelper = (...args: never[]) => unknown;
+
 export interface PobiTestHook {
   state: BootState;
   /** The failure text when the boot failed. */
@@ -11,7 +14,7 @@ export interface PobiTestHook {
   /** The objects built at start-up (the app bundle), once running. */
   bundle?: unknown;
   /** Named helpers the app registers for tests (read settings, write a secret, ...). */
-  helpers: Record<string, (...args: any[]) => unknown>;
+  helpers: Record<string, TestHelper>;
 }
 
 declare global {

@@ -24,10 +24,32 @@ export interface RecordedRequest {
   /** Header names lower-cased. */
   headers: Record<string, string>;
   rawBody: string;
-  /** The body decoded as JSON, or undefined when it is not JSON. */
-  body: any;
+  /** The body decoded as JSON (read as a chat request), or undefined when it is not JSON. */
+  body: FakeRequestBody | undefined;
   at: number;
 }
+
+/** One message of a chat request, as the tests read it. */
+export interface FakeChatMessage {
+  role: string;
+  content?: string | { type: string; text?: string; image_url?: { url: string } }[];
+  reasoning_content?: string;
+  tool_calls?: { id: string; type: string; function: { name: string; arguments: string } }[];
+  tool_call_id?: string;
+}
+
+/** A chat request's JSON body, as the tests read it; other requests' fields are there by name too. */
+export interface FakeRequestBody {
+  model?: string;
+  messages: FakeChatMessage[];
+  tools?: { type: string; function: { name: string; description?: string; parameters?: unknown } }[];
+  stream?: boolean;
+  stream_options?: { include_usage?: boolean };
+  [field: string]: unknown;
+}
+
+/** A recorded chat request: its body is always there. */
+export type RecordedChatRequest = RecordedRequest & { body: FakeRequestBody };
 
 export interface FakeToolCall {
   id: string;
@@ -157,9 +179,11 @@ export class FakeEndpointServer {
     return this;
   }
 
-  /** Recorded chat requests (POST .../chat/completions), oldest first. */
-  chatRequests(): RecordedRequest[] {
-    return this.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/chat/completions'));
+  /** Recorded chat requests (POST .../chat/completions with a JSON body), oldest first. */
+  chatRequests(): RecordedChatRequest[] {
+    return this.requests.filter(
+      (r): r is RecordedChatRequest => r.method === 'POST' && r.path.endsWith('/chat/completions') && r.body !== undefined,
+    );
   }
 
   /** Recorded requests other than CORS preflights. */
@@ -197,9 +221,9 @@ export class FakeEndpointServer {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const rawBody = Buffer.concat(chunks).toString('utf8');
-    let body: any;
+    let body: FakeRequestBody | undefined;
     try {
-      body = rawBody ? JSON.parse(rawBody) : undefined;
+      body = rawBody ? (JSON.parse(rawBody) as FakeRequestBody) : undefined;
     } catch {
       body = undefined;
     }
@@ -274,7 +298,7 @@ export class FakeEndpointServer {
     });
   }
 
-  private async _answerChat(res: ServerResponse, reply: FakeChatReply, stream: boolean, body: any): Promise<void> {
+  private async _answerChat(res: ServerResponse, reply: FakeChatReply, stream: boolean, body: FakeRequestBody | undefined): Promise<void> {
     this._counter += 1;
     const model = typeof body?.model === 'string' ? body.model : 'fake-model';
     const includeUsage = body?.stream_options?.include_usage === true;

@@ -7,7 +7,8 @@ import { FakeEndpointServer } from '../../testing/fake_endpoint_server';
 import { Agent, type AgentEvent } from './agent';
 import { CancelHandle } from './cancel_handle';
 import { freshAgentState, userTextMessage, type AgentState } from './messages';
-import { OpenAiChatClient, completionHttpClient } from '../completion_transport';
+import { completionHttpClient } from '../completion_http';
+import { OpenAiChatClient } from '../openai_chat_client';
 import { AgentStateStore, type StateFiles } from './state_store';
 import type { AgentTool } from './tools';
 
@@ -87,7 +88,7 @@ describe('Agent run over a streaming endpoint', () => {
     const [first, second] = server.chatRequests();
     expect(first!.body.messages[0]).toEqual({ role: 'system', content: 'You are a pet.\n\nLocal time: now.' });
     expect(first!.body.stream_options).toEqual({ include_usage: true });
-    expect(first!.body.tools[0]).toEqual({
+    expect(first!.body.tools![0]).toEqual({
       type: 'function',
       function: { name: 'echo', description: 'Echo', parameters: { type: 'object', properties: { n: { type: 'integer', description: 'n' } } } },
     });

@@ -27,6 +27,7 @@ import {
   type UserMessage,
 } from './messages';
 import { LoopDetector, type AgentHook, type AgentTool } from './tools';
+import { errorText } from '../../util/error_text';
 
 export const EMPTY_RESPONSE_REASON = 'Model returned empty response';
 export const EMPTY_STOP_REASON = 'Model returned empty stop reason';
@@ -64,9 +65,6 @@ function keepNewest<T>(list: T[], cap: number): void {
   if (list.length > cap) list.splice(0, list.length - cap);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class Agent {
   readonly state: AgentState;
@@ -106,7 +104,7 @@ export class Agent {
       return last;
     } catch (error) {
       failed = true;
-      state.lastError = errorMessage(error);
+      state.lastError = errorText(error);
       if (cancel.cancelled && !(error instanceof AgentRuntimeError && error.code === 'cancelled')) throw cancelledError();
       throw error;
     } finally {
@@ -250,7 +248,7 @@ export class Agent {
     try {
       return make(await tool.handler(args as Record<string, unknown>, { cancel, call }), false);
     } catch (error) {
-      return make(`Error: ${errorMessage(error)}`, true);
+      return make(`Error: ${errorText(error)}`, true);
     }
   }
 

@@ -1,3 +1,5 @@
+import type { TransportFailureType } from '../../platform/http';
+
 /** Errors the agent runtime raises; `code` tells them apart. */
 export type AgentErrorCode = 'cancelled' | 'loop_detected' | 'bad_state';
 
@@ -21,16 +23,6 @@ export function isAgentRuntimeError(error: unknown, code?: AgentErrorCode): erro
   return error instanceof AgentRuntimeError && (code === undefined || error.code === code);
 }
 
-/** Transport failure kinds, as the chat log names them. */
-export type TransportFailureKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
-
 /**
  * A chat request that failed in transport or with an error status. `status` is the response's status,
  * or 0 when no response arrived; `kind` the transport failure kind.
@@ -38,7 +30,7 @@ export type TransportFailureKind =
 export class ChatTransportError extends Error {
   constructor(
     readonly status: number,
-    readonly kind: TransportFailureKind,
+    readonly kind: TransportFailureType,
     message: string,
   ) {
     super(message);

@@ -50,11 +50,6 @@ function multiply(m: Matrix, n: Matrix): Matrix {
   return [a * a2 + c * b2, b * a2 + d * b2, a * c2 + c * d2, b * c2 + d * d2, a * e2 + c * f2 + e, b * e2 + d * f2 + f];
 }
 
-/** A point mapped through a transform. */
-export function applyMatrix(m: Matrix, x: number, y: number): { x: number; y: number } {
-  return { x: m[0] * x + m[2] * y + m[4], y: m[1] * x + m[3] * y + m[5] };
-}
-
 export class RecordingContext {
   readonly calls: DrawCall[] = [];
   private _state: State = {

@@ -5,20 +5,10 @@ import { FakeHaptics } from '../../platform/haptics';
 import { FakeImmersiveMode } from '../../platform/immersive';
 import { FakeAppLifecycle } from '../../platform/lifecycle';
 import { Observable } from '../../util/observable';
-import {
-  DeskController,
-  deskLayersFor,
-  type DeskControllerDeps,
-  type DeskLifeLoop,
-  type DeskPresence,
-  type DeskGlanceWiring,
-} from './desk_controller';
-import type { DeskVoice } from './desk_voice';
-import type { LifeLoopReminders } from '../../life/life_loop';
-
-const reminders: LifeLoopReminders = { nextDueAt: async () => undefined, peekedDueAt: undefined };
-import type { PowerReading } from './power_hud_text';
-import { PowerState, ThermalLevel } from '../../pet_power/pet_power';
+import { DeskAim } from '../../device/desk_aim';
+import { DeskController, deskLayersFor, type DeskControllerDeps, type DeskLifeLoop } from './desk_controller';
+import type { DeskAgent, DeskVoice } from './desk_voice';
+import { PowerState, ThermalLevel, type PowerReading } from '../../pet_power/pet_power';
 
 class FakeLoop extends Observable implements DeskLifeLoop {
   readonly controller = new PetController();
@@ -26,16 +16,9 @@ class FakeLoop extends Observable implements DeskLifeLoop {
   isNight = false;
   bubble: DeskBubble | undefined;
   targetBrightness = 0.4;
-  reminders: LifeLoopReminders | undefined;
-  onGreet: (() => void) | undefined | null;
-  onReminderDue: (() => void) | undefined | null;
-  onAfterSleep: (() => void) | undefined | null;
   reminderDue = false;
   calls: string[] = [];
   powers: PowerReading[] = [];
-  nudgeReminders() {
-    this.calls.push('nudge');
-  }
   onPointerDown() {
     this.calls.push('down');
   }
@@ -58,7 +41,7 @@ class FakeVoice extends Observable implements DeskVoice {
   keyboardShown = false;
   keyboardHint = 'Type instead.';
   hostedRemainingLabel: string | undefined;
-  agent = { isByoReady: false, isHostedReady: false, caps: { vision: false }, deskGlance: undefined as unknown };
+  agent: DeskAgent = { isByoReady: false, isHostedReady: false, caps: { vision: false } };
   private _log(name: string) {
     this.calls.push(name);
   }
@@ -116,7 +99,7 @@ interface Rig {
   haptics: FakeHaptics;
   lifecycle: FakeAppLifecycle;
   presence: string[];
-  wiring: DeskGlanceWiring | undefined;
+  aim: DeskAim;
   desk: DeskController;
 }
 
@@ -134,32 +117,22 @@ async function rig(options: { voice?: boolean; firstRunDone?: boolean; setup?: (
   const haptics = new FakeHaptics();
   const lifecycle = new FakeAppLifecycle();
   const presence: string[] = [];
-  let wiring: DeskGlanceWiring | undefined;
+  const aim = new DeskAim();
   const deps: DeskControllerDeps = {
     loop,
     settings,
     screen,
     power,
-    reminders,
     haptics,
     lifecycle,
     immersive: new FakeImmersiveMode(),
-    voiceFactory: () => voice,
-    createVision: () => 'vision',
-    createPresence: (): DeskPresence => ({
-      sync: async () => void presence.push('sync'),
-      pauseForDesk: () => void presence.push('pause'),
-      resumeAfterDesk: async () => void presence.push('resume'),
-      dispose: () => void presence.push('dispose'),
-    }),
-    createGlance: (w) => {
-      wiring = w;
-      return 'glance';
-    },
+    aim,
+    voice,
+    presence: { sync: async () => void presence.push('sync') },
   };
   const desk = new DeskController(deps);
   await vi.advanceTimersByTimeAsync(0);
-  return { loop, settings, voice, screen, power, haptics, lifecycle, presence, wiring, desk };
+  return { loop, settings, voice, screen, power, haptics, lifecycle, presence, aim, desk };
 }
 
 beforeEach(() => {
@@ -170,15 +143,9 @@ afterEach(() => {
 });
 
 describe('DeskController set-up', () => {
-  it('wires the loop to the voice session, reads power, enters the desk and syncs presence', async () => {
+  it('reads power, enters the desk, offers the cold-start mention and syncs presence', async () => {
     const r = await rig();
-    expect(r.loop.reminders).toBe(reminders);
-    expect(r.loop.calls).toContain('nudge');
-    r.loop.onGreet?.();
-    r.loop.onReminderDue?.();
-    r.loop.onAfterSleep?.();
-    expect(r.voice!.calls).toEqual(expect.arrayContaining(['greet', 'reminder', 'shrink', 'coldStart']));
-    expect(r.voice!.agent.deskGlance).toBe('glance');
+    expect(r.voice!.calls).toContain('coldStart');
     expect(r.screen.calls.slice(0, 2)).toEqual(['keepOn:true', 'brightness:0.4']);
     expect(r.presence).toEqual(['sync']);
     expect(r.desk.power).toEqual(r.power.reading);
@@ -224,12 +191,11 @@ describe('DeskController set-up', () => {
     expect(loopDue.voice!.calls).toContain('coldStart');
   });
 
-  it('runs without a voice session: 15 free chats, no look-at-desk, nothing wired to the loop', async () => {
+  it('runs without a voice session: 15 free chats, no look-at-desk, no talk', async () => {
     const r = await rig({ voice: false });
     expect(r.desk.voice).toBeUndefined();
     expect(r.desk.hostedFreeTurnsPerDay).toBe(15);
     expect(r.desk.canLookAtDesk).toBe(false);
-    expect(r.loop.onGreet).toBeFalsy();
     r.desk.onPetPointerDown();
     await vi.advanceTimersByTimeAsync(400);
     r.desk.onPetPointerUp({ x: 0, y: 0 });
@@ -305,7 +271,7 @@ describe('DeskController touches', () => {
     expect(r.desk.hudVisible).toBe(false);
     r.desk.onGlassPointerDown();
     expect(r.desk.hudVisible).toBe(true);
-    expect(r.loop.calls).toEqual(['nudge', 'down']);
+    expect(r.loop.calls).toEqual(['down']);
     expect(r.settings.gestureTaught).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.haptics.taps).toBe(0);
@@ -334,7 +300,7 @@ describe('DeskController touches', () => {
     const r = await rig();
     expect(r.desk.hostedFreeTurnsPerDay).toBe(15);
     const hosted = Object.assign(new Observable(), { config: { hostedFreeTurnsPerDay: 30 } });
-    (r.voice!.agent as { hostedConfig?: unknown }).hostedConfig = hosted;
+    r.voice!.agent = { ...r.voice!.agent, hostedConfig: hosted };
     expect(r.desk.hostedFreeTurnsPerDay).toBe(30);
   });
 
@@ -353,7 +319,7 @@ describe('DeskController touches', () => {
 describe('DeskController desk aim and lifecycle', () => {
   it('answers a pending aim once; the overlay goes when the answer is in', async () => {
     const r = await rig();
-    const answer = r.wiring!.aim('preview');
+    const answer = r.aim.ask('preview');
     expect(r.desk.aimPreview).toBe('preview');
     expect(r.desk.aimArmed).toBe(true);
     r.desk.finishDeskAim(true);
@@ -365,7 +331,7 @@ describe('DeskController desk aim and lifecycle', () => {
 
   it.each(['hidden', 'paused', 'detached'] as const)('%s answers a pending aim with no', async (state) => {
     const r = await rig();
-    const answer = r.wiring!.aim('preview');
+    const answer = r.aim.ask('preview');
     r.screen.calls = [];
     r.lifecycle.emit(state);
     await expect(answer).resolves.toBe(false);
@@ -378,39 +344,30 @@ describe('DeskController desk aim and lifecycle', () => {
     r.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(r.screen.calls).toEqual(['keepOn:true', 'brightness:0.4']);
-    const answer = r.wiring!.aim('preview');
+    const answer = r.aim.ask('preview');
     r.desk.onStopTalk();
     await expect(answer).resolves.toBe(false);
     expect(r.voice!.calls).toContain('bargeIn');
   });
 
-  it('holds the reply wait around a capture and routes presence pauses', async () => {
+  it('tears down what it started and leaves the loop, the voice and the presence session running', async () => {
     const r = await rig();
-    r.wiring!.hold(true);
-    r.wiring!.hold(false);
-    await r.wiring!.pausePresence();
-    await r.wiring!.resumePresence();
-    expect(r.voice!.calls.slice(-2)).toEqual(['pauseFailWait', 'resumeFailWait']);
-    expect(r.presence).toEqual(['sync', 'pause', 'resume']);
-  });
-
-  it('tears down in order and leaves the loop running', async () => {
-    const r = await rig();
-    const answer = r.wiring!.aim('preview');
+    const answer = r.aim.ask('preview');
     r.screen.calls = [];
     r.desk.dispose();
     await expect(answer).resolves.toBe(false);
     expect(r.lifecycle.observerCount).toBe(0);
-    expect(r.loop.onGreet).toBeUndefined();
     expect(r.loop.hasListeners).toBe(false);
-    expect(r.voice!.calls.at(-1)).toBe('dispose');
-    expect(r.presence.at(-1)).toBe('dispose');
+    expect(r.voice!.hasListeners).toBe(false);
+    expect(r.aim.hasListeners).toBe(false);
+    expect(r.voice!.calls).not.toContain('dispose');
+    expect(r.presence).toEqual(['sync']);
     expect(r.power.cancelled).toBe(true);
     expect(r.screen.calls).toEqual(['restore']);
     r.power.listener!(new PowerState(false, 5, ThermalLevel.nominal));
     await vi.advanceTimersByTimeAsync(600_000);
     expect(r.loop.controller.stretchCount).toBe(0);
-    await expect(r.wiring!.aim('late')).resolves.toBe(false);
+    await expect(r.aim.ask('late')).resolves.toBe(false);
   });
 });
 

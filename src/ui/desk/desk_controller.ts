@@ -1,22 +1,25 @@
 /**
- * The desk's running parts and page state, kept apart from the view so the touch, timer and lifecycle
- * rules run under fake timers in unit tests. `DeskPage` builds one per mount, renders from its fields and
- * rebuilds on its notifications.
+ * The desk page's controller of presses, taps and page state, kept apart from the view so the touch,
+ * timer and lifecycle rules run under fake timers in unit tests. `DeskPage` builds one per mount from the
+ * objects the app built for the desk (src/app/desk_bundle.ts), renders from its fields and rebuilds on
+ * its notifications. It builds no service and wires no other object's callbacks.
  *
- * Set-up wires the life loop's callbacks to the voice session, starts presence watching, the power
- * readings, the stretch gesture and the HUD timer; touches on the pet square become taps or press-to-talk;
- * lifecycle changes hand the screen back; tear-down undoes everything in a fixed order.
+ * Set-up starts presence watching, the power readings, the stretch gesture and the HUD timer; touches on
+ * the pet square become taps or press-to-talk; lifecycle changes hand the screen back; tear-down undoes
+ * what the controller started, in a fixed order, and leaves the objects it was given running.
  */
 import { PobiLog } from '../../log/pobi_log';
 import { PetLife, type DeskBubble, type PetController } from '../../life/pet_controller';
 import type { SettingsStore } from '../../config/settings_store';
-import type { LifeLoopReminders } from '../../life/life_loop';
+import type { DeskAim } from '../../device/desk_aim';
+import type { PowerReading } from '../../pet_power/pet_power';
+import type { CameraPreview } from '../../platform/camera';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import type { Haptics } from '../../platform/haptics';
 import type { ImmersiveMode } from '../../platform/immersive';
 import { Observable } from '../../util/observable';
 import type { DeskVoice } from './desk_voice';
-import type { PowerReading } from './power_hud_text';
+import { errorText } from '../../util/error_text';
 
 /** From pointer down to the start of talk. */
 export const PRESS_TALK_MS = 300;
@@ -38,14 +41,9 @@ export interface DeskLifeLoop extends Observable {
   readonly isNight: boolean;
   readonly bubble: DeskBubble | undefined | null;
   readonly targetBrightness: number;
-  reminders: LifeLoopReminders | undefined;
-  onGreet: (() => void) | undefined | null;
-  onReminderDue: (() => void) | undefined | null;
-  onAfterSleep: (() => void) | undefined | null;
-  nudgeReminders(): void;
   onPointerDown(): void;
   onTap(): void;
-  onPower(state: any): void;
+  onPower(state: PowerReading): void;
   reminderWouldSpeakNowAsync(): Promise<boolean>;
 }
 
@@ -67,44 +65,26 @@ export interface DeskPower {
   watch(): { listen(onData: (state: PowerReading) => void, onError?: (error: unknown) => void): DeskSubscription };
 }
 
-/** The presence session as the desk drives it. */
+/** The presence session as the desk drives it: the desk starts its watching when it shows. */
 export interface DeskPresence {
   sync(): Promise<void>;
-  pauseForDesk(): void | Promise<void>;
-  resumeAfterDesk(): Promise<void>;
-  dispose(): void | Promise<void>;
 }
 
-/** The callbacks the desk glance capture is built with. */
-export interface DeskGlanceWiring {
-  /** Shows the aim overlay with the live preview; answers true to take the photo. */
-  aim: (preview: unknown) => Promise<boolean>;
-  pausePresence: () => Promise<void>;
-  resumePresence: () => Promise<void>;
-  /** Called with true around a capture and false after it. */
-  hold: (held: boolean) => void;
-}
-
+/** What the desk page's controller is built from; all of it is built by the app and outlives the page. */
 export interface DeskControllerDeps {
   loop: DeskLifeLoop;
   settings: SettingsStore;
   screen: DeskScreen;
   power: DeskPower;
-  /** The reminder store handed to the life loop. */
-  reminders: LifeLoopReminders | undefined;
   haptics: Haptics;
   lifecycle: AppLifecycle;
   immersive: ImmersiveMode;
-  /** Builds the voice session; may give none. */
-  voiceFactory?: ((loop: any) => DeskVoice | undefined | null) | undefined;
-  /** Builds the vision channel front. */
-  createVision: () => unknown;
-  /** Builds the presence session; none leaves the camera off. */
-  createPresence?:
-    | ((loop: DeskLifeLoop, onSample: (facePresent: boolean) => void, settings: SettingsStore, vision: unknown) => DeskPresence)
-    | undefined;
-  /** Builds the desk glance capture. */
-  createGlance?: ((wiring: DeskGlanceWiring) => unknown) | undefined;
+  /** The question the desk glance asks before a desk photo; the page shows it as the aim overlay. */
+  aim: DeskAim;
+  /** The voice session, or none while the app has no voice path. */
+  voice?: DeskVoice | undefined;
+  /** The presence session; none leaves the front camera off. */
+  presence?: DeskPresence | undefined;
 }
 
 export interface Point {
@@ -118,11 +98,6 @@ export interface Size {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-interface PendingAim {
-  settle: (answer: boolean) => void;
-  done: boolean;
-}
 
 /** Which of the desk's layers show, from the page state (bottom to top). */
 export interface DeskLayers {
@@ -165,17 +140,15 @@ export function deskLayersFor(state: {
 }
 
 function logFailure(what: string, error: unknown): void {
-  PobiLog.event('desk.fail', { step: what, error: error instanceof Error ? error.message : String(error) });
+  PobiLog.event('desk.fail', { step: what, error: errorText(error) });
 }
 
 export class DeskController extends Observable {
   readonly loop: DeskLifeLoop;
   readonly settings: SettingsStore;
   readonly voice: DeskVoice | undefined;
-  readonly vision: unknown;
-  readonly glance: unknown;
   private readonly _deps: DeskControllerDeps;
-  private readonly _presence: DeskPresence | undefined;
+  private readonly _aim: DeskAim;
 
   /** The last power sample, for the HUD. */
   power: PowerReading | undefined;
@@ -187,13 +160,10 @@ export class DeskController extends Observable {
   tapUv: Point = { x: 0, y: 0 };
   /** The keyboard strip's field. */
   typed = '';
-  /** The live rear-camera preview while a desk aim is pending. */
-  aimPreview: unknown = undefined;
   settingsOpen = false;
 
   private _mounted = false;
   private _sentBrightness: number | undefined;
-  private _aimResult: PendingAim | undefined;
   private _powerWatch: DeskSubscription | undefined;
   private _stretchTimer: ReturnType<typeof setInterval> | undefined;
   private _hudTimer: Timer | undefined;
@@ -201,8 +171,9 @@ export class DeskController extends Observable {
   private _stopLifecycle: (() => void) | undefined;
   private _stopLoop: (() => void) | undefined;
   private _stopVoice: (() => void) | undefined;
+  private _stopAim: (() => void) | undefined;
 
-  /** Set-up, in order: loop, vision, voice, loop wiring, glance, presence, lifecycle, entry, power, timers. */
+  /** Set-up, in order: loop, voice and aim listeners, lifecycle, entry, presence, power, timers. */
   constructor(deps: DeskControllerDeps) {
     super();
     this._deps = deps;
@@ -212,40 +183,19 @@ export class DeskController extends Observable {
     this.settings = deps.settings;
     this._stopLoop = loop.addListener(() => this._onLoop());
 
-    this.vision = deps.createVision();
-
-    this.voice = deps.voiceFactory?.(loop) ?? undefined;
+    this.voice = deps.voice;
     const voice = this.voice;
-    if (voice) this._stopVoice = voice.addListener(() => this._onVoice());
+    if (voice) this._stopVoice = voice.addListener(() => this._relay());
 
-    loop.reminders = deps.reminders;
-    if (voice) {
-      loop.onGreet = () => void voice.playGreetOnce();
-      loop.onReminderDue = () => void voice.playReminderOnce();
-      loop.onAfterSleep = () => void voice.shrinkAfterSleep();
-    }
-    loop.nudgeReminders();
-
-    this.glance = deps.createGlance?.({
-      aim: (preview) => this._aimDeskGlance(preview),
-      pausePresence: async () => {
-        await this._presence?.pauseForDesk();
-      },
-      resumePresence: async () => {
-        await this._presence?.resumeAfterDesk();
-      },
-      hold: (held) => this._onDeskGlanceHold(held),
-    });
-
-    this._presence = deps.createPresence?.(loop, (face) => voice?.onPresence(face), deps.settings, this.vision);
-
-    if (voice?.agent && this.glance !== undefined) voice.agent.deskGlance = this.glance;
+    this._aim = deps.aim;
+    this._aim.open();
+    this._stopAim = this._aim.addListener(() => this._relay());
 
     this._stopLifecycle = deps.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
 
     void this._enterDesk();
     void this._maybeColdStart();
-    this._presence?.sync().catch((error: unknown) => logFailure('presence', error));
+    deps.presence?.sync().catch((error: unknown) => logFailure('presence', error));
 
     try {
       this._powerWatch = deps.power.watch().listen(
@@ -271,7 +221,7 @@ export class DeskController extends Observable {
   }
 
   get hasPresence(): boolean {
-    return this._presence !== undefined;
+    return this._deps.presence !== undefined;
   }
 
   /** Thinking or speaking: a turn the stop button can end. */
@@ -280,9 +230,14 @@ export class DeskController extends Observable {
     return life === PetLife.thinking || life === PetLife.speaking;
   }
 
+  /** The live rear-camera preview while a desk aim is pending (null when the camera gave none). */
+  get aimPreview(): CameraPreview | undefined {
+    return this._aim.preview;
+  }
+
   /** Whether a desk aim still waits for its answer (the overlay's buttons are live). */
   get aimArmed(): boolean {
-    return this._aimResult !== undefined && !this._aimResult.done;
+    return this._aim.armed;
   }
 
   get layers(): DeskLayers {
@@ -414,38 +369,9 @@ export class DeskController extends Observable {
 
   // Desk aim ------------------------------------------------------------------------------------------
 
-  /** Called by the desk glance with a live preview; answers true to take the photo, false to give up. */
-  private async _aimDeskGlance(preview: unknown): Promise<boolean> {
-    if (!this._mounted) return false;
-    let settle!: (answer: boolean) => void;
-    const result = new Promise<boolean>((resolve) => {
-      settle = resolve;
-    });
-    const pending: PendingAim = { settle, done: false };
-    this.aimPreview = preview ?? null;
-    this._aimResult = pending;
-    this.notifyListeners();
-    try {
-      return await result;
-    } finally {
-      if (this._aimResult === pending) this._aimResult = undefined;
-      this.aimPreview = undefined;
-      if (this._mounted) this.notifyListeners();
-    }
-  }
-
   /** Answers a pending desk aim; only the first answer counts. */
   finishDeskAim(answer: boolean): void {
-    const pending = this._aimResult;
-    if (!pending || pending.done) return;
-    pending.done = true;
-    pending.settle(answer);
-    if (this._mounted) this.notifyListeners();
-  }
-
-  private _onDeskGlanceHold(held: boolean): void {
-    if (held) this.voice?.pauseFailWait();
-    else this.voice?.resumeFailWait();
+    this._aim.finish(answer);
   }
 
   // Lifecycle -----------------------------------------------------------------------------------------
@@ -468,23 +394,20 @@ export class DeskController extends Observable {
     }
   }
 
-  /** Tear-down, in order; the life loop itself lives on. */
+  /** Tear-down, in order; the life loop, the voice session and the presence session live on. */
   dispose(): void {
     if (!this._mounted) return;
-    this.finishDeskAim(false);
+    this._aim.close();
     this._mounted = false;
+    this._stopAim?.();
+    this._stopAim = undefined;
     this._stopLifecycle?.();
     this._stopLifecycle = undefined;
     this._stopLoop?.();
     this._stopLoop = undefined;
-    this.loop.onGreet = undefined;
-    this.loop.onReminderDue = undefined;
-    this.loop.onAfterSleep = undefined;
     this._stopVoice?.();
     this._stopVoice = undefined;
-    this.voice?.dispose();
     this.typed = '';
-    Promise.resolve(this._presence?.dispose()).catch((error: unknown) => logFailure('presence', error));
     this._powerWatch?.cancel();
     this._powerWatch = undefined;
     if (this._stretchTimer !== undefined) clearInterval(this._stretchTimer);
@@ -557,7 +480,7 @@ export class DeskController extends Observable {
     if (this._mounted) this.notifyListeners();
   }
 
-  private _onVoice(): void {
+  private _relay(): void {
     if (this._mounted) this.notifyListeners();
   }
 

@@ -7,6 +7,7 @@ import { PowerState, ThermalLevel } from '../../pet_power/pet_power';
 import { FakeHaptics } from '../../platform/haptics';
 import { FakeImmersiveMode } from '../../platform/immersive';
 import { FakeAppLifecycle } from '../../platform/lifecycle';
+import { DeskAim } from '../../device/desk_aim';
 import { DeskController } from './desk_controller';
 
 async function deskOverRealLoop(restMinutes = 1) {
@@ -31,11 +32,10 @@ async function deskOverRealLoop(restMinutes = 1) {
       read: async () => new PowerState(false, 80, ThermalLevel.nominal),
       watch: () => ({ listen: () => ({ cancel: () => undefined }) }),
     },
-    reminders: undefined,
     haptics,
     lifecycle: new FakeAppLifecycle(),
     immersive: new FakeImmersiveMode(),
-    createVision: () => undefined,
+    aim: new DeskAim(),
   });
   await vi.advanceTimersByTimeAsync(0);
   return { settings, loop, desk, brightness, haptics };

@@ -1,55 +1,24 @@
 /**
  * The main screen: the whole display becomes the pet's desk.
  *
- * What the root view (PobiApp) passes — fixed for the page's life:
- *   screen        PetScreen        the "pet_screen" front (keep-on, window brightness, restore)
- *   power         PetPower         the "pet_power" front (one reading, a stream of readings)
- *   voiceFactory  (loop) => VoiceSession | undefined
- *                                  builds the voice session over the desk's life loop; may be omitted or
- *                                  answer undefined while the app has no voice path (no talk, no keyboard
- *                                  strip, no metrics chip, no stop button, no Voice settings)
- *   keyStore      ByoKeyStore      passed on to settings
- *   profileStore, memoryStore, memoryWriter, reminderStore, memoryClock
- *                 SqliteProfileStore, SqliteMemoryStore, MemoryWriter, SqliteReminderStore, MemoryClock
- *                                  the reminder store is handed to the life loop; all go on to settings
- *   quotaBook     HostedQuotaBook  hosted chat counter, shown in the HUD (through the voice session's
- *                                  label) and passed to settings
- * The settings store and the life loop come from the app's providers (`useSettingsStore`,
- * `useLifeScope().loop`); the page reads them and never disposes them.
+ * The page is handed the desk's objects, built once by the app (`DeskBundle`, src/app/desk_bundle.ts):
+ * the life loop and pet controller, the screen and power fronts, the presence session, the desk aim and
+ * glance, the voice session (or none: no talk, no keyboard strip, no metrics chip, no stop button, no
+ * Voice settings), the platform's haptics, lifecycle and immersive mode, and the boot's stores, which go
+ * on to settings. The page builds its controller of presses and taps from them (`DeskController`) and
+ * keeps only view state; it constructs no service and disposes nothing it was handed.
  *
  * Layers, bottom to top: restVeil, stage, deskGlass, petHit, restWake, nightVeil, HUD, gesture hint,
  * metrics chip, keyboard strip, desk aim overlay, stop button — then the settings hub when open. The
  * metrics chip, keyboard strip and stop button show only with a voice session.
  */
 import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
-import type { HostedQuotaBook } from '../../config/hosted_quota_book';
-import type { ByoKeyStore, TokenStore } from '../../config/settings_store';
-import { CameraDeskGlance, openLiveRearSession } from '../../device/desk_glance';
-import { PresenceSession } from '../../device/presence_session';
-import type { LifeLoop } from '../../life/life_loop';
-import type { MemoryClock } from '../../memory/memory_clock';
-import type { SqliteMemoryStore } from '../../memory/memory_store';
-import type { MemoryWriter } from '../../memory/memory_writer';
-import type { SqliteProfileStore } from '../../memory/profile_store';
-import type { SqliteReminderStore } from '../../memory/reminder_store';
-import type { PetPower } from '../../pet_power/pet_power';
-import type { PetScreen } from '../../pet_screen/pet_screen';
-import { PetVision } from '../../pet_vision/pet_vision';
-import { BrowserCameraAccess } from '../../platform/camera_browser';
-import type { Haptics } from '../../platform/haptics';
-import { browserHaptics } from '../../platform/haptics_browser';
-import { BrowserImageCodec } from '../../platform/image_codec_browser';
-import type { ImmersiveMode } from '../../platform/immersive';
-import { browserImmersiveMode } from '../../platform/immersive_browser';
-import type { AppLifecycle } from '../../platform/lifecycle';
-import { browserLifecycle } from '../../platform/lifecycle_browser';
-import { useLifeScope, useSettingsStore } from '../../app/providers';
+import type { DeskBundle } from '../../app/desk_bundle';
 import type { SettingsHubDeps } from '../settings/settings_deps';
 import { useObservable } from '../use_observable';
-import { DESK_AIM_COUNTDOWN_MS, DeskController, type DeskControllerDeps } from './desk_controller';
+import { DESK_AIM_COUNTDOWN_MS, DeskController } from './desk_controller';
 import { DeskGlanceOverlay } from './desk_glance_overlay';
-import { exposeDeskToTests, testDeskVoiceFactory } from './desk_test_hooks';
-import type { DeskVoice } from './desk_voice';
+import { exposeDeskToTests } from './desk_test_hooks';
 import { KeyboardStrip, MetricsChip, StopTalkButton } from './desk_voice_controls';
 import { GestureHintBanner } from './gesture_hint';
 import { PetStage } from './pet_stage';
@@ -65,67 +34,36 @@ const DeskStage = memo(PetStage);
 export const DESK_COLOUR = 'rgb(11, 13, 12)';
 
 export interface DeskPageProps {
-  screen: PetScreen;
-  power: PetPower;
-  voiceFactory?: ((loop: LifeLoop) => DeskVoice | undefined) | undefined;
-  keyStore: ByoKeyStore;
-  profileStore?: SqliteProfileStore | undefined;
-  memoryStore?: SqliteMemoryStore | undefined;
-  memoryWriter?: MemoryWriter | undefined;
-  reminderStore?: SqliteReminderStore | undefined;
-  memoryClock?: MemoryClock | undefined;
-  quotaBook?: HostedQuotaBook | undefined;
-
-  /** Platform services; the browser's by default (tests and a native shell may replace them). */
-  haptics?: Haptics;
-  lifecycle?: AppLifecycle;
-  immersive?: ImmersiveMode;
-  /** Builds the presence session; none keeps the front camera off. */
-  createPresence?: DeskControllerDeps['createPresence'];
+  /** The desk's objects, fixed for the page's life. */
+  desk: DeskBundle;
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
-export function DeskPage(props: DeskPageProps) {
-  const settings = useSettingsStore();
-  const loop = useLifeScope().loop;
+export function DeskPage({ desk: bundle }: DeskPageProps) {
   const [desk, setDesk] = useState<DeskController | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const controller = new DeskController({
-      loop,
-      settings,
-      screen: props.screen,
-      power: props.power,
-      reminders: props.reminderStore,
-      haptics: props.haptics ?? browserHaptics,
-      lifecycle: props.lifecycle ?? browserLifecycle,
-      immersive: props.immersive ?? browserImmersiveMode,
-      voiceFactory: (props.voiceFactory ?? testDeskVoiceFactory()) as DeskControllerDeps['voiceFactory'],
-      createVision: () => new PetVision(),
-      createPresence:
-        props.createPresence ??
-        ((_loop, onSample, s, vision) =>
-          new PresenceSession(loop, (presence) => onSample(presence.facePresent), s, vision as PetVision)),
-      createGlance: (wiring) =>
-        new CameraDeskGlance(new BrowserImageCodec(), {
-          pauseFront: wiring.pausePresence,
-          resumeFront: wiring.resumePresence,
-          hold: wiring.hold,
-          aim: wiring.aim,
-          openRearSession: () => openLiveRearSession(new BrowserCameraAccess()),
-        }),
+      loop: bundle.loop,
+      settings: bundle.settings,
+      screen: bundle.screen,
+      power: bundle.power,
+      haptics: bundle.haptics,
+      lifecycle: bundle.lifecycle,
+      immersive: bundle.immersive,
+      aim: bundle.aim,
+      voice: bundle.voice,
+      presence: bundle.presence,
     });
     setDesk(controller);
-    const hideFromTests = exposeDeskToTests(controller);
+    const hideFromTests = exposeDeskToTests(bundle.glance);
     return () => {
       hideFromTests();
       controller.dispose();
     };
-    // The page's inputs are fixed for its life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [bundle]);
 
   useLayoutEffect(() => {
     const el = root.current;
@@ -152,16 +90,17 @@ export function DeskPage(props: DeskPageProps) {
         WebkitUserSelect: 'none',
       }}
     >
-      {desk ? <DeskLayers desk={desk} props={props} /> : null}
+      {desk ? <DeskLayers desk={desk} bundle={bundle} /> : null}
     </div>
   );
 }
 
-function DeskLayers({ desk, props }: { desk: DeskController; props: DeskPageProps }) {
+function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskBundle }) {
   const settings = desk.settings;
   const loop = desk.loop;
   const voice = desk.voice;
-  useObservable(desk, settings, props.quotaBook, voice?.agent?.hostedConfig);
+  const app = bundle.app;
+  useObservable(desk, settings, app.quotaBook, voice?.agent?.hostedConfig);
   const layers = desk.layers;
   const size = desk.stageSize;
   const extent = petHitExtentFor(size);
@@ -195,15 +134,15 @@ function DeskLayers({ desk, props }: { desk: DeskController; props: DeskPageProp
 
   const hubDeps: SettingsHubDeps = {
     settings,
-    tokens: voice?.tokens as TokenStore | undefined,
-    keys: props.keyStore,
-    profiles: props.profileStore,
-    memories: props.memoryStore,
-    writer: props.memoryWriter,
-    reminders: props.reminderStore,
-    memoryClock: props.memoryClock,
-    vision: desk.vision as PetVision,
-    quota: props.quotaBook,
+    tokens: voice?.tokens,
+    keys: app.byoKeyStore,
+    profiles: app.profileStore,
+    memories: app.memoryStore,
+    writer: app.memoryWriter,
+    reminders: app.reminderStore,
+    memoryClock: app.memoryClock,
+    vision: bundle.vision,
+    quota: app.quotaBook,
     hostedFreeTurnsPerDay: desk.hostedFreeTurnsPerDay,
     forgetChat: voice ? () => desk.forgetChat() : undefined,
   };

@@ -4,25 +4,17 @@
  */
 import { testHooksEnabled } from '../../platform/test_hooks_browser';
 import { PobiLog } from '../../log/pobi_log';
-import type { DeskController } from './desk_controller';
+import type { DeskGlance } from '../../device/desk_glance';
 import type { DeskVoice } from './desk_voice';
 
-interface ShotLike {
-  readonly ok: boolean;
-  readonly error: string | undefined;
-  readonly jpeg: Uint8Array | undefined;
-}
-
-/** Registers the desk's helpers for the controller's life; the returned function removes them. */
-export function exposeDeskToTests(desk: DeskController): () => void {
+/** Registers the desk's helpers for the desk page's life; the returned function removes them. */
+export function exposeDeskToTests(glance: DeskGlance): () => void {
   if (!testHooksEnabled) return () => undefined;
   window.__pobiTest ??= { state: 'starting', helpers: {} };
   const helpers = window.__pobiTest.helpers;
   let result: Promise<{ ok: boolean; error: string | null; bytes: number }> | undefined;
   const own = {
     deskGlanceStart: () => {
-      const glance = desk.glance as { capture(): Promise<ShotLike> } | undefined;
-      if (!glance) throw new Error('no desk glance');
       result = glance.capture().then((shot) => ({ ok: shot.ok, error: shot.error ?? null, bytes: shot.jpeg?.length ?? 0 }));
       return true;
     },

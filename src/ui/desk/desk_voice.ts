@@ -4,6 +4,8 @@
  * only. The voice session is an observable object: the desk rebuilds on each of its notifications.
  */
 import type { AgentLoop } from '../../agent/agent_loop';
+import type { TokenStore } from '../../config/settings_store';
+import type { DeskGlance } from '../../device/desk_glance';
 import type { Observable } from '../../util/observable';
 import type { DeskTurnMetrics } from './metrics_chip_text';
 
@@ -15,8 +17,8 @@ export interface DeskAgent {
   readonly isHostedReady: boolean;
   /** The capabilities of the model on the active path; the desk reads `vision`. */
   readonly caps: { readonly vision: boolean };
-  /** The desk glance capture the model's desk tool uses; set by the desk page. */
-  deskGlance?: unknown;
+  /** The desk glance capture the model's desk tool uses; set where the desk's objects are built. */
+  deskGlance?: DeskGlance | undefined;
   /** The hosted configuration store; the HUD follows its changes, settings show its free chats per day. */
   readonly hostedConfig?: Observable & { readonly config: { readonly hostedFreeTurnsPerDay: number } };
 }
@@ -27,7 +29,7 @@ export const agentLoopFitsTheDesk = (agent: AgentLoop): DeskAgent => agent;
 export interface DeskVoice extends Observable {
   readonly agent?: DeskAgent | undefined;
   /** The gateway token store, passed on to settings (absent: no Voice page). */
-  readonly tokens?: unknown;
+  readonly tokens?: TokenStore | undefined;
   /** The desk shows the keyboard strip in place of talk. */
   readonly keyboardShown: boolean;
   /** The prompt above the keyboard field ("Type instead — …"). */
@@ -51,6 +53,3 @@ export interface DeskVoice extends Observable {
   forgetChat(): void | Promise<void>;
   dispose(): void;
 }
-
-/** Builds the desk's voice session over the life loop; gives none while the app has no voice path. */
-export type DeskVoiceFactory<Loop = unknown> = (loop: Loop) => DeskVoice | undefined;

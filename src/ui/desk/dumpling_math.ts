@@ -5,6 +5,7 @@
  */
 import { PetLife } from '../../life/pet_controller';
 import { mixHex } from './paint_color';
+import { clamp } from '../../util/numbers';
 
 export type MoodBand = 'plain' | 'happy' | 'confused' | 'drowsy';
 
@@ -26,10 +27,6 @@ export function secondsOf(elapsedMs: number): number {
   return Math.trunc(elapsedMs) / 1000;
 }
 
-function clamp(x: number, lo: number, hi: number): number {
-  if (Number.isNaN(x)) return lo;
-  return Math.min(hi, Math.max(lo, x));
-}
 
 /** The gaze clamped to −1..1. */
 export function lookShift(look: number): number {

@@ -1,4 +1,5 @@
 /** Small colour arithmetic for the code-painted figures: #rrggbb parsing, mixing and CSS colour text. */
+import { clamp } from '../../util/numbers';
 
 export interface Rgb {
   readonly r: number;
@@ -20,7 +21,7 @@ export function rgbOf(hex: string): Rgb {
 }
 
 function clamp01(x: number): number {
-  return Number.isNaN(x) ? 0 : Math.min(1, Math.max(0, x));
+  return clamp(x, 0, 1);
 }
 
 function hex2(n: number): string {

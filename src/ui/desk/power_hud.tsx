@@ -7,9 +7,8 @@ import { eyeOutline, settingsOutline } from 'ionicons/icons';
 import type { PetController } from '../../life/pet_controller';
 import { useObservable } from '../use_observable';
 import { DeskIconButton } from './desk_icon';
-import { powerHudStatusLine, type PowerReading } from './power_hud_text';
-
-export { lifeLabel, powerHudStatusLine, type PowerReading } from './power_hud_text';
+import type { PowerReading } from '../../pet_power/pet_power';
+import { powerHudStatusLine } from './power_hud_text';
 
 /** How long the read-out takes to fade fully in or out. */
 export const POWER_HUD_FADE_MS = 400;

@@ -3,10 +3,7 @@
  * and the short life label. Pure functions of a power sample and the pet's state.
  */
 import { PetLife } from '../../life/pet_controller';
-import { thermalLevelName, type PowerState } from '../../pet_power/pet_power';
-
-/** The fields of a power sample the read-out shows. */
-export type PowerReading = Pick<PowerState, 'charging' | 'batteryPercent' | 'thermal'>;
+import { thermalLevelName, type PowerReading } from '../../pet_power/pet_power';
 
 /** What the pet is doing, in one word; an idle pet is named by its mood band. */
 export function lifeLabel(pet: { readonly life: PetLife; readonly mood: number }): string {

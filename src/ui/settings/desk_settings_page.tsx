@@ -11,6 +11,7 @@ import { useObservable } from '../use_observable';
 import { DialogButton, DialogOption, SimpleDialog } from './simple_dialog';
 import { SettingsScreen } from './settings_screen';
 import { dayMinuteFromPicked, pickerValueFor } from './time_of_day';
+import { errorText } from '../../util/error_text';
 
 /** The vision front as the Desk page uses it. */
 export interface CameraPermissionAsker {
@@ -56,7 +57,7 @@ function appearanceName(figure: PetAppearance): string {
 
 function report(step: string) {
   return (error: unknown): void => {
-    PobiLog.event('settings.fail', { step, error: error instanceof Error ? error.message : String(error) });
+    PobiLog.event('settings.fail', { step, error: errorText(error) });
   };
 }
 

@@ -12,6 +12,7 @@ import { MAX_PEOPLE, PersonAround, type ProfileStore } from '../../memory/profil
 import type { Reminder, ReminderStore } from '../../memory/reminder_store';
 import type { Clipboard } from '../../platform/clipboard';
 import { Observable } from '../../util/observable';
+import { errorText } from '../../util/error_text';
 
 /** At most this many notes are shown for a search. */
 export const MEMORY_SEARCH_LIMIT = 50;
@@ -27,9 +28,6 @@ export interface MemorySettingsStores {
   forgetChat?: (() => void | Promise<void>) | undefined;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

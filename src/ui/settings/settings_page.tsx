@@ -13,6 +13,7 @@ import { MemorySettings } from './memory_settings';
 import { ModelSettingsPage } from './model_settings_page';
 import type { MemorySettingsDeps, ModelSettingsDeps, SettingsHubDeps, VoiceSettingsDeps } from './settings_deps';
 import { SettingsScreen } from './settings_screen';
+import { errorText } from '../../util/error_text';
 
 export type { SettingsHubDeps } from './settings_deps';
 
@@ -142,7 +143,7 @@ export function SettingsPage(props: SettingsPageProps) {
     const tiles = settingsHubTiles(deps);
     const push = (page: () => ReactElement) => {
       nav.current?.push(page).catch((error: unknown) => {
-        PobiLog.event('settings.nav.fail', { error: error instanceof Error ? error.message : String(error) });
+        PobiLog.event('settings.nav.fail', { error: errorText(error) });
       });
     };
     hub.current = () => <SettingsHub tiles={tiles} onClose={onClose} push={push} />;

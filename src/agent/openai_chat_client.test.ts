@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { PobiLog } from '../log/pobi_log';
 import { FakeEndpointServer } from '../testing/fake_endpoint_server';
-import {
-  OpenAiChatClient,
-  _chatErrorFields,
-  _requestModel,
-  completionHttpClient,
-  type ChatTimeouts,
-} from './completion_transport';
+import { completionHttpClient, type ChatTimeouts } from './completion_http';
+import { OpenAiChatClient } from './openai_chat_client';
 import { ChatTransportError } from './runtime/agent_errors';
 import type { ChatEvent, ChatRequest } from './runtime/chat_client';
 import type { AgentMessage } from './runtime/messages';
@@ -357,25 +352,5 @@ describe('http.chat events and counters', () => {
   test('the key never reaches a log line', async () => {
     await run(client({ key: 'sk-very-secret-key' }), request());
     expect(PobiLog.recent.join('\n')).not.toContain('sk-very-secret');
-  });
-});
-
-describe('error fields and request model', () => {
-  test.each([
-    ['{"error":"quota_exceeded","status":429.0,"upstream":"some phrase"}', { upstreamStatus: 429, code: 'quota_exceeded' }],
-    ['{"upstream":"provider-x","status":503.7,"error":""}', { upstream: 'provider-x', upstreamStatus: 503 }],
-    [{ error: 'x'.repeat(41), kind: 'k' }, { kind: 'k' }],
-    ['not json', {}],
-    ['[1,2]', {}],
-    [42, {}],
-  ])('%j', (body, fields) => {
-    expect(_chatErrorFields(body)).toEqual(fields);
-  });
-
-  test('the request model is the body map\'s model only', () => {
-    expect(_requestModel({ model: 'a' })).toBe('a');
-    expect(_requestModel('{"model":"b"}')).toBe('b');
-    expect(_requestModel(['model'])).toBeUndefined();
-    expect(_requestModel({ model: 3 })).toBeUndefined();
   });
 });

@@ -1,0 +1,291 @@
+/**
+ * The instrumented HTTP client of the chat transport (`completionHttpClient`): the `fetch` that the
+ * `openai` client calls. It adds the default headers, counts and logs every chat request ("http.chat.*"),
+ * enforces the time limits and watches each answer's body until it ends.
+ *
+ * The bytes go out through the platform's standard fetch (`platformFetch`, src/platform/http.ts) unless
+ * the caller hands in another one. Nothing here logs a message list, a key or a free-form error text.
+ */
+import { LogDuration, PobiLog } from '../log/pobi_log';
+import {
+  TimeLimitReason,
+  platformFetch,
+  transportFailureType,
+  type FetchFunction,
+  type TransportFailureType,
+} from '../platform/http';
+import { watchedBody } from './watched_body';
+
+/** Time limits of one chat request, in milliseconds. */
+export interface ChatTimeouts {
+  /** Reaching the server. */
+  connectMs: number;
+  /** Delivering the request. */
+  sendMs: number;
+  /** Waiting for the answer, and then for each further piece of its body. */
+  receiveMs: number;
+}
+
+export const CHAT_TIMEOUTS: ChatTimeouts = { connectMs: 15_000, sendMs: 30_000, receiveMs: 30_000 };
+
+/**
+ * The HTTP client of one chat client: default headers, the "http.chat.*" events and the two counters.
+ * `fetch` is what the `openai` client calls.
+ */
+export interface CompletionHttpClient {
+  readonly defaultHeaders: Readonly<Record<string, string>>;
+  /** Requests started on this client; the n-th request gets n. */
+  readonly seq: number;
+  /** Requests started and not yet released; never below 0. */
+  readonly inFlight: number;
+  /** The transport failure kind of the latest request that failed in transport, if any. */
+  readonly lastFailure: TransportFailureType | undefined;
+  readonly timeouts: ChatTimeouts;
+  readonly fetch: FetchFunction;
+}
+
+export interface CompletionHttpOptions {
+  /** The fetch that really sends (default: the platform's standard fetch, `platformFetch`). */
+  fetch?: FetchFunction;
+  timeouts?: Partial<ChatTimeouts>;
+  /** Milliseconds since the epoch (default: Date.now). */
+  now?: () => number;
+}
+
+/** The body's "model" when the body is a JSON object, else undefined. */
+export function _requestModel(body: unknown): string | undefined {
+  let value = body;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const model = (value as Record<string, unknown>).model;
+  return typeof model === 'string' ? model : undefined;
+}
+
+/** A short code: 1 to 40 characters without white space; anything else is free-form text. */
+export function shortCode(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length >= 1 && value.length <= 40 && !/\s/.test(value) ? value : undefined;
+}
+
+/** Short machine-readable facts of an error body, for the log; free-form texts never pass. */
+export function _chatErrorFields(body: unknown): Record<string, string | number> {
+  let value = body;
+  if (value instanceof Uint8Array) value = new TextDecoder().decode(value);
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return {};
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const map = value as Record<string, unknown>;
+  const fields: Record<string, string | number> = {};
+  const upstream = shortCode(map.upstream);
+  if (upstream !== undefined) fields.upstream = upstream;
+  if (typeof map.status === 'number' && Number.isFinite(map.status)) fields.upstreamStatus = Math.trunc(map.status);
+  const code = shortCode(map.error);
+  if (code !== undefined) fields.code = code;
+  const kind = shortCode(map.kind);
+  if (kind !== undefined) fields.kind = kind;
+  return fields;
+}
+
+/** The failure kind of a stream error: a transport kind, or the error's type name. */
+export function _chatStreamErrorType(error: unknown, signal?: AbortSignal): string {
+  const type = transportFailureType(error, signal);
+  if (type !== 'unknown') return type;
+  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
+  return typeof error;
+}
+
+function bodyOf(init: RequestInit | undefined): unknown {
+  const body = init?.body;
+  if (typeof body !== 'string') return undefined;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url.split('?')[0] ?? url;
+  }
+}
+
+/** Headers the `openai` client adds about itself; they are not part of this app's requests. */
+function isClientSelfHeader(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.startsWith('x-stainless-') || lower === 'user-agent';
+}
+
+function urlOf(input: string | URL | Request): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+/**
+ * Makes the instrumented HTTP client of one chat client. Each request: "http.chat.start" when it
+ * starts; "http.chat.headers" when its answer's headers arrive (with error-body fields for a status
+ * of 400 or more); "http.chat.fail" on a transport failure. A streamed answer holds its place in
+ * `inFlight` until its body ends. Every status is handed on as a response.
+ *
+ * Time limits: before the answer's headers the connect and receive limits run back to back (fetch does
+ * not say when the connection stands or when the request has left); afterwards the receive limit
+ * restarts whenever the body moves on.
+ */
+export function completionHttpClient(
+  headers?: Record<string, string>,
+  options: CompletionHttpOptions = {},
+): CompletionHttpClient {
+  const send: FetchFunction = options.fetch ?? platformFetch;
+  const now = options.now ?? (() => Date.now());
+  const timeouts: ChatTimeouts = { ...CHAT_TIMEOUTS, ...options.timeouts };
+  const defaults = { ...(headers ?? {}) };
+
+  const state = {
+    seq: 0,
+    inFlight: 0,
+    lastFailure: undefined as TransportFailureType | undefined,
+  };
+
+  const client: CompletionHttpClient = {
+    defaultHeaders: defaults,
+    timeouts,
+    get seq() {
+      return state.seq;
+    },
+    get inFlight() {
+      return state.inFlight;
+    },
+    get lastFailure() {
+      return state.lastFailure;
+    },
+    fetch: async (input, init) => {
+      const url = urlOf(input);
+      const body = bodyOf(init);
+      const stream = typeof body === 'object' && body !== null && (body as Record<string, unknown>).stream === true;
+
+      // On request.
+      state.seq += 1;
+      state.inFlight += 1;
+      const attributes = { pobiAt: now(), pobiSeq: state.seq };
+      const ms = () => (attributes.pobiAt === undefined ? undefined : new LogDuration(now() - attributes.pobiAt));
+      PobiLog.event('http.chat.start', {
+        seq: attributes.pobiSeq,
+        inFlight: state.inFlight,
+        overlap: state.inFlight >= 2,
+        stream,
+        path: pathOf(url),
+        model: _requestModel(body),
+      });
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        state.inFlight = Math.max(0, state.inFlight - 1);
+      };
+
+      const outgoing = new Headers(defaults);
+      new Headers(init?.headers).forEach((value, name) => {
+        if (!isClientSelfHeader(name)) outgoing.set(name, value);
+      });
+
+      const controller = new AbortController();
+      const outer = init?.signal ?? undefined;
+      const onOuterAbort = () => controller.abort(outer?.reason);
+      if (outer?.aborted) controller.abort(outer.reason);
+      outer?.addEventListener('abort', onOuterAbort, { once: true });
+      const limit = (type: TransportFailureType, after: number) =>
+        setTimeout(() => controller.abort(new TimeLimitReason(type)), after);
+
+      let response: Response;
+      const headersTimer = limit('receiveTimeout', timeouts.connectMs + timeouts.receiveMs);
+      try {
+        response = await send(url, { ...init, headers: outgoing, signal: controller.signal });
+      } catch (error) {
+        // On error.
+        clearTimeout(headersTimer);
+        outer?.removeEventListener('abort', onOuterAbort);
+        release();
+        const type = transportFailureType(error, controller.signal);
+        state.lastFailure = type;
+        PobiLog.event('http.chat.fail', { seq: attributes.pobiSeq, status: 0, type, ms: ms() });
+        throw error;
+      }
+      clearTimeout(headersTimer);
+
+      // On response.
+      const fields: Record<string, unknown> = { seq: attributes.pobiSeq, status: response.status, ms: ms(), stream };
+      if (response.status >= 400) {
+        const text = await response
+          .clone()
+          .text()
+          .catch(() => '');
+        Object.assign(fields, _chatErrorFields(text));
+      }
+      PobiLog.event('http.chat.headers', fields);
+
+      let receiveTimer: ReturnType<typeof setTimeout> | undefined;
+      const waiting = () => {
+        if (receiveTimer === undefined) receiveTimer = limit('receiveTimeout', timeouts.receiveMs);
+      };
+      const progressed = () => {
+        if (receiveTimer !== undefined) clearTimeout(receiveTimer);
+        receiveTimer = undefined;
+      };
+      const finish = () => {
+        progressed();
+        outer?.removeEventListener('abort', onOuterAbort);
+      };
+      if (!response.body || [101, 204, 205, 304].includes(response.status)) {
+        release();
+        finish();
+        return response;
+      }
+      const seq = attributes.pobiSeq;
+      if (stream) {
+        // A streamed answer is logged as it ends and holds its place in flight until then.
+        return watchedBody(response, {
+          waiting,
+          progressed,
+          ended(end) {
+            if (end.type === 'done') PobiLog.event('http.chat.stream.done', { seq, ms: ms() });
+            else {
+              const type = end.type === 'cancel' ? 'cancel' : _chatStreamErrorType(end.error, controller.signal);
+              PobiLog.event('http.chat.stream.error', { seq, type, ms: ms() });
+            }
+            release();
+            finish();
+          },
+        });
+      }
+      // A whole answer releases at once; its body still runs under the receive limit, and a body
+      // that breaks off is a failure of this request.
+      release();
+      const status = response.status;
+      return watchedBody(response, {
+        waiting,
+        progressed,
+        ended(end) {
+          finish();
+          if (end.type !== 'error') return;
+          const type = transportFailureType(end.error, controller.signal);
+          state.lastFailure = type;
+          PobiLog.event('http.chat.fail', { seq, status, type, ms: ms() });
+        },
+      });
+    },
+  };
+  return client;
+}

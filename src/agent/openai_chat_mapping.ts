@@ -1,0 +1,184 @@
+/**
+ * The conversation's messages and the model's replies in OpenAI Chat Completions form: the request
+ * body of a chat call, and the assembly of a reply from whole messages or streamed deltas.
+ */
+import type { ChatRequest } from './runtime/chat_client';
+import type { AgentMessage, AssistantMessage, FunctionCall, Usage } from './runtime/messages';
+
+type OpenAiMessage = Record<string, unknown>;
+
+/** The conversation as OpenAI Chat Completions messages. */
+export function toOpenAiMessages(messages: readonly AgentMessage[]): OpenAiMessage[] {
+  const out: OpenAiMessage[] = [];
+  for (const message of messages) {
+    switch (message.role) {
+      case 'system':
+        out.push({ role: 'system', content: message.content });
+        break;
+      case 'user': {
+        const parts = message.contents;
+        const only = parts.length === 1 ? parts[0] : undefined;
+        if (only?.type === 'text') {
+          out.push({ role: 'user', content: only.text });
+          break;
+        }
+        const content: Record<string, unknown>[] = [];
+        for (const part of parts) {
+          if (part.type === 'text') content.push({ type: 'text', text: part.text });
+          else {
+            const url = part.base64Data ? `data:${part.mimeType};base64,${part.base64Data}` : part.url;
+            if (url) content.push({ type: 'image_url', image_url: { url } });
+          }
+        }
+        out.push({ role: 'user', content });
+        break;
+      }
+      case 'assistant': {
+        const entry: OpenAiMessage = { role: 'assistant' };
+        if (message.textOutput) entry.content = message.textOutput;
+        if (message.thought && message.thought.trim() !== '') entry.reasoning_content = message.thought;
+        if (message.functionCalls && message.functionCalls.length > 0) {
+          entry.tool_calls = message.functionCalls.map((call) => ({
+            id: call.id,
+            type: 'function',
+            function: { name: call.name, arguments: call.arguments },
+          }));
+        }
+        out.push(entry);
+        break;
+      }
+      case 'tool':
+        for (const result of message.results) {
+          const text = result.content
+            .filter((part) => part.type === 'text')
+            .map((part) => (part.type === 'text' ? part.text : ''))
+            .join('\n');
+          out.push({ role: 'tool', tool_call_id: result.id, content: text });
+        }
+        break;
+    }
+  }
+  return out;
+}
+
+/** The JSON body of a chat request. */
+export function chatRequestBody(request: ChatRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    model: request.model,
+    messages: toOpenAiMessages(request.messages),
+    stream: request.stream,
+  };
+  if (request.maxCompletionTokens !== undefined) body.max_completion_tokens = request.maxCompletionTokens;
+  if (request.jsonOutput) body.response_format = { type: 'json_object' };
+  if (request.stream) body.stream_options = { include_usage: true };
+  if (request.tools.length > 0) {
+    body.tools = request.tools.map((tool) => ({
+      type: 'function',
+      function: { name: tool.name, description: tool.description, parameters: tool.parameters },
+    }));
+  }
+  return body;
+}
+
+export function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+function asText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function asCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** Token counts of an OpenAI "usage" object, or undefined when there is none. */
+export function usageOf(raw: unknown, model: string, timestamp: number): Usage | undefined {
+  const usage = asRecord(raw);
+  if (!usage) return undefined;
+  return {
+    promptTokens: asCount(usage.prompt_tokens),
+    completionTokens: asCount(usage.completion_tokens),
+    totalTokens: asCount(usage.total_tokens),
+    cachedToken: asCount(asRecord(usage.prompt_tokens_details)?.cached_tokens),
+    thoughtToken: asCount(asRecord(usage.completion_tokens_details)?.reasoning_tokens),
+    model,
+    originalUsage: usage,
+    timestamp,
+  };
+}
+
+/** Collects a reply from whole messages or streamed deltas. */
+export class ReplyAssembler {
+  text = '';
+  thought = '';
+  stopReason: string | undefined;
+  responseId: string | undefined;
+  model: string | undefined;
+  usage: unknown;
+  private readonly _calls = new Map<number, { id: string; name: string; arguments: string }>();
+
+  /** Takes one delta (or a whole message); answers the reply pieces it carried. */
+  take(delta: Record<string, unknown> | undefined): { text?: string; thought?: string } {
+    if (!delta) return {};
+    const piece: { text?: string; thought?: string } = {};
+    const content = asText(delta.content);
+    if (content) {
+      this.text += content;
+      piece.text = content;
+    }
+    const reasoning = asText(delta.reasoning_content);
+    if (reasoning) {
+      this.thought += reasoning;
+      piece.thought = reasoning;
+    }
+    const calls = Array.isArray(delta.tool_calls) ? delta.tool_calls : [];
+    for (const [position, raw] of calls.entries()) {
+      const call = asRecord(raw);
+      if (!call) continue;
+      const index = typeof call.index === 'number' ? call.index : position;
+      const entry = this._calls.get(index) ?? { id: '', name: '', arguments: '' };
+      const fn = asRecord(call.function);
+      const id = asText(call.id);
+      if (id) entry.id = id;
+      const name = asText(fn?.name);
+      if (name) entry.name = entry.name && entry.name !== name ? entry.name + name : name;
+      const args = asText(fn?.arguments);
+      if (args) entry.arguments += args;
+      this._calls.set(index, entry);
+    }
+    return piece;
+  }
+
+  takeChoice(choice: Record<string, unknown> | undefined, key: 'delta' | 'message'): { text?: string; thought?: string } {
+    if (!choice) return {};
+    const finish = asText(choice.finish_reason);
+    if (finish) this.stopReason = finish;
+    return this.take(asRecord(choice[key]));
+  }
+
+  takeEnvelope(envelope: Record<string, unknown>): void {
+    const id = asText(envelope.id);
+    if (id) this.responseId = id;
+    const model = asText(envelope.model);
+    if (model) this.model = model;
+    if (asRecord(envelope.usage)) this.usage = envelope.usage;
+  }
+
+  message(requestModel: string, timestamp: number): AssistantMessage {
+    const calls: FunctionCall[] = [...this._calls.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([index, call]) => ({ id: call.id || `call_${index}`, name: call.name, arguments: call.arguments }))
+      .filter((call) => call.name !== '');
+    const model = requestModel;
+    const message: AssistantMessage = { role: 'assistant', model, timestamp };
+    if (this.thought) message.thought = this.thought;
+    if (this.text) message.textOutput = this.text;
+    if (calls.length) message.functionCalls = calls;
+    const usage = usageOf(this.usage, model, timestamp);
+    if (usage) message.usage = usage;
+    if (this.stopReason) message.stopReason = this.stopReason;
+    if (this.responseId) message.responseId = this.responseId;
+    return message;
+  }
+}
