@@ -24,6 +24,7 @@ import { GestureHintBanner } from './gesture_hint';
 import { PetStage } from './pet_stage';
 import { particleTapUv, petHitExtentFor } from './pet_stage_math';
 import { PowerHud } from './power_hud';
+import { windowSize } from './stage_canvas';
 
 const SettingsPage = lazy(() => import('../settings/settings_page'));
 
@@ -41,36 +42,38 @@ export interface DeskPageProps {
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 export function DeskPage({ desk: bundle }: DeskPageProps) {
-  const [desk, setDesk] = useState<DeskController | undefined>(undefined);
+  // The controller exists from the first render, so the stage and the pet are in the first commit.
+  const [desk] = useState(
+    () =>
+      new DeskController({
+        loop: bundle.loop,
+        settings: bundle.settings,
+        screen: bundle.screen,
+        power: bundle.power,
+        haptics: bundle.haptics,
+        lifecycle: bundle.lifecycle,
+        immersive: bundle.immersive,
+        aim: bundle.aim,
+        voice: bundle.voice,
+        presence: bundle.presence,
+      }),
+  );
   const root = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const controller = new DeskController({
-      loop: bundle.loop,
-      settings: bundle.settings,
-      screen: bundle.screen,
-      power: bundle.power,
-      haptics: bundle.haptics,
-      lifecycle: bundle.lifecycle,
-      immersive: bundle.immersive,
-      aim: bundle.aim,
-      voice: bundle.voice,
-      presence: bundle.presence,
-    });
-    setDesk(controller);
     const hideFromTests = exposeDeskToTests(bundle.glance);
     return () => {
       hideFromTests();
-      controller.dispose();
+      desk.dispose();
     };
-  }, [bundle]);
+  }, [bundle, desk]);
 
   useLayoutEffect(() => {
     const el = root.current;
-    if (!el || !desk) return undefined;
-    const measure = () => desk.setStageSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
+    if (!el) return undefined;
+    // The page fills the window: its size without a forced layout; the observer corrects it.
+    desk.setStageSize(windowSize());
+    const observer = new ResizeObserver(() => desk.setStageSize({ width: el.clientWidth, height: el.clientHeight }));
     observer.observe(el);
     return () => observer.disconnect();
   }, [desk]);
@@ -90,7 +93,7 @@ export function DeskPage({ desk: bundle }: DeskPageProps) {
         WebkitUserSelect: 'none',
       }}
     >
-      {desk ? <DeskLayers desk={desk} bundle={bundle} /> : null}
+      <DeskLayers desk={desk} bundle={bundle} />
     </div>
   );
 }
@@ -103,6 +106,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskBundle
   useObservable(desk, settings, app.quotaBook, voice?.agent?.hostedConfig);
   const layers = desk.layers;
   const size = desk.stageSize;
+  const afterFirstFrame = useAfterFirstFrame();
   const extent = petHitExtentFor(size);
   const pressed = useRef(false);
 
@@ -182,14 +186,17 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskBundle
       {layers.nightVeil ? (
         <div data-key="nightVeil" style={{ ...fill, background: 'rgba(0, 0, 0, 0.4)', pointerEvents: 'none' }} />
       ) : null}
-      <PowerHud
-        power={desk.power}
-        visible={desk.hudVisible}
-        controller={loop.controller}
-        onOpenSettings={() => desk.openSettings()}
-        onLookAtDesk={desk.canLookAtDesk ? () => desk.lookAtDesk() : undefined}
-        quotaLabel={voice?.hostedRemainingLabel}
-      />
+      {/* The read-out and its icons are not part of the first frame: they join the page right after it. */}
+      {afterFirstFrame ? (
+        <PowerHud
+          power={desk.power}
+          visible={desk.hudVisible}
+          controller={loop.controller}
+          onOpenSettings={() => desk.openSettings()}
+          onLookAtDesk={desk.canLookAtDesk ? () => desk.lookAtDesk() : undefined}
+          quotaLabel={voice?.hostedRemainingLabel}
+        />
+      ) : null}
       {layers.gestureHint ? <GestureHintBanner onDismiss={() => desk.dismissGestureHint()} /> : null}
       {voice && layers.metricsChip && voice.metrics ? <MetricsChip metrics={voice.metrics} /> : null}
       {voice && layers.keyboardStrip ? (
@@ -217,4 +224,21 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskBundle
       ) : null}
     </>
   );
+}
+
+/** False until the page's first frame has been painted, then true. */
+function useAfterFirstFrame(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before that frame is painted; the task after it runs once it was.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return painted;
 }

@@ -3,13 +3,13 @@
  * figure draws on. It is repainted on each stage frame (and each controller change the stage passes on)
  * only when the snapshot differs from the last one.
  */
-import { memo, useEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import type { PetController } from '../../life/pet_controller';
 import { PlaceholderPetPainter, sameDumplingSnapshot } from './dumpling_painter';
 import type { DumplingSnapshot, PaintRect } from './dumpling_painter';
 import { CanvasGlowSprites } from './glow_sprites';
 import type { StageFrame, StageFrameListener } from './pet_stage_driver';
-import { devicePixelRatioNow, fitCanvas, watchPixelRatio, watchSize } from './stage_canvas';
+import { devicePixelRatioNow, fitCanvas, watchPixelRatio, watchSize, windowSize } from './stage_canvas';
 
 /** Where a figure takes its frames from (the stage's driver). */
 export interface StageFrameSource {
@@ -102,11 +102,15 @@ export interface PlaceholderPetProps {
   figure: string;
 }
 
-/** Re-rendered only when its props change (the desk page re-renders often; frames never go through React). */
+/**
+ * Re-rendered only when its props change (the desk page re-renders often; frames never go through React).
+ * The figure paints before its first commit is shown, at the window's size (the stage fills the window);
+ * the size watch corrects that in the same frame when the stage is smaller.
+ */
 export const PlaceholderPet = memo(function PlaceholderPet({ controller, frames, figureKey, figure }: PlaceholderPetProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const box = boxRef.current;
     const canvas = canvasRef.current;
     if (!box || !canvas) return undefined;
@@ -118,10 +122,14 @@ export const PlaceholderPet = memo(function PlaceholderPet({ controller, frames,
       view.resize(size.width, size.height, devicePixelRatioNow());
       paint(frames.frame);
     };
-    const stopSize = watchSize(box, (width, height) => {
-      size = { width, height };
-      refit();
-    });
+    const stopSize = watchSize(
+      box,
+      (width, height) => {
+        size = { width, height };
+        refit();
+      },
+      windowSize(),
+    );
     const stopRatio = watchPixelRatio(refit);
     const stopFrames = frames.addFrameListener(paint);
     return () => {

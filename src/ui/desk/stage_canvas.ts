@@ -26,7 +26,11 @@ export function fitCanvas(canvas: HTMLCanvasElement, box: CanvasBox): boolean {
 }
 
 /** Watches an element's content box; calls back at once and after each change of size (not repeats). */
-export function watchSize(element: Element, onSize: (width: number, height: number) => void): () => void {
+export function watchSize(
+  element: Element,
+  onSize: (width: number, height: number) => void,
+  firstGuess?: { width: number; height: number },
+): () => void {
   let last = '';
   const report = (width: number, height: number) => {
     const key = `${width}x${height}`;
@@ -34,8 +38,13 @@ export function watchSize(element: Element, onSize: (width: number, height: numb
     last = key;
     onSize(width, height);
   };
-  const rect = element.getBoundingClientRect();
-  report(rect.width, rect.height);
+  // A first guess spares a forced layout; the observer's first report (after the next layout, before
+  // that frame is painted) corrects it.
+  if (firstGuess && typeof ResizeObserver !== 'undefined') report(firstGuess.width, firstGuess.height);
+  else {
+    const rect = element.getBoundingClientRect();
+    report(rect.width, rect.height);
+  }
   if (typeof ResizeObserver === 'undefined') return () => {};
   const observer = new ResizeObserver((entries) => {
     const entry = entries[entries.length - 1];
@@ -43,6 +52,11 @@ export function watchSize(element: Element, onSize: (width: number, height: numb
   });
   observer.observe(element);
   return () => observer.disconnect();
+}
+
+/** The window's size in logical pixels, without a layout: what an element that fills the window measures. */
+export function windowSize(): { width: number; height: number } {
+  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
 }
 
 /** Calls back with the new device pixel ratio whenever it changes (zoom, moving to another screen). */
