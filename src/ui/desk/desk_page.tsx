@@ -24,7 +24,6 @@ import { GestureHintBanner } from './gesture_hint';
 import { PetStage } from './pet_stage';
 import { particleTapUv, petHitExtentFor } from './pet_stage_math';
 import { PowerHud } from './power_hud';
-import { windowSize } from './stage_canvas';
 
 const SettingsPage = lazy(() => import('../settings/settings_page'));
 
@@ -71,8 +70,7 @@ export function DeskPage({ desk: bundle }: DeskPageProps) {
   useLayoutEffect(() => {
     const el = root.current;
     if (!el) return undefined;
-    // The page fills the window: its size without a forced layout; the observer corrects it.
-    desk.setStageSize(windowSize());
+    // Measured after the first frame's layout, without forcing one of its own.
     const observer = new ResizeObserver(() => desk.setStageSize({ width: el.clientWidth, height: el.clientHeight }));
     observer.observe(el);
     return () => observer.disconnect();

@@ -9,7 +9,7 @@ import { PlaceholderPetPainter, sameDumplingSnapshot } from './dumpling_painter'
 import type { DumplingSnapshot, PaintRect } from './dumpling_painter';
 import { CanvasGlowSprites } from './glow_sprites';
 import type { StageFrame, StageFrameListener } from './pet_stage_driver';
-import { devicePixelRatioNow, fitCanvas, watchPixelRatio, watchSize, windowSize } from './stage_canvas';
+import { devicePixelRatioNow, fitCanvas, watchPixelRatio, watchSize } from './stage_canvas';
 
 /** Where a figure takes its frames from (the stage's driver). */
 export interface StageFrameSource {
@@ -104,8 +104,8 @@ export interface PlaceholderPetProps {
 
 /**
  * Re-rendered only when its props change (the desk page re-renders often; frames never go through React).
- * The figure paints before its first commit is shown, at the window's size (the stage fills the window);
- * the size watch corrects that in the same frame when the stage is smaller.
+ * The figure paints in the frame that first shows it: the size watch starts with the commit and reports
+ * after that frame's layout, before it is painted, without forcing a layout of its own.
  */
 export const PlaceholderPet = memo(function PlaceholderPet({ controller, frames, figureKey, figure }: PlaceholderPetProps) {
   const boxRef = useRef<HTMLDivElement>(null);
@@ -128,7 +128,7 @@ export const PlaceholderPet = memo(function PlaceholderPet({ controller, frames,
         size = { width, height };
         refit();
       },
-      windowSize(),
+      { measureNow: false },
     );
     const stopRatio = watchPixelRatio(refit);
     const stopFrames = frames.addFrameListener(paint);

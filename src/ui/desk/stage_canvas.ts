@@ -29,7 +29,7 @@ export function fitCanvas(canvas: HTMLCanvasElement, box: CanvasBox): boolean {
 export function watchSize(
   element: Element,
   onSize: (width: number, height: number) => void,
-  firstGuess?: { width: number; height: number },
+  options: { measureNow?: boolean } = {},
 ): () => void {
   let last = '';
   const report = (width: number, height: number) => {
@@ -38,10 +38,9 @@ export function watchSize(
     last = key;
     onSize(width, height);
   };
-  // A first guess spares a forced layout; the observer's first report (after the next layout, before
-  // that frame is painted) corrects it.
-  if (firstGuess && typeof ResizeObserver !== 'undefined') report(firstGuess.width, firstGuess.height);
-  else {
+  // Without measuring now (which forces a layout), the observer's first report comes after the next
+  // layout, before that frame is painted.
+  if (options.measureNow !== false || typeof ResizeObserver === 'undefined') {
     const rect = element.getBoundingClientRect();
     report(rect.width, rect.height);
   }
@@ -52,11 +51,6 @@ export function watchSize(
   });
   observer.observe(element);
   return () => observer.disconnect();
-}
-
-/** The window's size in logical pixels, without a layout: what an element that fills the window measures. */
-export function windowSize(): { width: number; height: number } {
-  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
 }
 
 /** Calls back with the new device pixel ratio whenever it changes (zoom, moving to another screen). */
