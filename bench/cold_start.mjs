@@ -66,13 +66,31 @@ function markerWatch() {
   const keys = ['firstRunAge', 'deskPage', 'benchReady', 'bootFailed'];
   const seen = {};
   window.__benchPaint = seen;
+  // Frames are followed from the start: a frame's callback opens it, and a task posted from there runs
+  // once that frame has been rendered. A mark made while a frame is open (a paint in a resize observer)
+  // is shown by that frame; one made in any other task is shown by the next.
+  let open = false;
+  let thisFrame = [];
+  let nextFrame = [];
+  const frame = () => {
+    open = true;
+    thisFrame.push(...nextFrame);
+    nextFrame = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      open = false;
+      const done = thisFrame;
+      thisFrame = [];
+      const now = performance.now();
+      for (const key of done) seen[key] = now;
+    };
+    channel.port2.postMessage(0);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   const afterFrame = (key) => {
     seen[`${key}:pending`] = true;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => (seen[key] = performance.now());
-      channel.port2.postMessage(0);
-    });
+    (open ? thisFrame : nextFrame).push(key);
   };
   const check = () => {
     for (const key of keys) {
