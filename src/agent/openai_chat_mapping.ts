@@ -7,6 +7,27 @@ import type { AgentMessage, AssistantMessage, FunctionCall, Usage } from './runt
 
 type OpenAiMessage = Record<string, unknown>;
 
+/**
+ * The OpenAI messages of each conversation message, made once. A message in a conversation never
+ * changes (it is frozen as it enters), so every later call of the conversation reuses what its first
+ * call made; a message that is not frozen is mapped anew each time.
+ */
+const mapped = new WeakMap<AgentMessage, readonly OpenAiMessage[]>();
+
+/** The conversation for the request body (`toOpenAiMessages`, with each frozen message mapped once). */
+export function requestMessages(messages: readonly AgentMessage[]): OpenAiMessage[] {
+  const out: OpenAiMessage[] = [];
+  for (const message of messages) {
+    let made = mapped.get(message);
+    if (!made) {
+      made = toOpenAiMessages([message]);
+      if (Object.isFrozen(message)) mapped.set(message, made);
+    }
+    out.push(...made);
+  }
+  return out;
+}
+
 /** The conversation as OpenAI Chat Completions messages. */
 export function toOpenAiMessages(messages: readonly AgentMessage[]): OpenAiMessage[] {
   const out: OpenAiMessage[] = [];
@@ -65,7 +86,7 @@ export function toOpenAiMessages(messages: readonly AgentMessage[]): OpenAiMessa
 export function chatRequestBody(request: ChatRequest): Record<string, unknown> {
   const body: Record<string, unknown> = {
     model: request.model,
-    messages: toOpenAiMessages(request.messages),
+    messages: requestMessages(request.messages),
     stream: request.stream,
   };
   if (request.maxCompletionTokens !== undefined) body.max_completion_tokens = request.maxCompletionTokens;
