@@ -14,6 +14,7 @@ import {
   type FetchFunction,
   type TransportFailureType,
 } from '../platform/http';
+import { chatRequestFactsOf } from './chat_request_facts';
 import { watchedBody } from './watched_body';
 
 /** Time limits of one chat request, in milliseconds. */
@@ -112,6 +113,8 @@ export function _chatStreamErrorType(error: unknown, signal?: AbortSignal): stri
  */
 function requestFacts(init: RequestInit | undefined): { model: string | undefined; stream: boolean } {
   const body = init?.body;
+  const known = chatRequestFactsOf(body);
+  if (known) return known;
   if (typeof body !== 'string') return { model: undefined, stream: false };
   const head = '{"model":"';
   const streamAt = body.indexOf('"stream":');

@@ -7,7 +7,7 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import { transportFailureType } from '../platform/http';
 import { shortCode, type CompletionHttpClient } from './completion_http';
-import { ReplyAssembler, asRecord, chatRequestBody } from './openai_chat_mapping';
+import { ReplyAssembler, asRecord, chatRequestBlob } from './openai_chat_mapping';
 import { ChatTransportError } from './runtime/agent_errors';
 import type { AgentChatClient, ChatEvent, ChatRequest } from './runtime/chat_client';
 
@@ -108,11 +108,18 @@ export class OpenAiChatClient implements AgentChatClient {
   }
 
   private async *_once(request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatEvent> {
-    const body = chatRequestBody(request);
+    // The chat completions call with its body made beforehand (`chatRequestBlob`), as the client's own
+    // create would post it.
+    const post = (stream: boolean) =>
+      this._openai.post('/chat/completions', {
+        body: chatRequestBlob(request),
+        headers: { 'Content-Type': 'application/json' },
+        stream,
+        signal,
+      });
     const reply = new ReplyAssembler();
-    const completions = this._openai.chat.completions;
     if (request.stream) {
-      const stream = (await completions.create(body as never, { signal })) as unknown as AsyncIterable<unknown>;
+      const stream = (await post(true)) as unknown as AsyncIterable<unknown>;
       for await (const raw of stream) {
         const chunk = asRecord(raw);
         if (!chunk) continue;
@@ -124,7 +131,7 @@ export class OpenAiChatClient implements AgentChatClient {
       // The client ends a stream quietly when it is aborted; a cut-short reply is no reply.
       if (signal.aborted) throw new APIUserAbortError();
     } else {
-      const raw = asRecord(await completions.create(body as never, { signal }));
+      const raw = asRecord(await post(false));
       if (!raw) throw new ChatTransportError(200, 'badResponse', 'Reply was not a JSON object');
       reply.takeEnvelope(raw);
       const choices = Array.isArray(raw.choices) ? raw.choices : [];
