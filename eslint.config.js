@@ -80,6 +80,17 @@ export default tseslint.config(
     },
   },
   {
+    // The views sit under the app shell: they are handed what they show and import nothing of the shell
+    // but the Ionic set-up that the lazy settings chunk runs.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/*', '!**/app/ionic_setup'], message: 'Views are handed their objects by the app; they do not import it.' }] },
+      ],
+    },
+  },
+  {
     files: coreFiles,
     ignores: notCore,
     rules: {

@@ -46,6 +46,8 @@ export default defineConfig({
     __POBI_GATEWAY_URL__: JSON.stringify(process.env.POBI_GATEWAY_URL ?? ''),
     // The bearer value sent to a keyless local model server: POBI_LOCAL_BEARER, "vorpex" by default.
     __POBI_LOCAL_BEARER__: JSON.stringify(process.env.POBI_LOCAL_BEARER ?? 'vorpex'),
+    // The sample rate of the gateway's speech PCM, which playback follows: POBI_SPEECH_RATE, 24000 by default.
+    __POBI_SPEECH_RATE__: JSON.stringify(Number(process.env.POBI_SPEECH_RATE ?? '') || 24000),
     // Test hooks (window.__pobiTest) exist only in builds for the end-to-end tests.
     __POBI_TEST_HOOKS__: JSON.stringify(process.env.POBI_TEST_HOOKS === '1'),
   },

@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: {
     __POBI_GATEWAY_URL__: JSON.stringify(''),
+    __POBI_SPEECH_RATE__: JSON.stringify(24000),
     __POBI_LOCAL_BEARER__: JSON.stringify(process.env.POBI_LOCAL_BEARER ?? 'vorpex'),
   },
   test: {
@@ -10,5 +11,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // Node 20 has the standard WebSocket client only behind this flag (the speech stream tests use it).
+    execArgv: ['--experimental-websocket'],
   },
 });

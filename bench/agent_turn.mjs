@@ -78,7 +78,7 @@ try {
   await profiles.ensureRow();
   const notes = new SqliteMemoryStore(db);
   const reminders = new SqliteReminderStore(db);
-  const writer = new MemoryWriter(profiles, notes, reminders);
+  const writer = new MemoryWriter(profiles, notes, reminders, db);
   for (let i = 0; i < 60; i++) await writer.remember(undefined, `Note ${i}: likes tea number ${i} in the afternoon.`);
   await writer.updateProfile({ callYou: 'Sam', callPet: 'Bun' });
   const profile = await profiles.read();

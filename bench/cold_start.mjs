@@ -10,11 +10,12 @@
 // frame after the pet figure's first paint on its canvas ("desk shown" is the desk page's own element,
 // printed beside it). Goal: the gate and the pet at most 1.3x (b).
 //
-//   node bench/cold_start.mjs [runs=9]        (CHROMIUM_PATH overrides /usr/bin/chromium)
+//   node bench/cold_start.mjs [runs=9]        (Chromium as scripts/chromium.mjs finds it)
 import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -167,7 +168,7 @@ async function main() {
   const app = await serveStatic(join(outDir, 'app'), { host: '127.0.0.1', port: 0 });
   const pages = await serveStatic(join(outDir, 'pages'), { host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
     args: [
       '--headless',

@@ -21,6 +21,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
+import { chromiumPath } from '../scripts/chromium.mjs';
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -195,7 +196,7 @@ async function browserPart() {
   const scratch = await mkdtemp(join(tmpdir(), 'pobi-bench-'));
   const site = await buildDevicePage();
   const videos = [
-    ['face', await writeFaceY4m(join(scratch, 'face.y4m'), process.env.CHROMIUM_PATH ?? '/usr/bin/chromium')],
+    ['face', await writeFaceY4m(join(scratch, 'face.y4m'), chromiumPath())],
     ['empty frame', writeEmptyY4m(join(scratch, 'empty.y4m'))],
   ];
   console.log(`\nChromium, Pixel 7 emulation, ${CPU_SLOWDOWN}x CPU slowdown of the main thread, idle duty, ${seconds} s after warm-up`);
@@ -206,7 +207,7 @@ async function browserPart() {
       delete pixel.defaultBrowserType;
       const dir = await mkdtemp(join(scratch, 'profile-'));
       const context = await chromium.launchPersistentContext(dir, {
-        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        executablePath: chromiumPath(),
         headless: true,
         args: [
           '--headless',

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { withPhone } from './harness';
-import type { DeskGlanceProbeResult } from '../src/ui/desk/desk_glance_probe';
+import type { DeskGlanceProbeResult } from '../src/app/desk_glance_probe';
 
 const dir = mkdtempSync(join(tmpdir(), 'pobi-desk-cam-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

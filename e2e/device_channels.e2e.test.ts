@@ -73,8 +73,9 @@ describe('pet_vision in Chromium', () => {
       await page.evaluate(() => window.__pobiDevice!.invoke('vision', 'stop'));
       expect(await page.evaluate(() => window.__pobiDevice!.heldTracks())).toEqual(['ended']);
       expect(await page.evaluate(() => window.__pobiDevice!.invoke('vision', 'isRunning'))).toBe(false);
+      // No detection is pending or running any more, so no sample can follow.
       const count = await page.evaluate(() => window.__pobiDevice!.raw.length);
-      await page.waitForTimeout(700);
+      await page.waitForFunction(() => !window.__pobiDevice!.detecting());
       expect(await page.evaluate(() => window.__pobiDevice!.raw.length)).toBe(count);
     } finally {
       await done();
@@ -104,19 +105,17 @@ describe('pet_screen and pet_power in Chromium', () => {
       const d = window_();
       await page.evaluate(() => window.__pobiDevice!.invoke('screen', 'setWindowBrightness', 0.4));
       expect(await page.evaluate(d.dimLayer)).toMatchObject({ position: 'fixed', pointerEvents: 'none', zIndex: '2147483647' });
-      await page.waitForTimeout(700);
+      await page.waitForFunction(() => window.__pobiDevice!.dimOpacity() > 0.3);
       const awake = await page.evaluate(d.dimOpacity);
       expect(awake).toBeGreaterThan(0.3);
       expect(awake).toBeLessThan(0.4);
       await page.evaluate(() => window.__pobiDevice!.invoke('screen', 'setWindowBrightness', 0.012));
-      await page.waitForTimeout(700);
-      expect(await page.evaluate(d.dimOpacity)).toBeGreaterThan(0.85);
+      await page.waitForFunction(() => window.__pobiDevice!.dimOpacity() > 0.85);
       await page.locator('#text').click();
       await page.evaluate(() => window.__pobiDevice!.invoke('screen', 'setKeepScreenOn', true));
       expect(await page.evaluate(() => window.__pobiDevice!.holdsWakeLock())).toBe(true);
       await page.evaluate(() => window.__pobiDevice!.invoke('screen', 'restore'));
-      await page.waitForTimeout(700);
-      expect(await page.evaluate(d.dimOpacity)).toBe(0);
+      await page.waitForFunction(() => window.__pobiDevice!.dimOpacity() === 0);
       expect(await page.evaluate(() => window.__pobiDevice!.holdsWakeLock())).toBe(false);
     } finally {
       await done();
@@ -136,14 +135,16 @@ describe('pet_screen and pet_power in Chromium', () => {
       const first = await page.evaluate(() => window.__pobiDevice!.readPower());
       expect(first.batteryPercent).toBeGreaterThanOrEqual(0);
       expect(first.batteryPercent).toBeLessThanOrEqual(100);
+      // A busy CPU is not a hot phone: serious and (short) critical pressure read as fair.
       await cdp!.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'serious' });
-
-      await page.waitForFunction(() => window.__pobiDevice!.powerEvents.some((e) => e.thermal === 'serious'), undefined, {
+      await page.waitForFunction(() => window.__pobiDevice!.powerEvents.at(-1)?.thermal === 'fair', undefined, { timeout: 10_000 });
+      await cdp!.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'critical' });
+      await cdp!.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'nominal' });
+      await page.waitForFunction(() => window.__pobiDevice!.powerEvents.at(-1)?.thermal === 'nominal', undefined, {
         timeout: 10_000,
       });
-      await cdp!.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'fair' });
-      await page.waitForFunction(() => window.__pobiDevice!.powerEvents.at(-1)?.thermal === 'fair', undefined, { timeout: 10_000 });
-      expect((await page.evaluate(() => window.__pobiDevice!.readPower())).thermal).toBe('fair');
+      expect((await page.evaluate(() => window.__pobiDevice!.powerEvents.map((e) => e.thermal)))).not.toContain('critical');
+      expect((await page.evaluate(() => window.__pobiDevice!.readPower())).thermal).toBe('nominal');
     } finally {
       await done();
     }

@@ -1,14 +1,15 @@
 /**
  * Fake-camera input for Chromium (--use-file-for-fake-video-capture): Y4M files made at test time.
  * A face: a 640×480 crop of a photo that ships inside the face detector's package, decoded to raw RGB by
- * ImageMagick (or, where ImageMagick is not installed, by Chromium itself) and converted here to I420
- * (full-range BT.601, as "C420jpeg" says). Nobody: a flat grey frame.
+ * Chromium (which the tests need anyway; no image tool of the machine is asked, so whatever `convert`
+ * is on PATH does not matter) and converted here to I420 (full-range BT.601, as "C420jpeg" says).
+ * Nobody: a flat grey frame.
  */
-import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { chromiumPath } from '../scripts/chromium.mjs';
 
 const W = 640;
 const H = 480;
@@ -67,18 +68,6 @@ export function facePhotoPath(): string {
 /** Where the face sits in the demo photo: the 640×480 crop that shows it. */
 const CROP = { x: 1270, y: 200 };
 
-export function decodeWithImageMagick(photo: string): Buffer | undefined {
-  try {
-    return execFileSync('convert', [photo, '-crop', `${W}x${H}+${CROP.x}+${CROP.y}`, '+repage', '-depth', '8', 'rgb:-'], {
-      maxBuffer: 16 * 1024 * 1024,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
-
 export async function decodeWithChromium(photo: string, executablePath: string): Promise<Buffer> {
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--headless', '--disable-gpu'] });
   try {
@@ -105,9 +94,9 @@ export async function decodeWithChromium(photo: string, executablePath: string):
 }
 
 /** Writes a Y4M whose single frame shows one face (the camera repeats it). */
-export async function writeFaceY4m(path: string, executablePath = '/usr/bin/chromium'): Promise<string> {
+export async function writeFaceY4m(path: string, executablePath = chromiumPath()): Promise<string> {
   const photo = facePhotoPath();
-  const rgb = decodeWithImageMagick(photo) ?? (await decodeWithChromium(photo, executablePath));
+  const rgb = await decodeWithChromium(photo, executablePath);
   if (rgb.length !== W * H * 3) throw new Error(`unexpected RGB size ${rgb.length}`);
   writeFileSync(path, y4m(rgbToI420(rgb)));
   return path;

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { withPhone } from './harness';
+import { waitUntilEnabled, withPhone } from './harness';
 
 test('the gate stays until the overnight step is confirmed, even with the age and AI steps done', async () => {
   await withPhone(async (phone) => {
@@ -28,7 +28,7 @@ test('"Save names" with both fields empty clears both names and moves on; a quic
     // Two touches 80 ms apart on the age button: the AI step's button, in the same place, stays unconfirmed.
     const age = phone.key('firstRunAgeConfirm');
     await age.waitFor();
-    await phone.page.waitForTimeout(400);
+    await waitUntilEnabled(phone.page, 'firstRunAgeConfirm');
     const box = (await age.boundingBox())!;
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await phone.touchDown(point);
@@ -37,7 +37,8 @@ test('"Save names" with both fields empty clears both names and moves on; a quic
     await phone.touchDown(point);
     await phone.touchUp();
     await phone.key('firstRunAi').waitFor();
-    await phone.page.waitForTimeout(200);
+    // Once the AI step's button is live, a confirm from the second touch would long have been stored.
+    await waitUntilEnabled(phone.page, 'firstRunAiConfirm');
     expect(await phone.settings()).toMatchObject({ ageConfirmed: true, aiDisclosed: false });
 
     await phone.key('firstRunAiConfirm').tap();

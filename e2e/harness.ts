@@ -10,13 +10,13 @@
  *   await phone.close();                      // also removes the profile directory
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type {} from '../src/platform/test_hooks_browser';
+import { chromiumPath as lookUpChromium } from '../scripts/chromium.mjs';
 
 /** The address of the served test build, e.g. http://127.0.0.1:41234. */
 export function baseUrl(): string {
@@ -25,17 +25,22 @@ export function baseUrl(): string {
 
 let chromiumCache: string | undefined;
 
-/** The Chromium binary: CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
+/** The Chromium binary (scripts/chromium.mjs: CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium). */
 export function chromiumPath(): string {
-  if (chromiumCache) return chromiumCache;
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return (chromiumCache = fromEnv);
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (dir && existsSync(candidate)) return (chromiumCache = candidate);
-  }
-  if (existsSync('/usr/bin/chromium')) return (chromiumCache = '/usr/bin/chromium');
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  chromiumCache ??= lookUpChromium();
+  return chromiumCache;
+}
+
+/** Waits until the control with this data-key is on the page and not disabled. */
+export async function waitUntilEnabled(page: Page, key: string): Promise<void> {
+  await page.waitForFunction(
+    (k) => {
+      const el = document.querySelector(`[data-key="${k}"]`);
+      return el !== null && !(el as HTMLButtonElement).disabled;
+    },
+    key,
+    { timeout: 10_000 },
+  );
 }
 
 /** The Chromium version line, for reports. */
@@ -136,6 +141,7 @@ export class Phone {
     this.context.pages().forEach(watch);
     this.context.on('page', watch);
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    await this.pinPressure(this.page);
     // navigator.storage.persist() answers false headless unless durable storage is granted.
     await (await this.cdp()).send('Browser.grantPermissions', { origin, permissions: ['durableStorage'] });
   }
@@ -172,9 +178,22 @@ export class Phone {
     }));
   }
 
-  /** Opens another tab in the same profile (it is not navigated yet). */
-  newTab(): Promise<Page> {
-    return this.context.newPage();
+  /**
+   * Pins the page's CPU pressure reading at `state` (nominal unless a test says otherwise). Every page
+   * of the harness starts pinned, so the pet's heat does not follow the load of the machine running the
+   * tests; a test that wants pressure changes it here.
+   */
+  async pinPressure(page: Page = this.page, state: 'nominal' | 'fair' | 'serious' | 'critical' = 'nominal'): Promise<void> {
+    const cdp = await this.cdp(page);
+    await cdp.send('Emulation.setPressureSourceOverrideEnabled', { source: 'cpu', enabled: true });
+    await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state });
+  }
+
+  /** Opens another tab in the same profile (it is not navigated yet), its pressure pinned. */
+  async newTab(): Promise<Page> {
+    const page = await this.context.newPage();
+    await this.pinPressure(page);
+    return page;
   }
 
   /** Closes the browser and starts it again on the same profile; `page` is the new first page. */

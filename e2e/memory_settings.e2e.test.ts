@@ -59,6 +59,7 @@ test('people, notes, reminders: import, edit, forget, export, clear and import b
     await importText(phone, seedBundle(now));
     await expect.poll(() => noteKeys(phone)).toEqual([`memoryNote-${NOTE_C}`, `memoryNote-${NOTE_B}`, `memoryNote-${NOTE_A}`]);
     expect(await area(phone, 'memoryImportField').inputValue()).toBe('');
+    expect(await phone.key('memoryImportStatus').innerText()).toBe('Imported 3 notes, 0 people and 1 reminder.');
     await expect.poll(() => field(phone, 'callYouField').inputValue()).toBe('Sam');
     expect(await field(phone, 'fullNameField').inputValue()).toBe('Sam Smith');
     expect(await phone.key(`memoryNote-${NOTE_B}`).innerText()).toContain('user');

@@ -109,6 +109,14 @@ test('preset headers fill only a blank headers field; a key of spaces clears the
     await expect.poll(() => setting(phone, 'byoBaseUrl')).toBe('https://openrouter.ai/api/v1');
     expect(await setting(phone, 'byoHeaders')).toBe('X-Mine: 1');
 
+    // A line that would carry a key is removed before the save, and the page says so.
+    await headers.fill('X-Mine: 1\nAuthorization: Bearer sk-typed-9999');
+    await phone.key('byoPreset_groq').tap();
+    await expect.poll(() => phone.key('byoHeadersDropped').textContent()).toContain('Authorization');
+    expect(await setting(phone, 'byoHeaders')).toBe('X-Mine: 1');
+    expect(await phone.call('kvGet', ['byoHeaders'])).toBe('X-Mine: 1');
+    expect(await headers.inputValue()).toBe('X-Mine: 1');
+
     await phone.page.locator('[data-key="byoKeyField"] input').fill('sk-old-1234');
     await phone.key('byoKeySave').tap();
     await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBe('sk-old-1234');

@@ -1,7 +1,7 @@
 // Builds the stage preview page (preview/desk.html, not part of the app bundle) into bench/out/preview,
 // serves it on 127.0.0.1 and opens Debian's Chromium emulating a Pixel 7. Used by scripts/desk_screens.mjs
 // and bench/desk_frame.mjs.
-import { existsSync } from 'node:fs';
+import { chromiumPath } from './chromium.mjs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -29,12 +29,6 @@ export async function buildPreview(outDir = join(repoRoot, 'bench/out/preview'))
     },
   });
   return outDir;
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
 /** Builds, serves and launches; `open(query)` gives a page on the preview with that query. */

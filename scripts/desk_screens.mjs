@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Screenshots of the pet stage in real Chromium (Pixel 7 emulation): every life state and mood band, day
-// and night, gestures, bubbles and the rest form. Writes PNGs to bench/out/screens/ (git-ignored).
+// and night, gestures, bubbles and the rest form, for the dumpling; every life state day and night for
+// the bird and the orb (the orb with its shader and with the gradient fallback of a page without WebGL).
+// Writes PNGs to bench/out/screens/ (git-ignored).
 //   node scripts/desk_screens.mjs [filter]
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -32,6 +34,38 @@ const shots = [
   ['rest_dim', 'rest=1&t=2000'],
 ];
 
+// The bird and the orb in each life state, by day and at night.
+const lives = [
+  ['sleeping', 'life=sleeping&mood=1&t=1000'],
+  ['idle', 'life=idle&mood=0&t=1000'],
+  ['idle_happy', 'life=idle&mood=1&energy=1&t=1000'],
+  ['idle_confused', 'life=idle&mood=2&t=1000'],
+  ['idle_drowsy', 'life=idle&mood=3&t=1000'],
+  ['listening', 'life=listening&t=1000&listen=250'],
+  ['thinking', 'life=thinking&t=1000'],
+  ['speaking', 'life=speaking&t=1200'],
+  ['degraded', 'life=degraded&t=1000'],
+];
+for (const [figure, appearance, extra] of [
+  ['bird', 'bird', ''],
+  ['orb', 'particle', ''],
+  ['orb_fallback', 'particle', '&webgl=0'],
+]) {
+  for (const [life, query] of lives) {
+    for (const night of [false, true]) {
+      shots.push([`${figure}_${life}_${night ? 'night' : 'day'}`, `appearance=${appearance}&${query}${night ? '&night=1' : ''}${extra}`]);
+    }
+  }
+}
+shots.push(
+  ['bird_idle_blink', 'appearance=bird&life=idle&mood=0&t=4100'],
+  ['bird_idle_one_eye', 'appearance=bird&life=idle&mood=0&t=5500'],
+  ['bird_idle_pet_tap', 'appearance=bird&life=idle&mood=0&t=3000&pet=225'],
+  ['bird_idle_look', 'appearance=bird&life=idle&mood=0&look=1&smile=1&t=1000'],
+  ['orb_tap', 'appearance=particle&life=idle&t=2000&tap=150&tapu=0.12&tapv=0.08'],
+  ['orb_fallback_tap', 'appearance=particle&life=idle&t=2000&tap=150&tapu=0.12&tapv=0.08&webgl=0'],
+);
+
 const filter = process.argv[2];
 await mkdir(outDir, { recursive: true });
 const preview = await startPreview();
@@ -39,8 +73,9 @@ try {
   for (const [name, query] of shots) {
     if (filter && !name.includes(filter)) continue;
     const page = await preview.open(query);
-    // Two frames at the slowest rate: the pinned clock has moved to t by then.
-    await page.waitForTimeout(550);
+    // The pinned clock walks to t; then two frames at the slowest rate paint it.
+    await page.waitForFunction(() => window.__deskPreview?.settled === true);
+    await page.waitForTimeout(450);
     const file = join(outDir, `${name}.png`);
     await page.screenshot({ path: file });
     await page.close();

@@ -28,6 +28,7 @@ export async function buildDevicePage(): Promise<DevicePage> {
       __POBI_GATEWAY_URL__: JSON.stringify(''),
       __POBI_LOCAL_BEARER__: JSON.stringify(''),
       __POBI_TEST_HOOKS__: JSON.stringify(false),
+      __POBI_SPEECH_RATE__: JSON.stringify(24000),
     },
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },

@@ -48,6 +48,8 @@ const api = {
   },
   heldTracks: () => held.map((t) => t.readyState),
   detectMs: () => [...channels.vision.detectMs],
+  /** A detection is scheduled or running. */
+  detecting: () => channels.vision.detecting,
   dimOpacity: () => {
     const layer = document.getElementById(DIM_LAYER_ID);
     return layer ? Number(getComputedStyle(layer).opacity) : 0;

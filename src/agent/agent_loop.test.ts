@@ -31,18 +31,11 @@ import {
 } from './agent_loop';
 import { AgentStateStore } from './runtime/state_store';
 
-let server: FakeEndpointServer;
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 let documents: NodeDocuments;
 /** The stores of the test's loops: their queued writes end before the directory goes. */
 let stores: AgentStateStore[] = [];
-beforeAll(async () => {
-  server = await FakeEndpointServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.reset();
   server.defaultReply = { kind: 'text', text: ['ok'] };
   PobiLog.reset();
   documents = new NodeDocuments();
@@ -82,7 +75,7 @@ async function makeLoop(setup: LoopSetup = {}) {
   await profiles.ensureRow();
   const notes = new SqliteMemoryStore(db);
   const reminders = new SqliteReminderStore(db);
-  const writer = new MemoryWriter(profiles, notes, reminders);
+  const writer = new MemoryWriter(profiles, notes, reminders, db);
   const stateStore = AgentStateStore.inDocuments(documents);
   stores.push(stateStore);
   const loop = new AgentLoop({

@@ -1,4 +1,7 @@
 /**
+ * src/agent: the pet's model turns, its tools, the chat transport and model access. May use
+ * src/agent/runtime, config, memory, life, device, voice, log, util and src/platform interfaces.
+ *
  * One model turn of the pet: the person's line (or an event line) in, the reply out as text pieces
  * while the model writes. Builds the system prompts (persona, local clock, memory, turn rules), trims
  * the stored conversation to the model's budget, runs the agent runtime with the pet's tools, and keeps

@@ -10,15 +10,8 @@ import { completionHttpClient } from './completion_http';
 import { OpenAiChatClient } from './openai_chat_client';
 import { EXTRACT_SYSTEM_PROMPT, MemoryExtractor, _extractUserPayload, parseExtractedJson } from './memory_extractor';
 
-let server: FakeEndpointServer;
-beforeAll(async () => {
-  server = await FakeEndpointServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 beforeEach(() => {
-  server.reset();
   PobiLog.reset();
 });
 
@@ -26,7 +19,7 @@ async function setup(profile: { callYou?: string; callPet?: string; fullName?: s
   const { db } = await freshTestDb('extract');
   const profiles = new SqliteProfileStore(db);
   await profiles.ensureRow();
-  const writer = new MemoryWriter(profiles, new SqliteMemoryStore(db), new SqliteReminderStore(db));
+  const writer = new MemoryWriter(profiles, new SqliteMemoryStore(db), new SqliteReminderStore(db), db);
   await writer.updateProfile(profile);
   const client = new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: 'k', http: completionHttpClient(), retryDelayMs: 5 });
   return { extractor: new MemoryExtractor(writer), profiles, client, notes: writer.noteStore };

@@ -72,14 +72,7 @@ describe('readiness and choice', () => {
 });
 
 describe('request headers on both paths', () => {
-  let server: FakeEndpointServer;
-  beforeAll(async () => {
-    server = await FakeEndpointServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  beforeEach(() => server.reset());
+  const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 
   const call = async (a: ModelAccess) =>
     completeChat(a._completionClient(), { model: a._turnModel, messages: [{ role: 'user', timestamp: 0, contents: [{ type: 'text', text: 'hi' }] }], tools: [], stream: true }, new AbortController().signal);

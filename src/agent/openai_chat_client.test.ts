@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PobiLog } from '../log/pobi_log';
 import { FakeEndpointServer } from '../testing/fake_endpoint_server';
 import { completionHttpClient, type ChatTimeouts } from './completion_http';
@@ -7,16 +7,9 @@ import { ChatTransportError } from './runtime/agent_errors';
 import type { ChatEvent, ChatRequest } from './runtime/chat_client';
 import type { AgentMessage } from './runtime/messages';
 
-let server: FakeEndpointServer;
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 
-beforeAll(async () => {
-  server = await FakeEndpointServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.reset();
   PobiLog.reset();
 });
 
@@ -212,20 +205,24 @@ describe('retries', () => {
     expect(events('http.chat.fail')[0]).toMatch(/seq=1 status=0 type=connectionError ms=\d+/);
   });
 
-  test('a stream cut after its first piece is not retried (no piece is said twice)', async () => {
+  test('a stream cut after its first piece is not retried: what was said is the reply', async () => {
     server.enqueue({ kind: 'cut', text: ['one ', 'two'], chunks: 1 });
     const c = client({ retryDelayMs: 10 });
-    const seen: ChatEvent[] = [];
-    const error = await failure(
-      (async () => {
-        for await (const e of c.chat(request({ stream: true }), new AbortController().signal)) seen.push(e);
-      })(),
-    );
-    expect(seen).toEqual([{ type: 'piece', text: 'one ' }]);
-    expect(error.status).toBe(0);
+    const seen = await run(c, request({ stream: true }));
+    expect(seen.map((e) => e.type)).toEqual(['piece', 'done']);
+    expect(seen[0]).toEqual({ type: 'piece', text: 'one ' });
+    expect(seen[1]).toMatchObject({ type: 'done', message: { textOutput: 'one ' } });
+    expect((seen[1] as { message: { stopReason?: string } }).message.stopReason).toBeUndefined();
     expect(server.chatRequests()).toHaveLength(1);
     expect(events('http.chat.stream.error')).toHaveLength(1);
     expect(c.http.inFlight).toBe(0);
+  });
+
+  test('a stream cut before any text is retried once', async () => {
+    server.enqueue({ kind: 'cut', text: ['one '], chunks: 0 }, { kind: 'text', text: ['Back.'] });
+    const seen = await run(client({ retryDelayMs: 10 }), request({ stream: true }));
+    expect(seen.map((e) => e.type)).toEqual(['retry', 'piece', 'done']);
+    expect(server.chatRequests()).toHaveLength(2);
   });
 
   test('cancelling during a stalled request ends it as cancelled, without retry', async () => {
@@ -293,7 +290,7 @@ describe('time limits', () => {
   });
 
   test('a stream that stops moving fails after the receive limit', async () => {
-    server.enqueue({ kind: 'stallBody', text: ['a', 'b'], chunks: 1 });
+    server.enqueue({ kind: 'stallBody', text: ['a', 'b'], chunks: 0 }, { kind: 'stallBody', text: ['a', 'b'], chunks: 0 });
     const c = client({ timeouts: { receiveMs: 150 }, retryDelayMs: 10 });
     const error = await failure(run(c, request({ stream: true })));
     expect(error.kind).toBe('receiveTimeout');
@@ -352,5 +349,59 @@ describe('http.chat events and counters', () => {
   test('the key never reaches a log line', async () => {
     await run(client({ key: 'sk-very-secret-key' }), request());
     expect(PobiLog.recent.join('\n')).not.toContain('sk-very-secret');
+  });
+});
+
+describe('reading a streamed reply', () => {
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+    `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', model: 'm-1', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+
+  test('"[DONE]" ends the reply although the server keeps the connection open', async () => {
+    server.enqueue({ kind: 'text', text: ['All ', 'done.'], keepOpen: true });
+    const c = client({ timeouts: { receiveMs: 400 } });
+    const seen = await run(c, request({ stream: true }));
+    expect(seen.at(-1)).toMatchObject({ type: 'done', message: { textOutput: 'All done.', stopReason: 'stop' } });
+    expect(events('http.chat.stream.done')).toHaveLength(1);
+    expect(events('http.chat.stream.error')).toEqual([]);
+    expect(c.http.inFlight).toBe(0);
+  });
+
+  test('events with a name and comments are skipped, and nothing reaches the console', async () => {
+    const printed: unknown[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation((...args: unknown[]) => void printed.push(args)),
+    );
+    try {
+      server.enqueue({
+        kind: 'sse',
+        pieces: [
+          ': keep-alive\n\n',
+          chunk({ role: 'assistant', content: 'Secret ' }),
+          'event: thread.message.delta\ndata: not json, the words of the reply\n\n',
+          chunk({ content: 'words.' }, 'stop'),
+          'data: [DONE]\n\n',
+        ],
+      });
+      const seen = await run(client(), request({ stream: true }));
+      expect(seen.at(-1)).toMatchObject({ type: 'done', message: { textOutput: 'Secret words.' } });
+      // A chunk that is not JSON fails the reply as a bad response, without retry and without a print.
+      server.enqueue({ kind: 'sse', pieces: ['data: the words of the reply, not json\n\n', 'data: [DONE]\n\n'] });
+      const error = await failure(run(client({ retryDelayMs: 10 }), request({ stream: true })));
+      expect(error).toMatchObject({ kind: 'badResponse', message: 'Chat reply could not be read' });
+      expect(server.chatRequests()).toHaveLength(2);
+    } finally {
+      spies.forEach((spy) => spy.mockRestore());
+    }
+    expect(printed).toEqual([]);
+  });
+
+  test('a line longer than the limit fails the reply as a bad response at once', async () => {
+    const kib = 'x'.repeat(1024);
+    server.enqueue({ kind: 'sse', pieces: ['data: {"choices": [{"delta": {"content": "', ...Array.from({ length: 1024 }, () => kib), '"}}]}\n\n'] });
+    const c = client({ retryDelayMs: 10 });
+    const error = await failure(run(c, request({ stream: true })));
+    expect(error).toMatchObject({ kind: 'badResponse', message: 'Chat reply had a line too long to read' });
+    expect(server.chatRequests()).toHaveLength(1);
+    expect(c.http.inFlight).toBe(0);
   });
 });

@@ -3,11 +3,18 @@
  * `openai` client with its own retries off and its `fetch` replaced by the instrumented one
  * (src/agent/completion_http.ts); this client adds the single retry (429, 5xx, transport failure, after
  * 1 second) and turns every failure into a `ChatTransportError` with a short, safe message.
+ *
+ * A streamed reply is read by this app's own event-stream reader (src/agent/sse_reader.ts), not the
+ * library's: "[DONE]" closes the stream at once (a proxy that keeps the connection open cannot turn a
+ * finished reply into a time-out), an over-long line fails the reply as a bad response at once, and no
+ * part of a reply is ever printed to the console.
  */
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import { transportFailureType } from '../platform/http';
 import { shortCode, type CompletionHttpClient } from './completion_http';
 import { ReplyAssembler, asRecord, chatRequestBlob } from './openai_chat_mapping';
+import { SseLineTooLongError, readSseEvents } from './sse_reader';
+import { BODY_READ_TO_END } from './watched_body';
 import { ChatTransportError } from './runtime/agent_errors';
 import type { AgentChatClient, ChatEvent, ChatRequest } from './runtime/chat_client';
 
@@ -84,14 +91,21 @@ export class OpenAiChatClient implements AgentChatClient {
   async *chat(request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatEvent> {
     for (let attempt = 0; ; attempt += 1) {
       let handedOut = false;
+      const reply = new ReplyAssembler();
       try {
-        for await (const event of this._once(request, signal)) {
+        for await (const event of this._once(request, signal, reply)) {
           if (event.type === 'piece') handedOut = true;
           yield event;
         }
         return;
       } catch (error) {
         const failure = this._failure(error, signal);
+        // Words the person has already been given are not taken back or said again: a reply that
+        // breaks off in transport after its first text ends as what came (the turn completes).
+        if (reply.text.trim() !== '' && failure.kind !== 'cancel' && failure.kind !== 'badResponse') {
+          yield { type: 'done', message: reply.message(request.model, this._clock().getTime()) };
+          return;
+        }
         const retryable =
           attempt === 0 &&
           !handedOut &&
@@ -107,8 +121,8 @@ export class OpenAiChatClient implements AgentChatClient {
     }
   }
 
-  private async *_once(request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatEvent> {
-    // The chat completions call with its body made beforehand (`chatRequestBlob`), as the client's own
+  private async *_once(request: ChatRequest, signal: AbortSignal, reply: ReplyAssembler): AsyncGenerator<ChatEvent> {
+    // The chat completions call with its body made beforehand (`chatRequestBlob`), as the library's own
     // create would post it.
     const post = (stream: boolean) =>
       this._openai.post('/chat/completions', {
@@ -117,18 +131,15 @@ export class OpenAiChatClient implements AgentChatClient {
         stream,
         signal,
       });
-    const reply = new ReplyAssembler();
     if (request.stream) {
-      const stream = (await post(true)) as unknown as AsyncIterable<unknown>;
-      for await (const raw of stream) {
-        const chunk = asRecord(raw);
-        if (!chunk) continue;
+      // The library sends the request and turns a failed status into its error; the body is read here.
+      const response = await post(true).asResponse();
+      for await (const chunk of streamChunks(response, signal)) {
         reply.takeEnvelope(chunk);
         const choices = Array.isArray(chunk.choices) ? chunk.choices : [];
         const piece = reply.takeChoice(asRecord(choices[0]), 'delta');
         if (piece.text !== undefined || piece.thought !== undefined) yield { type: 'piece', ...piece };
       }
-      // The client ends a stream quietly when it is aborted; a cut-short reply is no reply.
       if (signal.aborted) throw new APIUserAbortError();
     } else {
       const raw = asRecord(await post(false));
@@ -144,6 +155,9 @@ export class OpenAiChatClient implements AgentChatClient {
   /** Any failure of a call as a `ChatTransportError` with a short, safe message. */
   private _failure(error: unknown, signal: AbortSignal): ChatTransportError {
     if (error instanceof ChatTransportError) return error;
+    if (error instanceof SseLineTooLongError) {
+      return new ChatTransportError(200, 'badResponse', 'Chat reply had a line too long to read');
+    }
     if (signal.aborted || error instanceof APIUserAbortError) return new ChatTransportError(0, 'cancel', 'cancelled');
     if (error instanceof APIError && typeof error.status === 'number') {
       return new ChatTransportError(error.status, 'badResponse', statusMessage(error.status, error.error));
@@ -158,5 +172,58 @@ export class OpenAiChatClient implements AgentChatClient {
       return new ChatTransportError(0, 'badResponse', 'Chat reply could not be read');
     }
     return new ChatTransportError(0, kind, `Chat network failure (${kind})`);
+  }
+}
+
+/** The body's bytes; leaving early (or "[DONE]") cancels the body, with the reason saying which. */
+async function* bodyBytes(body: ReadableStream<Uint8Array>, finished: { value: boolean }): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  let ended = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        return;
+      }
+      yield value;
+    }
+  } finally {
+    if (!ended) await reader.cancel(finished.value ? BODY_READ_TO_END : 'stopped').catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+/**
+ * The JSON chunks of a streamed reply, up to "[DONE]" (which closes the stream there) or the end of
+ * the body. Events with a name are not chunks of a chat reply and are skipped, except "error". A chunk
+ * that is not a JSON object, or that carries an "error", fails the reply as a bad response.
+ */
+async function* streamChunks(response: Response, signal: AbortSignal): AsyncGenerator<Record<string, unknown>> {
+  if (!response.body) throw new ChatTransportError(response.status, 'badResponse', 'Chat reply had no body');
+  const finished = { value: false };
+  for await (const event of readSseEvents(bodyBytes(response.body, finished))) {
+    if (signal.aborted) return;
+    if (event.event !== undefined && event.event !== 'message') {
+      if (event.event === 'error') throw new ChatTransportError(response.status, 'badResponse', 'Chat stream reported an error');
+      continue;
+    }
+    if (event.data.trim() === '[DONE]') {
+      finished.value = true;
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(event.data);
+    } catch {
+      throw new ChatTransportError(response.status, 'badResponse', 'Chat reply could not be read');
+    }
+    const chunk = asRecord(parsed);
+    if (!chunk) throw new ChatTransportError(response.status, 'badResponse', 'Chat reply could not be read');
+    if (chunk.error !== undefined && chunk.error !== null) {
+      const code = shortCode(chunk.error) ?? shortCode(asRecord(chunk.error)?.code) ?? shortCode(asRecord(chunk.error)?.type);
+      throw new ChatTransportError(response.status, 'badResponse', code ? `Chat stream reported an error (${code})` : 'Chat stream reported an error');
+    }
+    yield chunk;
   }
 }

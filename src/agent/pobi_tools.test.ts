@@ -20,7 +20,7 @@ async function setup(options: { glance?: DeskGlance; injected?: Set<string>; top
   await profiles.ensureRow();
   const notes = new SqliteMemoryStore(db, clock.now);
   const reminders = new SqliteReminderStore(db, clock.now);
-  const writer = new MemoryWriter(profiles, notes, reminders);
+  const writer = new MemoryWriter(profiles, notes, reminders, db);
   const controller = new PetController();
   const images = new DeskImageBuffer();
   const tools = pobiTools(

@@ -3,6 +3,13 @@
  * ends (for a no-progress limit) and, once, how the body ended.
  */
 
+/**
+ * The reason a reader gives when it cancels a body because the content has ended, although the
+ * connection has not (a stream's "[DONE]" on a connection a proxy keeps open). It counts as read to
+ * its end.
+ */
+export const BODY_READ_TO_END = 'read to its end';
+
 /** How a watched body ended: read to its end, failed while reading, or cancelled by its reader. */
 export type BodyEnd = { type: 'done' } | { type: 'error'; error: unknown } | { type: 'cancel' };
 
@@ -45,7 +52,7 @@ export function watchedBody(response: Response, watcher: BodyWatcher): Response 
     },
     async cancel(reason) {
       watcher.progressed();
-      end({ type: 'cancel' });
+      end(reason === BODY_READ_TO_END ? { type: 'done' } : { type: 'cancel' });
       await reader.cancel(reason).catch(() => undefined);
     },
   });

@@ -10,6 +10,7 @@ import { MemoryExtractor } from '../agent/memory_extractor';
 import { AgentStateStore } from '../agent/runtime/state_store';
 import { HostedConfigStore } from '../config/hosted_config_store';
 import { HostedQuotaBook } from '../config/hosted_quota_book';
+import { ByoModelCatalog } from '../config/local_http';
 import { ColdStartMention, MemoryClock } from '../memory/memory_clock';
 import { SqliteMemoryStore } from '../memory/memory_store';
 import { MemoryWriter } from '../memory/memory_writer';
@@ -19,7 +20,8 @@ import type { Assets } from '../platform/assets';
 import type { Documents } from '../platform/documents';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import type { SecureKeyStore } from '../platform/secure_store';
-import type { SqliteEngine } from '../platform/sqlite';
+import type { SqliteDatabase, SqliteEngine } from '../platform/sqlite';
+import { GuardedDatabase, isStorageFullError, StorageHealth } from '../config/storage_health';
 import type { PobiBundle } from './bundle';
 import { AGENT_DIRECTORY, databasePath } from './paths';
 import { PreloadedKvStore } from './preloaded_kv_store';
@@ -42,8 +44,46 @@ export interface BootPlatform {
   kv?: Promise<SqliteKvStore>;
 }
 
+/**
+ * Runs the boot. When the storage is full (a write of the start-up fails for lack of room, or the
+ * origin cannot hold even an empty database), the app starts again read-only: what is stored is read
+ * as it is, the start-up's own writes are kept in memory only, and the storage health says so, so the
+ * person can still read and export their memory. Without any database file it runs on one in memory.
+ */
 export async function runBootSequence(platform: BootPlatform): Promise<PobiBundle> {
   const started = Date.now();
+  const storage = new StorageHealth();
+  let bundle: PobiBundle;
+  try {
+    bundle = await bootStores(platform, storage, false);
+  } catch (error) {
+    if (!isStorageFullError(error)) throw error;
+    PobiLog.event('boot.storageFull', { error: error instanceof Error ? error.name : typeof error });
+    storage.markFull();
+    bundle = await bootStores(platform, storage, true);
+  }
+  const took = new LogDuration(Date.now() - started);
+  PobiLog.event('boot.done', storage.full ? { took, readOnly: true } : { took });
+  return bundle;
+}
+
+/** Step 3: the database file, or in a read-only start on a full origin that cannot hold it, one in memory. */
+async function openDatabase(platform: BootPlatform, storage: StorageHealth, readOnly: boolean): Promise<SqliteKvStore> {
+  const path = databasePath(platform.documents);
+  try {
+    return await (platform.kv ?? SqliteKvStore.open(path));
+  } catch (error) {
+    if (!readOnly || !isStorageFullError(error)) throw error;
+    // Not even the database file fits: this run keeps what it is told in memory only.
+    storage.markFullForRun();
+    return SqliteKvStore.open(IN_MEMORY_DATABASE);
+  }
+}
+
+/** The path under which the engines open a database that lives in memory only. */
+export const IN_MEMORY_DATABASE = ':memory:';
+
+async function bootStores(platform: BootPlatform, storage: StorageHealth, readOnly: boolean): Promise<PobiBundle> {
   const clock = platform.clock ?? (() => new Date());
 
   // 1. The database engine for the process.
@@ -52,13 +92,16 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
   const documents = platform.documents;
   const d = documents.path;
   // 3. The key-value store on D/pobi.db (creates or upgrades the schema).
-  const sqliteKv = await (platform.kv ?? SqliteKvStore.open(databasePath(documents)));
-  // The settings table is read once here; later reads come from memory (see PreloadedKvStore).
-  const kv = await PreloadedKvStore.over(sqliteKv);
+  const sqliteKv = await openDatabase(platform, storage, readOnly);
+  // The settings table is read once here; later reads come from memory (see PreloadedKvStore). In a
+  // read-only start a write that finds the storage full is kept in memory only.
+  const kv = await PreloadedKvStore.over(sqliteKv, { storage, keepInMemoryWhenFull: readOnly });
   // Steps 4 to 15 write a few keys and the profile row (the particle salt and the day's quota on a
   // first start); one transaction stores them with one sync of the file instead of one per write. A
-  // failing step rolls them back with the rest of the start.
-  const bundle = await sqliteKv._requireDb.transaction(async (): Promise<PobiBundle> => {
+  // failing step rolls them back with the rest of the start. A read-only start runs them one by one.
+  const inOneTransaction = <T>(body: () => Promise<T>): Promise<T> =>
+    readOnly ? body() : sqliteKv._requireDb.transaction(body);
+  return inOneTransaction(async (): Promise<PobiBundle> => {
     // 4. Settings.
     const settings = new SettingsStore(kv);
     await settings.load();
@@ -67,16 +110,20 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
     await tokenStore.load();
     const byoKeyStore = new ByoKeyStore(platform.secureStore);
     await byoKeyStore.load();
-    // 6. The profile over the open database, with its single row.
-    const db = kv._requireDb;
+    // 6. The profile over the open database, with its single row. Every store writes through the
+    // guard, which notices a full storage.
+    const db: SqliteDatabase = new GuardedDatabase(kv._requireDb, storage);
     const profileStore = new SqliteProfileStore(db, clock);
-    await profileStore.ensureRow();
+    await profileStore.ensureRow().catch((error: unknown) => {
+      // Without the row the profile reads as empty; a read-only start goes on without it.
+      if (!readOnly || !isStorageFullError(error)) throw error;
+    });
     // 7. Notes, with the wall clock.
     const memoryStore = new SqliteMemoryStore(db, clock);
     // 8. Reminders, with the wall clock (the earliest due time starts unread).
     const reminderStore = new SqliteReminderStore(db, clock);
     // 9. The memory writer over the three stores (it keeps at most 200 live notes).
-    const memoryWriter = new MemoryWriter(profileStore, memoryStore, reminderStore);
+    const memoryWriter = new MemoryWriter(profileStore, memoryStore, reminderStore, db);
     // 10. The memory clock over the key-value store, loaded (its day shift is stored).
     const memoryClock = new MemoryClock(kv, clock);
     await memoryClock.load();
@@ -101,6 +148,7 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
     await quotaBook.load();
 
     return {
+      assets: platform.assets,
       settings,
       tokenStore,
       byoKeyStore,
@@ -115,14 +163,13 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
       hostedConfigStore,
       quotaBook,
       httpClientFactory,
+      modelCatalog: () => new ByoModelCatalog(httpClientFactory()),
       documents,
-      assets: platform.assets,
       gatewayUrl: platform.gatewayUrl,
       clock,
+      storage,
     };
   });
-  PobiLog.event('boot.done', { took: new LogDuration(Date.now() - started) });
-  return bundle;
 }
 
 /** The text of the failure screen for an error thrown by the boot sequence. */

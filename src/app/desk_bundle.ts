@@ -23,6 +23,7 @@ import type { ImageCodec } from '../platform/image_codec';
 import type { ImmersiveMode } from '../platform/immersive';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { Observable } from '../util/observable';
+import type { DeskPageParts } from '../ui/desk/desk_page';
 import type { DeskVoice } from '../ui/desk/desk_voice';
 import type { PobiBundle } from './bundle';
 
@@ -55,7 +56,8 @@ export interface DeskPlatform {
   readonly life?: LifeLoopOptions;
 }
 
-export interface DeskBundle {
+/** The desk's objects; the desk page takes them as its `DeskPageParts`. */
+export interface DeskBundle extends DeskPageParts {
   /** The boot's stores (the settings screens show them). */
   readonly app: PobiBundle;
   readonly settings: SettingsStore;

@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { setDocumentTitle } from '../platform/page_browser';
 import { DeskPage } from '../ui/desk/desk_page';
 import { FirstRunPage } from '../ui/first_run/first_run_page';
+import { StorageFullLine } from '../ui/storage_full_line';
 import { useObservable } from '../ui/use_observable';
 import type { PobiBundle } from './bundle';
 import type { DeskStep } from './desk_bundle';
@@ -20,6 +21,7 @@ export function PobiApp({ bundle, deskStep }: { bundle: PobiBundle; deskStep: De
   return (
     <div lang="en-US" className="pobi-app" style={{ position: 'fixed', inset: 0 }}>
       {desk ? <DeskPage desk={desk} /> : <FirstRunPage settings={bundle.settings} profileStore={bundle.profileStore} />}
+      <StorageFullLine storage={bundle.storage} />
     </div>
   );
 }

@@ -7,6 +7,14 @@
  */
 import { OPEN_FIRST, SETTINGS_ROWS_SQL, type KvStore, type SqliteKvStore } from '../config/pobi_db';
 import type { SqliteDatabase } from '../platform/sqlite';
+import { isStorageFullError, type StorageHealth } from '../config/storage_health';
+
+export interface PreloadedKvOptions {
+  /** Told about every write, so a full storage is noticed. */
+  storage?: StorageHealth;
+  /** A write that finds the storage full is kept in memory only instead of failing (a read-only start). */
+  keepInMemoryWhenFull?: boolean;
+}
 
 export class PreloadedKvStore implements KvStore {
   private _open = true;
@@ -14,10 +22,11 @@ export class PreloadedKvStore implements KvStore {
   private constructor(
     private readonly _kv: SqliteKvStore,
     private readonly _values: Map<string, string>,
+    private readonly _options: PreloadedKvOptions,
   ) {}
 
   /** Reads the whole settings table of `kv` and answers the store over it. */
-  static async over(kv: SqliteKvStore): Promise<PreloadedKvStore> {
+  static async over(kv: SqliteKvStore, options: PreloadedKvOptions = {}): Promise<PreloadedKvStore> {
     const rows = await kv._requireDb.query(SETTINGS_ROWS_SQL);
     const values = new Map<string, string>();
     for (const row of rows) {
@@ -27,7 +36,7 @@ export class PreloadedKvStore implements KvStore {
       if (typeof value !== 'string') throw new TypeError(`kv_settings value under ${key} is not text`);
       values.set(key, value);
     }
-    return new PreloadedKvStore(kv, values);
+    return new PreloadedKvStore(kv, values, options);
   }
 
   /** The open connection of the underlying store (the note, profile and reminder stores borrow it). */
@@ -43,7 +52,12 @@ export class PreloadedKvStore implements KvStore {
 
   async put(key: string, value: string): Promise<void> {
     if (!this._open) throw new Error(OPEN_FIRST);
-    await this._kv.put(key, value);
+    const storage = this._options.storage;
+    try {
+      await (storage ? storage.write(() => this._kv.put(key, value), () => true) : this._kv.put(key, value));
+    } catch (error) {
+      if (!this._options.keepInMemoryWhenFull || !isStorageFullError(error)) throw error;
+    }
     this._values.set(key, value);
   }
 

@@ -1,4 +1,7 @@
 /**
+ * src/app, the app shell and composition root: the boot, the bundles of long-lived objects, the root view
+ * and test helpers. May use every folder.
+ *
  * The second half of start-up, loaded by the entry point while the database opens: runs the boot
  * sequence, then shows the running app or, when any step failed, the failure screen.
  */

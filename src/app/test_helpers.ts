@@ -4,7 +4,7 @@
  */
 import type { SecureKeyStore } from '../platform/secure_store';
 import type { TestHelper } from '../platform/test_hooks_browser';
-import { deskGlanceProbe } from '../ui/desk/desk_glance_probe';
+import { deskGlanceProbe } from './desk_glance_probe';
 import type { PobiBundle } from './bundle';
 
 /** A plain copy of a value for the test side: times of day as labels, records as plain objects. */

@@ -129,17 +129,12 @@ describe('HostedConfigStore.load', () => {
 });
 
 describe('HostedConfigStore.refresh against a loopback gateway', () => {
-  let server: FakeEndpointServer;
+  const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
   let kv: KvStore;
   beforeAll(async () => {
-    server = await FakeEndpointServer.start();
     initPobiSqlite(nodeSqliteEngine);
   });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(async () => {
-    server.reset();
     kv = await SqliteKvStore.open(freshNodeDbPath());
   });
 

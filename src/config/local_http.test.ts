@@ -8,6 +8,7 @@ import {
   isPrivateHost,
   parseByoEndpoint,
   parseHeaderLines,
+  withoutKeyHeaderLines,
   parseOpenAiModelIds,
 } from './local_http';
 
@@ -93,6 +94,17 @@ describe('parseHeaderLines', () => {
   });
 });
 
+describe('withoutKeyHeaderLines', () => {
+  test('removes only the lines that would carry a key, keeping the others as typed', () => {
+    const text = 'HTTP-Referer: https://pobi.app\nAuthorization: Bearer sk-secret\r\n  x-api-key : k2\nno colon\nX-Title: Pobi';
+    expect(withoutKeyHeaderLines(text)).toEqual({
+      text: 'HTTP-Referer: https://pobi.app\nno colon\nX-Title: Pobi',
+      dropped: ['Authorization', 'x-api-key'],
+    });
+    expect(withoutKeyHeaderLines('X-Title: Pobi\r\n')).toEqual({ text: 'X-Title: Pobi\r\n', dropped: [] });
+  });
+});
+
 describe('ByoPreset', () => {
   test('table order, ids and matching', () => {
     expect(ByoPreset.all.map((p) => [p.label, p.id])).toEqual([
@@ -125,19 +137,13 @@ describe('parseOpenAiModelIds', () => {
 });
 
 describe('ByoModelCatalog against a loopback server', () => {
-  let server: FakeEndpointServer;
+  const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
   let catalog: ByoModelCatalog;
-  beforeAll(async () => {
-    server = await FakeEndpointServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(() => {
-    server.reset();
     server.models = { kind: 'ok', body: { data: [{ id: 'm2' }, { id: 'm1' }] } };
     catalog?.close();
-    catalog = new ByoModelCatalog(undefined, 300);
+    // Long enough for a loaded machine; a stalled server still fails within the test's time.
+    catalog = new ByoModelCatalog(undefined, 1500);
   });
 
   test('a local server without a key gets the fixed bearer; extra headers go along, key-like ones never', async () => {

@@ -115,6 +115,23 @@ export function parseHeaderLines(text: string): Map<string, string> {
   return headers;
 }
 
+/**
+ * The extra header lines without those whose name would carry a key (Authorization, X-Api-Key and the
+ * like): such a line is never sent, so it is not kept either, since the settings table holds no
+ * secret. Every other line stays as typed. `dropped` names the removed headers, in order.
+ */
+export function withoutKeyHeaderLines(text: string): { text: string; dropped: string[] } {
+  const dropped: string[] = [];
+  const kept = (text ?? '').split('\n').filter((raw) => {
+    const colon = raw.indexOf(':');
+    const name = colon > 0 ? raw.slice(0, colon).trim() : '';
+    if (name === '' || !isKeyLikeHeaderName(name)) return true;
+    dropped.push(name);
+    return false;
+  });
+  return { text: dropped.length === 0 ? (text ?? '') : kept.join('\n'), dropped };
+}
+
 /** `parseHeaderLines` as a plain object, for an HTTP client's default headers. */
 export function headerLinesObject(text: string): Record<string, string> {
   return Object.fromEntries(parseHeaderLines(text));

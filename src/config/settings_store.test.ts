@@ -119,6 +119,23 @@ describe('SettingsStore.load', () => {
   });
 });
 
+describe('extra header lines', () => {
+  it('never stores a line that would carry a key, and drops one an older version stored', async () => {
+    const kv = new MemoryKvStore();
+    const store = new SettingsStore(kv);
+    await store.load();
+    await store.setByoHeaders('X-Title: Pobi\nAuthorization: Bearer sk-live-1234');
+    expect(await kv.get('byoHeaders')).toBe('X-Title: Pobi');
+    expect(store.byoHeaders).toBe('X-Title: Pobi');
+
+    await kv.put('byoHeaders', 'Api-Key: sk-old\nHTTP-Referer: https://pobi.app');
+    const later = new SettingsStore(kv);
+    await later.load();
+    expect(later.byoHeaders).toBe('HTTP-Referer: https://pobi.app');
+    expect(await kv.get('byoHeaders')).toBe('HTTP-Referer: https://pobi.app');
+  });
+});
+
 describe('night window and clock crossing', () => {
   it('has no night when start equals end', async () => {
     const store = await loaded({ nightStart: '07:00', nightEnd: '07:00' });

@@ -1,4 +1,7 @@
 /**
+ * src/config: the database schema, settings, secrets, hosted configuration and quota, custom endpoint
+ * rules. May use src/platform interfaces and src/util.
+ *
  * Every user setting and first-run flag, held in memory, backed by the key-value table, observable.
  * Also the shared value types `DayMinute` and `ModelCaps`, and the two secure stores for the secrets.
  */
@@ -6,6 +9,7 @@ import { BYO_API_KEY_ENTRY, WORKER_TOKEN_ENTRY } from './secret_entries';
 import { Observable } from '../util/observable';
 import type { SecureKeyStore } from '../platform/secure_store';
 import { MemoryKvStore, type KvStore } from './pobi_db';
+import { withoutKeyHeaderLines } from './local_http';
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -199,7 +203,10 @@ export class SettingsStore extends Observable {
     const needsNetwork = await bool('byoNeedsNetwork', true);
     this._byoCaps = new ModelCaps({ toolCalling, vision, streaming, maxContext, needsNetwork });
     this._allowLocalHttp = await bool('allowLocalHttp', this._allowLocalHttp);
-    this._byoHeaders = (await get('byoHeaders')) ?? this._byoHeaders;
+    const storedHeaders = (await get('byoHeaders')) ?? this._byoHeaders;
+    this._byoHeaders = withoutKeyHeaderLines(storedHeaders).text;
+    // A key typed into a header line by an older version leaves the table at the next start.
+    if (this._byoHeaders !== storedHeaders) await this.kv.put('byoHeaders', this._byoHeaders).catch(() => {});
     this._presenceEnabled = await bool('presenceEnabled', this._presenceEnabled);
     this._presenceExplained = await bool('presenceExplained', this._presenceExplained);
     this._greetOnce = await bool('greetOnce', this._greetOnce);
@@ -286,9 +293,10 @@ export class SettingsStore extends Observable {
     this._allowLocalHttp = value;
     return this._write([['allowLocalHttp', boolText(value)]]);
   }
+  /** Stores the extra header lines without those that would carry a key (they are never sent). */
   setByoHeaders(value: string): Promise<void> {
-    this._byoHeaders = value;
-    return this._write([['byoHeaders', value]]);
+    this._byoHeaders = withoutKeyHeaderLines(value).text;
+    return this._write([['byoHeaders', this._byoHeaders]]);
   }
   setPresenceEnabled(value: boolean): Promise<void> {
     this._presenceEnabled = value;

@@ -1,4 +1,7 @@
 /**
+ * src/device: presence watching and the desk photo (presence session, desk aim, desk glance). May use
+ * src/config, src/life, src/log, the vision front, src/util and src/platform interfaces.
+ *
  * Decides when the front camera watches for a face and at what duty, and smooths its raw samples into a
  * steady "someone is at the desk" signal for the life loop and the voice session.
  *

@@ -1,4 +1,7 @@
 /**
+ * src/life: the pet's day and its observable state (life loop, pet controller, mutters, reunions, reminder
+ * timing). May use src/config, src/log, the power and vision fronts and src/util.
+ *
  * The pet's life through the day: life state (kept in the PetController), screen rest, night, the battery
  * and heat latches, drowsiness, the short idle mutters, the speech bubble, the decision to greet a person
  * who comes back, and the moment at which due reminders may be spoken. It ticks once a second and reacts
@@ -6,22 +9,21 @@
  *
  * The loop never speaks by itself: greeting, reminders and the after-sleep trim are callbacks that the
  * app sets once, to the voice session, where it builds the desk's objects (src/app/desk_bundle.ts).
- * The mutters' timing, the reunion decision and the reminder check live beside it (mutter_plan.ts,
- * reunion_greeting.ts, reminder_watch.ts). All of it runs on the one event loop; the only asynchronous
+ * The mutters' timing, the reunion decision, the reminder check and the power latches live beside it
+ * (mutter_plan.ts, reunion_greeting.ts, reminder_watch.ts, power_latches.ts). All of it runs on the one event loop; the only asynchronous
  * step is the reminder check. Nothing thrown inside the loop (by a callback, the reminder store or a
  * listener) escapes a timer: it is caught and logged.
  */
 import type { SettingsStore } from '../config/settings_store';
 import { PobiLog } from '../log/pobi_log';
 import type { PowerReading } from '../pet_power/pet_power';
-import { ThermalLevel } from '../pet_power/pet_power';
 import type { Presence } from '../pet_vision/pet_vision';
 import { errorSummary } from '../util/error_text';
-import { clamp } from '../util/numbers';
 import { Observable } from '../util/observable';
 import { MutterPlan } from './mutter_plan';
 import { DeskBubble, PetLife, clipDeskBubbleText, pickMutterLine } from './pet_controller';
 import type { PetController } from './pet_controller';
+import { PowerLatches, petEnergy } from './power_latches';
 import { ReminderWatch, type LifeLoopReminders } from './reminder_watch';
 import { ReunionGreeting } from './reunion_greeting';
 
@@ -74,8 +76,7 @@ export class LifeLoop extends Observable {
   private readonly _reminders: ReminderWatch;
   private _lastPower: PowerReading | undefined;
   private _wasCharging = false;
-  private _hotLatch = false;
-  private _lowBatteryLatch = false;
+  private readonly _latches = new PowerLatches();
   private _lastActivityAt: Date | undefined;
   private _lastTickAt: Date | undefined;
   private _restStartedAt: Date | undefined;
@@ -104,10 +105,10 @@ export class LifeLoop extends Observable {
     return this._greeting.reunionAway;
   }
   get hotLatch(): boolean {
-    return this._hotLatch;
+    return this._latches.hot;
   }
   get lowBatteryLatch(): boolean {
-    return this._lowBatteryLatch;
+    return this._latches.lowBattery;
   }
   get restStartedAt(): Date | undefined {
     return this._restStartedAt;
@@ -234,7 +235,7 @@ export class LifeLoop extends Observable {
     this._withWakeWatch(() => {
       const wasCharging = this._wasCharging;
       this._lastPower = state;
-      this._updateLatches(state);
+      this._latches.update(state, this.settings.batteryLowPercent);
       if (wasCharging && !state.charging) this._sleepIfIdleRound();
       this._wasCharging = state.charging;
       this._apply(this._clock());
@@ -402,22 +403,13 @@ export class LifeLoop extends Observable {
     this.controller.mood = 0;
   }
 
-  private _updateLatches(state: PowerReading): void {
-    if (state.thermal === ThermalLevel.serious || state.thermal === ThermalLevel.critical) this._hotLatch = true;
-    else if (state.thermal === ThermalLevel.nominal) this._hotLatch = false;
-    const t = this.settings.batteryLowPercent;
-    const p = state.batteryPercent;
-    if (p >= 0 && p <= t) this._lowBatteryLatch = true;
-    else if (p === -1 || p >= t + 5) this._lowBatteryLatch = false;
-  }
-
   private _apply(now: Date): void {
     this._isNight = this.settings.isNight(now);
     this._updateDegraded(now);
     this._updateIdleTimeout(now);
     this._updateScreenRest(now);
     this._updateBubble(now);
-    this.controller.energy = this._energy(now);
+    this.controller.energy = petEnergy(this._lastPower?.batteryPercent, this._isNight);
     this.notifyListeners();
   }
 
@@ -459,12 +451,6 @@ export class LifeLoop extends Observable {
     } else if (!this._resting && now.getTime() - (this._lastActivityAt ?? now).getTime() >= r * MINUTE) {
       this._resting = true;
     }
-  }
-
-  private _energy(_now: Date): number {
-    const percent = this._lastPower?.batteryPercent ?? -1;
-    const b = percent >= 0 ? clamp(percent / 100, 0.25, 1) : 1;
-    return clamp((this._isNight ? 0.35 : 0.7) * b, 0, 1);
   }
 
   // ---- mutters ---------------------------------------------------------------------------------
@@ -549,7 +535,7 @@ export class LifeLoop extends Observable {
   }
 
   private _latched(): boolean {
-    return this._hotLatch || this._lowBatteryLatch;
+    return this._latches.any;
   }
 
   /** Calls one of the callbacks; a throw or a rejected promise is logged, never passed on. */

@@ -1,4 +1,6 @@
 /**
+ * src/log: the event log. Uses nothing of the app.
+ *
  * The one trace facility: named events with key=value fields and free-text lines, stamped with the
  * milliseconds since the current talk turn began, kept in a 128-line in-memory ring. Nothing is written
  * to disk or sent anywhere; secrets, message lists and memory texts never reach a line.

@@ -19,6 +19,7 @@ function recording(db: SqliteDatabase): { db: SqliteDatabase; sql: string[] } {
       exec: (s: string) => (sql.push(s), db.exec(s)),
       run: (s: string, p?: readonly SqlValue[]) => (sql.push(s), db.run(s, p)),
       query: (s: string, p?: readonly SqlValue[]): Promise<SqlRow[]> => (sql.push(s), db.query(s, p)),
+      batch: (statements) => (sql.push(...statements.map((st) => st.sql)), db.batch(statements)),
       transaction: (b) => db.transaction(b),
       close: () => db.close(),
     },
@@ -34,6 +35,9 @@ describe('ftsMatchQuery', () => {
     ['  tea\t\nbiscuits ', '"tea" AND "biscuits"'],
     ['a OR b', '"a" AND "OR" AND "b"'],
     ['text:secret ^start NEAR(x y)', '"text:secret" AND "^start" AND "NEAR(x" AND "y)"'],
+    ['tea & cake -- !', '"tea" AND "cake"'],
+    ['Sam 喜欢乌龙茶 ☕', '"Sam"'],
+    ['tea\u0000cake\u0007', '"tea" AND "cake"'],
   ])('%j -> %j', (query, expected) => {
     expect(ftsMatchQuery(query)).toBe(expected);
   });
@@ -246,6 +250,57 @@ describe('SqliteMemoryStore', () => {
     const { store } = await freshStore();
     await store.importNotes([MemoryNote.fromJson({ text: 'no id here' })]);
     expect((await store.exportBundle(null)).notes).toEqual([]);
+  });
+});
+
+describe('searching words the word index cannot split', () => {
+  async function withNotes(texts: string[]) {
+    const { store, clock, db } = await freshStore();
+    const ids = new Map<string, string>();
+    for (const text of texts) {
+      clock.advance(10);
+      ids.set(text, (await store.insert(MemoryOrigin.tool, text)).id);
+    }
+    const found = async (query: string) =>
+      (await store.search(query, 10)).map((n) => [...ids].find(([, id]) => id === n.id)![0]);
+    return { store, db, found };
+  }
+
+  it('finds any part of a Chinese or Japanese sentence, emoji, and ignores punctuation words', async () => {
+    const { found } = await withNotes([
+      'Sam 喜欢乌龙茶。',
+      '今日は抹茶を飲んだ',
+      'Tea & cake on Sundays',
+      'Sam drinks ☕ every morning',
+      'Sam walks the dog',
+    ]);
+    expect(await found('乌龙茶')).toEqual(['Sam 喜欢乌龙茶。']);
+    expect(await found('喜欢')).toEqual(['Sam 喜欢乌龙茶。']);
+    expect(await found('Sam 乌龙茶')).toEqual(['Sam 喜欢乌龙茶。']);
+    expect(await found('乌龙茶。')).toEqual(['Sam 喜欢乌龙茶。']);
+    expect(await found('红茶')).toEqual([]);
+    expect(await found('抹茶')).toEqual(['今日は抹茶を飲んだ']);
+    expect(await found('tea & cake')).toEqual(['Tea & cake on Sundays']);
+    expect(await found('Sam ☕')).toEqual(['Sam drinks ☕ every morning']);
+    expect(await found('☕')).toEqual(['Sam drinks ☕ every morning']);
+    expect(await found('& - ...')).toEqual([]);
+  });
+
+  it('strips control characters, so a NUL neither matches every note nor breaks the query', async () => {
+    const { store, found } = await withNotes(['Likes tea', 'Walks the dog']);
+    expect(await found('\u0000')).toEqual([]);
+    expect(await found('tea\u0000')).toEqual(['Likes tea']);
+    expect(await found('t\u0000ea')).toEqual([]);
+    expect((await store._likeSearch('\u0000', new Set(), 10)).length).toBe(0);
+    expect((await store._likeSearch('\u0000dog', new Set(), 10)).map((n) => n.text)).toEqual(['Walks the dog']);
+  });
+
+  it('finds Han words on a database whose word index was built before', async () => {
+    const { store, db } = await freshStore();
+    // A note written straight into the table, as an older version of the app stored it.
+    await db.run(`INSERT INTO memory (id, text, created_at, updated_at, deleted_at, origin)
+      VALUES ('old', '妈妈喜欢绿茶', 1, 1, NULL, 'tool')`);
+    expect((await store.search('绿茶', 5)).map((n) => n.id)).toEqual(['old']);
   });
 });
 

@@ -1,9 +1,12 @@
 /**
+ * src/memory: notes, profile, reminders, the memory writer, the prompt's memory part and the memory clock.
+ * May use src/config, src/voice, src/util and src/platform interfaces.
+ *
  * Notes: the pet's lasting memory, one short sentence each, in the `memory` table with its full-text
  * index `memory_fts` over live notes. Notes are never removed; forgetting sets `deleted_at`.
  * Every value reaches SQL as a bound parameter; the person's words reach FTS5 only as quoted literals.
  */
-import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
+import type { SqlRow, SqlStatement, SqlValue, SqliteDatabase } from '../platform/sqlite';
 
 export enum MemoryOrigin {
   extract = 'extract',
@@ -30,10 +33,34 @@ export function wholeMillis(value: unknown): number | undefined {
   return Number.isFinite(n) ? Math.trunc(n) : undefined;
 }
 
-/** A value turned to text; absent values give the empty text. */
+/**
+ * A value turned to text; absent values give the empty text. Only text, numbers and booleans have a
+ * text: an object or list (which may carry its own throwing `toString`) gives the empty text too.
+ */
 export function jsonText(value: unknown): string {
-  if (value == null) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** Whether an imported value may stand for a text: absent, or text, a number or a boolean. */
+export function isTextLike(value: unknown): boolean {
+  return value == null || (typeof value !== 'object' && typeof value !== 'function' && typeof value !== 'symbol');
+}
+
+/** The largest distance from the epoch, in milliseconds, that a date can have. */
+export const MAX_DATE_MS = 8.64e15;
+
+/**
+ * An imported time: 'absent' for an absent or null value, the whole milliseconds for a value that
+ * names a date, and 'invalid' for anything else (text that is not a number, a time beyond the range
+ * of dates such as 9e15, an object). Such a time would never fall due, never expire and never print.
+ */
+export function importedMillis(value: unknown): number | 'absent' | 'invalid' {
+  if (value == null) return 'absent';
+  const ms = wholeMillis(value);
+  if (ms === undefined || Math.abs(ms) > MAX_DATE_MS) return 'invalid';
+  return ms;
 }
 
 export interface MemoryNoteJson {
@@ -71,6 +98,26 @@ export class MemoryNote {
     };
   }
 
+  /**
+   * A note from an export map for an import, or undefined when it cannot be one: no id, an id or text
+   * of the wrong kind, or a time that is not a valid date. Absent times read as 0 (deletion: absent).
+   */
+  static fromImport(map: Record<string, unknown>): MemoryNote | undefined {
+    const id = map['id'];
+    if (!isTextLike(id) || !isTextLike(map['text']) || jsonText(id) === '') return undefined;
+    const times = [map['created_at'], map['updated_at'], map['deleted_at']].map(importedMillis);
+    if (times.includes('invalid')) return undefined;
+    const [created, updated, deleted] = times.map((t) => (typeof t === 'number' ? t : undefined));
+    return new MemoryNote(
+      jsonText(id),
+      jsonText(map['text']),
+      created ?? 0,
+      updated ?? 0,
+      deleted,
+      parseMemoryOrigin(map['origin']),
+    );
+  }
+
   /** A note from an export map; missing or unusable times read as 0 (deletion time: absent). */
   static fromJson(map: Record<string, unknown>): MemoryNote {
     return new MemoryNote(
@@ -103,17 +150,58 @@ export function normalizeNoteText(text: string): string {
   return text.trim().toLowerCase();
 }
 
+/** Control characters (NUL among them) never reach a query: they match nothing a person typed. */
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+/** A word with a letter or digit; the word index has nothing else to match. */
+const WORD_CHARACTER = /[\p{L}\p{N}]/u;
+/** Scripts written without spaces: the word index keeps a whole run of them as one word. */
+const UNSPACED_SCRIPT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+/** Pictures (emoji and the like), which the word index drops. */
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+/** Punctuation and spacing inside a word of an unspaced script separate its parts. */
+const PUNCTUATION_RUN = /[\p{P}\p{Z}]+/u;
+
 /**
- * The FTS5 match expression for a person's query: every word quoted as a literal string (quotes and
- * asterisks removed), all joined with AND. Operators, column filters and prefix queries cannot arise.
+ * What a person's query asks of a note: `match`, the FTS5 expression for its ordinary words (every word
+ * a quoted literal, all joined with AND; empty when there is none), and `substrings`, parts the note's
+ * text must contain as they are: each run of Han or kana characters (so any part of a Chinese or
+ * Japanese sentence is found, not only a whole run) and each picture such as an emoji. Words made only
+ * of punctuation or symbols are dropped; quotes, asterisks and control characters are removed first.
  */
-export function ftsMatchQuery(text: string): string {
+export interface NoteQuery {
+  match: string;
+  substrings: string[];
+}
+
+export function parseNoteQuery(text: string): NoteQuery {
   const words = text
+    .replace(CONTROL_CHARACTERS, ' ')
     .trim()
     .split(/\s+/)
     .map((w) => w.replace(/["*]/g, ''))
     .filter((w) => w !== '');
-  return words.map((w) => `"${w}"`).join(' AND ');
+  const ftsWords: string[] = [];
+  const substrings: string[] = [];
+  for (const word of words) {
+    if (UNSPACED_SCRIPT.test(word)) {
+      substrings.push(...word.split(PUNCTUATION_RUN).filter((part) => part !== ''));
+    } else if (WORD_CHARACTER.test(word)) {
+      ftsWords.push(word);
+    } else if (PICTOGRAPH.test(word)) {
+      substrings.push(word);
+    }
+  }
+  return { match: ftsWords.map((w) => `"${w}"`).join(' AND '), substrings };
+}
+
+/**
+ * The FTS5 match expression for a person's query: every ordinary word quoted as a literal string
+ * (quotes and asterisks removed), all joined with AND. Operators, column filters and prefix queries
+ * cannot arise. Words of punctuation or symbols only, and the parts `parseNoteQuery` matches as
+ * substrings, are left out.
+ */
+export function ftsMatchQuery(text: string): string {
+  return parseNoteQuery(text).match;
 }
 
 export interface MemoryBundle {
@@ -135,6 +223,7 @@ export interface MemoryStore {
   clearLive(): Promise<void>;
   exportBundle(profile: unknown): Promise<MemoryBundle>;
   importNotes(notes: readonly MemoryNote[]): Promise<void>;
+  importStatements(notes: readonly MemoryNote[]): SqlStatement[];
 }
 
 const COLUMNS = 'id, text, created_at, updated_at, deleted_at, origin';
@@ -183,29 +272,43 @@ export class SqliteMemoryStore implements MemoryStore {
   }
 
   async search(query: string, limit: number, excludeIds: ReadonlySet<string> = new Set()): Promise<MemoryNote[]> {
-    const match = ftsMatchQuery(query);
-    if (match === '') return [];
+    const { match, substrings } = parseNoteQuery(query);
+    if (match === '' && substrings.length === 0) return [];
     await this._ready();
+    const contains = substrings.map(() => ' AND instr(memory.text, ?) > 0').join('');
+    const wanted = limit + excludeIds.size;
     let rows: SqlRow[];
     try {
-      rows = await this._db.query(
-        `SELECT ${JOINED_COLUMNS} FROM memory JOIN memory_fts ON memory.rowid = memory_fts.rowid
-         WHERE memory_fts MATCH ? AND memory.deleted_at IS NULL
-         ORDER BY rank, memory.updated_at DESC LIMIT ?`,
-        [match, limit + excludeIds.size],
-      );
+      rows =
+        match === ''
+          ? await this._db.query(
+              `SELECT ${JOINED_COLUMNS} FROM memory WHERE memory.deleted_at IS NULL${contains}
+               ORDER BY memory.updated_at DESC LIMIT ?`,
+              [...substrings, wanted],
+            )
+          : await this._db.query(
+              `SELECT ${JOINED_COLUMNS} FROM memory JOIN memory_fts ON memory.rowid = memory_fts.rowid
+               WHERE memory_fts MATCH ? AND memory.deleted_at IS NULL${contains}
+               ORDER BY rank, memory.updated_at DESC LIMIT ?`,
+              [match, ...substrings, wanted],
+            );
     } catch {
       return this._likeSearch(query, excludeIds, limit);
     }
     return pick(rows.map(fromRow), excludeIds, limit);
   }
 
-  /** The search without the full-text index: a LIKE scan of live notes, newest change first. */
+  /**
+   * The search without the full-text index: a LIKE scan of live notes, newest change first. Control
+   * characters are removed from the query first (a NUL would cut the pattern short and match every note).
+   */
   async _likeSearch(query: string, excludeIds: ReadonlySet<string>, limit: number): Promise<MemoryNote[]> {
+    const cleaned = query.replace(CONTROL_CHARACTERS, '').trim();
+    if (cleaned === '') return [];
     await this._ready();
     const rows = await this._db.query(
       `SELECT ${COLUMNS} FROM memory WHERE deleted_at IS NULL AND text LIKE ? ORDER BY updated_at DESC LIMIT ?`,
-      [`%${query.trim()}%`, limit + excludeIds.size],
+      [`%${cleaned}%`, limit + excludeIds.size],
     );
     return pick(rows.map(fromRow), excludeIds, limit);
   }
@@ -264,22 +367,29 @@ export class SqliteMemoryStore implements MemoryStore {
   }
 
   /**
-   * Writes each note with all its columns, replacing a note with the same id. A note without an id is
-   * skipped. The replacement updates the existing row in place rather than deleting and re-inserting
-   * it: a REPLACE deletion fires no delete trigger, which would leave the old text in the full-text
-   * index and corrupt it.
+   * Writes each note with all its columns, replacing a note with the same id, all or nothing. A note
+   * without an id is skipped.
    */
   async importNotes(notes: readonly MemoryNote[]): Promise<void> {
     await this._ready();
-    for (const note of notes) {
-      if (note.id === '') continue;
-      await this._db.run(
-        `INSERT INTO memory (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)
+    await this._db.batch(this.importStatements(notes));
+  }
+
+  /**
+   * The statements that write `notes` (see `importNotes`), for an import that runs them together with
+   * others. The replacement updates the existing row in place rather than deleting and re-inserting it:
+   * a REPLACE deletion fires no delete trigger, which would leave the old text in the full-text index
+   * and corrupt it.
+   */
+  importStatements(notes: readonly MemoryNote[]): SqlStatement[] {
+    return notes
+      .filter((note) => note.id !== '')
+      .map((note) => ({
+        sql: `INSERT INTO memory (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET text = excluded.text, created_at = excluded.created_at,
            updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, origin = excluded.origin`,
-        [note.id, note.text, note.createdAt, note.updatedAt, note.deletedAt ?? null, note.origin],
-      );
-    }
+        params: [note.id, note.text, note.createdAt, note.updatedAt, note.deletedAt ?? null, note.origin],
+      }));
   }
 
   _fromRow(row: SqlRow): MemoryNote {

@@ -14,7 +14,7 @@ async function freshMemory() {
   await profiles.ensureRow();
   const notes = new SqliteMemoryStore(db, clock.now);
   const reminders = new SqliteReminderStore(db, clock.now);
-  return { db, kv, clock, profiles, notes, reminders, writer: new MemoryWriter(profiles, notes, reminders) };
+  return { db, kv, clock, profiles, notes, reminders, writer: new MemoryWriter(profiles, notes, reminders, db) };
 }
 
 describe('MemoryWriter.remember', () => {
@@ -198,5 +198,89 @@ describe('export bundle round trip', () => {
     // A text under "people" is read as JSON; text that is not a list reads as no people.
     await source.writer.importBundle({ profile: { people: 'garbage' } });
     expect((await source.profiles.read()).people).toEqual([]);
+  });
+});
+
+describe('importing a hostile or broken bundle', () => {
+  /** An object whose conversion to text throws: `String(value)` finds no callable `toString`. */
+  const hostile = { toString: 1 };
+
+  it('skips values that cannot be text wherever they stand, and imports the rest', async () => {
+    const { writer, profiles, notes, reminders } = await freshMemory();
+    const summary = await writer.importBundle({
+      profile: {
+        full_name: hostile,
+        call_you: 'Sam',
+        call_pet: [hostile],
+        people: [{ name: hostile }, { name: 'Ann', relation: hostile }, { name: 'Bo', relation: 'friend' }],
+      },
+      notes: [
+        { id: hostile, text: 'bad id' },
+        { id: 'n-bad-text', text: hostile },
+        { id: 'n-ok', text: 'Likes tea', created_at: 1, updated_at: 2, origin: hostile },
+      ],
+      reminders: [
+        { id: 'r-bad', text: hostile, due_at: NOW + 60_000 },
+        { id: hostile, text: 'Call Ann', due_at: NOW + 60_000 },
+        { id: 'r-ok', text: 'Stretch', due_at: NOW + 60_000, created_at: NOW, status: hostile },
+      ],
+    });
+    const profile = await profiles.read();
+    expect(profile).toMatchObject({ callYou: 'Sam', fullName: undefined, callPet: undefined });
+    expect(profile.people.map((p) => p.toJson())).toEqual([{ name: 'Ann' }, { name: 'Bo', relation: 'friend' }]);
+    expect((await notes.exportBundle(null)).notes.map((n) => [n.id, n.origin])).toEqual([['n-ok', 'user']]);
+    expect((await reminders.listPending()).map((r) => r.id)).toEqual(['r-ok']);
+    expect(summary).toEqual({ notes: 1, people: 2, reminders: 1 });
+  });
+
+  it('skips notes and reminders whose times are not dates, so none blocks new reminders', async () => {
+    const { writer, notes, reminders } = await freshMemory();
+    const far = (i: number) => ({ id: `r-far-${i}`, text: `never ${i}`, due_at: 9e15, status: 'pending' });
+    await writer.importBundle({
+      notes: [
+        { id: 'n-future', text: 'from the far future', created_at: 9e15, updated_at: 9e15 },
+        { id: 'n-past', text: 'from the far past', created_at: -9e15, updated_at: 0 },
+        { id: 'n-gone', text: 'forgotten at no time', created_at: 1, updated_at: 1, deleted_at: 'soon' },
+        { id: 'n-ok', text: 'a real note', created_at: 1, updated_at: 2, deleted_at: null },
+      ],
+      reminders: [
+        ...Array.from({ length: 8 }, (_, i) => far(i)),
+        { id: 'r-text-time', text: 'text time', due_at: 'tomorrow' },
+        { id: 'r-created', text: 'bad creation', due_at: NOW + 60_000, created_at: 1e300 },
+        { id: 'r-ok', text: 'Call Ann', due_at: NOW + 3_600_000, created_at: NOW },
+      ],
+    });
+    expect((await notes.exportBundle(null)).notes.map((n) => n.id)).toEqual(['n-ok']);
+    expect((await reminders.listPending()).map((r) => r.id)).toEqual(['r-ok']);
+    expect(await reminders.remindAt('Water the plants', new Date(NOW + 60_000).toISOString())).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('keeps nothing of an import that fails partway, and says what came in when it succeeds', async () => {
+    const { db, writer, profiles, notes, reminders } = await freshMemory();
+    await profiles.upsert({ callYou: 'Keep' });
+    const bundle = {
+      profile: { call_you: 'Replaced', people: [{ name: 'Ann' }] },
+      notes: Array.from({ length: 3000 }, (_, i) => ({ id: `n-${i}`, text: `note ${i}`, created_at: i, updated_at: i })),
+      reminders: [
+        { id: 'r-1', text: 'Call Ann', due_at: NOW + 60_000 },
+        { id: 'r-2', text: 'the last write', due_at: NOW + 120_000 },
+      ],
+    };
+    // The last reminder's write fails the way a full disk fails a statement.
+    await db.exec(`CREATE TRIGGER test_full BEFORE INSERT ON reminder WHEN new.text = 'the last write'
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    await expect(writer.importBundle(bundle)).rejects.toThrow('database or disk is full');
+    expect((await profiles.read()).callYou).toBe('Keep');
+    expect(await notes.liveCount()).toBe(0);
+    expect(await ftsDocCount(db)).toBe(0);
+    expect(await reminders.listPending()).toEqual([]);
+
+    await db.exec('DROP TRIGGER test_full');
+    expect(await writer.importBundle(bundle)).toEqual({ notes: 3000, people: 1, reminders: 2 });
+    expect((await profiles.read()).callYou).toBe('Replaced');
+    expect(await notes.liveCount()).toBe(3000);
+    // Again: the reminders are written again (same ids); one already spoken is not brought back.
+    await reminders.markSpoken(['r-1']);
+    expect(await writer.importBundle({ reminders: bundle.reminders })).toEqual({ notes: 0, people: 0, reminders: 1 });
   });
 });

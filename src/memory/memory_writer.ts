@@ -4,6 +4,7 @@
  * fields come from the model or fill only empty fields from the identity extractor, and the export
  * bundle is imported with its older key names.
  */
+import type { SqlStatement, SqliteDatabase } from '../platform/sqlite';
 import { MemoryNote, MemoryOrigin, type MemoryStore } from './memory_store';
 import { MAX_PEOPLE, type PersonAround, type ProfileStore, type ProfileUpdate, parsePeople } from './profile_store';
 import type { ReminderStore } from './reminder_store';
@@ -44,13 +45,22 @@ function importedText(value: unknown): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
+/** What an import brought in: notes written, people now stored (when the bundle gave people), reminders written. */
+export interface ImportSummary {
+  notes: number;
+  people: number;
+  reminders: number;
+}
+
 export class MemoryWriter {
   readonly cap = LIVE_NOTE_CAP;
 
+  /** `database` is the one the three stores work on; an import runs all its writes there as one unit. */
   constructor(
     readonly profileStore: ProfileStore,
     readonly noteStore: MemoryStore,
     readonly reminderStore: ReminderStore,
+    private readonly _database: Pick<SqliteDatabase, 'batch'>,
   ) {}
 
   /**
@@ -123,9 +133,13 @@ export class MemoryWriter {
   /**
    * Imports an export bundle: the profile (an import never clears a name; people, when given, replace
    * the stored ones), every note with its id, times and state, then the reminders. Values of the wrong
-   * kind are skipped; notes and reminders without an id are skipped.
+   * kind are skipped, never thrown on; notes and reminders without an id, or with a time that is not a
+   * valid date, are skipped. All of it is written as one unit: when any write fails (a full disk, a
+   * closed page) nothing of the import is kept and the failure reaches the caller.
    */
-  async importBundle(bundle: Record<string, unknown>): Promise<void> {
+  async importBundle(bundle: Record<string, unknown>): Promise<ImportSummary> {
+    const statements: SqlStatement[] = [];
+    let people = 0;
     const profile = bundle['profile'];
     if (isObject(profile)) {
       const update: ProfileUpdate = {
@@ -133,16 +147,30 @@ export class MemoryWriter {
         callYou: importedText(keyOrAlias(profile, 'call_you', 'call_me')),
         callPet: importedText(keyOrAlias(profile, 'call_pet', 'pet_name')),
       };
-      const people = keyOrAlias(profile, 'people', 'household');
+      const found = keyOrAlias(profile, 'people', 'household');
       // A list, or the JSON text of one, replaces the people; a value of another kind is skipped.
-      if (Array.isArray(people) || typeof people === 'string') update.people = parsePeople(people);
-      await this.profileStore.upsert(update);
+      if (Array.isArray(found) || typeof found === 'string') {
+        update.people = parsePeople(found);
+        people = update.people.length;
+      }
+      statements.push(...this.profileStore.upsertStatements(update));
     }
     const notes = bundle['notes'];
-    if (Array.isArray(notes)) {
-      await this.noteStore.importNotes(notes.filter(isObject).map((n) => MemoryNote.fromJson(n)));
-    }
-    await this.reminderStore.importJson(bundle['reminders']);
+    const noteStatements = Array.isArray(notes)
+      ? this.noteStore.importStatements(
+          notes.filter(isObject).flatMap((n) => MemoryNote.fromImport(n) ?? []),
+        )
+      : [];
+    statements.push(...noteStatements);
+    const reminderStatements = this.reminderStore.importStatements(bundle['reminders']);
+    const firstReminder = statements.length;
+    statements.push(...reminderStatements, this.reminderStore.expireStatement());
+    const changes = await this._database.batch(statements);
+    await this.reminderStore.refresh();
+    const reminders = changes
+      .slice(firstReminder, firstReminder + reminderStatements.length)
+      .filter((changed) => changed > 0).length;
+    return { notes: noteStatements.length, people, reminders };
   }
 }
 

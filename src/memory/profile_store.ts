@@ -2,7 +2,7 @@
  * The profile: who the person at the desk is (full name, what the pet calls them, what they call the
  * pet, up to eight people around them), held in the single row (id 1) of the `profile` table.
  */
-import type { SqlValue, SqliteDatabase } from '../platform/sqlite';
+import type { SqlStatement, SqlValue, SqliteDatabase } from '../platform/sqlite';
 
 /** At most this many people around the desk are kept. */
 export const MAX_PEOPLE = 8;
@@ -11,12 +11,14 @@ function isBlank(text: string | undefined | null): boolean {
   return text == null || text.trim() === '';
 }
 
-/** A value turned to text the way JSON readers expect: numbers become their decimal text. */
+/**
+ * A value turned to text the way JSON readers expect: numbers become their decimal text. A value of
+ * another kind (an object or list, which may carry a throwing `toString`) has no text.
+ */
 function asText(value: unknown): string {
-  if (value == null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return String(value);
+  return '';
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -127,6 +129,7 @@ export interface ProfileStore {
   ensureRow(): Promise<void>;
   read(): Promise<Profile>;
   upsert(update: ProfileUpdate): Promise<void>;
+  upsertStatements(update: ProfileUpdate): SqlStatement[];
 }
 
 function textColumn(value: SqlValue | undefined): string | undefined {
@@ -142,10 +145,15 @@ export class SqliteProfileStore implements ProfileStore {
   ) {}
 
   async ensureRow(): Promise<void> {
-    await this._db.run(
-      'INSERT OR IGNORE INTO profile (id, full_name, call_you, call_pet, people, updated_at) VALUES (1, NULL, NULL, NULL, NULL, ?)',
-      [this._clock().getTime()],
-    );
+    const statement = this._ensureRowStatement();
+    await this._db.run(statement.sql, statement.params);
+  }
+
+  private _ensureRowStatement(): SqlStatement {
+    return {
+      sql: 'INSERT OR IGNORE INTO profile (id, full_name, call_you, call_pet, people, updated_at) VALUES (1, NULL, NULL, NULL, NULL, ?)',
+      params: [this._clock().getTime()],
+    };
   }
 
   async read(): Promise<Profile> {
@@ -169,6 +177,12 @@ export class SqliteProfileStore implements ProfileStore {
    */
   async upsert(update: ProfileUpdate): Promise<void> {
     await this.ensureRow();
+    const [, statement] = this.upsertStatements(update);
+    await this._db.run(statement!.sql, statement!.params);
+  }
+
+  /** The statements of `upsert` (the row made sure of, then the update), for a batch. */
+  upsertStatements(update: ProfileUpdate): SqlStatement[] {
     const columns: string[] = ['updated_at'];
     const values: SqlValue[] = [this._clock().getTime()];
     const texts: [string, string | undefined][] = [
@@ -188,6 +202,6 @@ export class SqliteProfileStore implements ProfileStore {
     }
     // Column names come from the fixed list above; every value is a bound parameter.
     const assignments = columns.map((c) => `${c} = ?`).join(', ');
-    await this._db.run(`UPDATE profile SET ${assignments} WHERE id = ?`, [...values, 1]);
+    return [this._ensureRowStatement(), { sql: `UPDATE profile SET ${assignments} WHERE id = ?`, params: [...values, 1] }];
   }
 }

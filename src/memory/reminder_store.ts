@@ -3,8 +3,8 @@
  * when due, marked spoken or cancelled, and cancelled automatically a week after their due time.
  * Rows are never deleted. The store keeps the earliest pending due time for synchronous readers.
  */
-import type { SqlRow, SqliteDatabase } from '../platform/sqlite';
-import { jsonText, newMemoryId, wholeMillis } from './memory_store';
+import type { SqlRow, SqlStatement, SqliteDatabase } from '../platform/sqlite';
+import { importedMillis, isTextLike, jsonText, newMemoryId, wholeMillis } from './memory_store';
 
 export enum ReminderStatus {
   pending = 'pending',
@@ -41,6 +41,26 @@ export class Reminder {
     return { id: this.id, due_at: this.dueAt, text: this.text, created_at: this.createdAt, status: this.status };
   }
 
+  /**
+   * A reminder from an export map for an import, or undefined when it cannot be one: no id or text, an
+   * id or text of the wrong kind, or a time that is not a valid date (a due time such as 9e15 would
+   * never fall due nor expire, and would hold a pending place for ever). Absent times read as 0.
+   */
+  static fromImport(map: Record<string, unknown>): Reminder | undefined {
+    if (!isTextLike(map['id']) || !isTextLike(map['text'])) return undefined;
+    const due = importedMillis(map['due_at']);
+    const created = importedMillis(map['created_at']);
+    if (due === 'invalid' || created === 'invalid') return undefined;
+    const reminder = new Reminder(
+      jsonText(map['id']),
+      due === 'absent' ? 0 : due,
+      jsonText(map['text']).trim(),
+      created === 'absent' ? 0 : created,
+      parseReminderStatus(map['status']),
+    );
+    return reminder.id === '' || reminder.text === '' ? undefined : reminder;
+  }
+
   static fromJson(map: Record<string, unknown>): Reminder {
     return new Reminder(
       jsonText(map['id']),
@@ -73,6 +93,10 @@ export interface ReminderStore {
   nextDueAt(): Promise<Date | undefined>;
   exportPending(): Promise<ReminderJson[]>;
   importJson(value: unknown): Promise<void>;
+  importStatements(value: unknown): SqlStatement[];
+  expireStatement(): SqlStatement;
+  /** Reads the earliest pending due time again (after an import ran the store's statements). */
+  refresh(): Promise<void>;
 }
 
 const COLUMNS = 'id, due_at, text, created_at, status';
@@ -176,36 +200,53 @@ export class SqliteReminderStore implements ReminderStore {
   }
 
   /**
-   * Imports reminders from an export bundle: entries without id or text are skipped, a spoken reminder
-   * is never brought back to pending, others replace the row with the same id. Not held to the limits.
+   * Imports reminders from an export bundle, all or nothing: entries without id or text, or with a time
+   * that is not a valid date, are skipped, a spoken reminder is never brought back to pending, others
+   * replace the row with the same id. Not held to the limits. Ends by expiring overdue reminders.
    */
   async importJson(value: unknown): Promise<void> {
-    if (!Array.isArray(value)) return;
+    await this._db.batch([...this.importStatements(value), this.expireStatement()]);
+    await this._refreshPeek();
+  }
+
+  /**
+   * The statements that write the reminders of an export bundle (see `importJson`, without the expiry),
+   * for an import that runs them together with others; nothing unless `value` is a list. The
+   * spoken-stays-spoken rule is part of each statement, so no read has to come first.
+   */
+  importStatements(value: unknown): SqlStatement[] {
+    if (!Array.isArray(value)) return [];
+    const statements: SqlStatement[] = [];
     for (const element of value) {
       if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
-      const reminder = Reminder.fromJson(element as Record<string, unknown>);
-      if (reminder.id === '' || reminder.text === '') continue;
-      if (reminder.status === ReminderStatus.pending) {
-        const existing = await this._get(reminder.id);
-        if (existing?.status === ReminderStatus.spoken) continue;
-      }
-      await this._db.run(`INSERT OR REPLACE INTO reminder (${COLUMNS}) VALUES (?, ?, ?, ?, ?)`, [
-        reminder.id,
-        reminder.dueAt,
-        reminder.text,
-        reminder.createdAt,
-        reminder.status,
-      ]);
+      const reminder = Reminder.fromImport(element as Record<string, unknown>);
+      if (!reminder) continue;
+      statements.push({
+        sql: `INSERT INTO reminder (${COLUMNS}) VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT(id) DO UPDATE SET due_at = excluded.due_at, text = excluded.text,
+            created_at = excluded.created_at, status = excluded.status
+          WHERE NOT (reminder.status = '${ReminderStatus.spoken}' AND excluded.status = '${ReminderStatus.pending}')`,
+        params: [reminder.id, reminder.dueAt, reminder.text, reminder.createdAt, reminder.status],
+      });
     }
-    await this._expire();
+    return statements;
+  }
+
+  /** The statement of `_expire` without the refresh, for a batch. */
+  expireStatement(): SqlStatement {
+    return {
+      sql: 'UPDATE reminder SET status = ? WHERE status = ? AND due_at < ?',
+      params: [ReminderStatus.cancelled, ReminderStatus.pending, this._clock().getTime() - REMINDER_EXPIRY_MS],
+    };
+  }
+
+  refresh(): Promise<void> {
+    return this._refreshPeek();
   }
 
   async _expire(): Promise<void> {
-    await this._db.run('UPDATE reminder SET status = ? WHERE status = ? AND due_at < ?', [
-      ReminderStatus.cancelled,
-      ReminderStatus.pending,
-      this._clock().getTime() - REMINDER_EXPIRY_MS,
-    ]);
+    const expire = this.expireStatement();
+    await this._db.run(expire.sql, expire.params);
     await this._refreshPeek();
   }
 

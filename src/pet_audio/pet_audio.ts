@@ -1,4 +1,6 @@
 /**
+ * src/pet_audio: the audio channel front. May use src/platform interfaces only.
+ *
  * The audio channel front: microphone capture and PCM playback. Method channel "pet_audio", event channel
  * "pet_audio/pcm". All PCM is 16-bit signed little-endian mono; capture is at 16000 Hz, playback at the
  * rate of the hosted gateway's speech synthesis.

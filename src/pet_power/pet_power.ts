@@ -1,4 +1,6 @@
 /**
+ * src/pet_power: the power channel front and its reading. May use src/platform interfaces only.
+ *
  * The power channel front: one battery-and-thermal reading, and a stream of readings whenever the phone
  * side has a new one. Method channel "pet_power", event channel "pet_power/events".
  */

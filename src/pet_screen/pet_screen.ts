@@ -1,4 +1,6 @@
 /**
+ * src/pet_screen: the screen channel front. May use src/platform interfaces only.
+ *
  * The screen channel front: window brightness and keeping the screen awake. Method channel "pet_screen",
  * no events. The app sends 0.4 (awake), 0.08 (night or degraded), 0.012 (screen rest), or null to follow
  * the system brightness again.

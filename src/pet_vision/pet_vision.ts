@@ -1,4 +1,6 @@
 /**
+ * src/pet_vision: the vision channel front and its presence sample. May use src/platform interfaces only.
+ *
  * The vision channel front: the front camera's presence detection. Method channel "pet_vision", event
  * channel "pet_vision/events" (one presence map per detection result).
  */

@@ -1,4 +1,7 @@
 /**
+ * src/platform: the interfaces the core uses for platform services and their browser and Node
+ * implementations. Imports no other folder of the app.
+ *
  * Named device channels: the one road between the logic and the phone-side device services.
  *
  * A phone-side implementation (the browser code in src/platform/*_browser.ts today, a native shell later)

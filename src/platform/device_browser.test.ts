@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventSink } from './channels';
 import { yawFromLandmarks } from './face_geometry';
-import { BrowserPowerMonitor } from './pet_power_browser';
+import { BrowserPowerMonitor, SUSTAINED_CRITICAL_MS } from './pet_power_browser';
 import { dimOpacityFor } from './pet_screen_browser';
 
 class FakeBattery extends EventTarget {
@@ -71,9 +71,60 @@ describe('BrowserPowerMonitor', () => {
     expect(events).toEqual([
       { charging: false, batteryPercent: 50, thermal: 'nominal' },
       { charging: true, batteryPercent: 50, thermal: 'nominal' },
-      { charging: true, batteryPercent: 50, thermal: 'serious' },
-      { charging: true, batteryPercent: 49, thermal: 'serious' },
+      { charging: true, batteryPercent: 50, thermal: 'fair' },
+      { charging: true, batteryPercent: 49, thermal: 'fair' },
     ]);
+  });
+});
+
+describe('CPU pressure as heat', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function pressured() {
+    vi.useFakeTimers();
+    const monitor = new BrowserPowerMonitor({ PressureObserver: FakePressure });
+    const events: string[] = [];
+    monitor.listen({ success: (e) => events.push(String((e as { thermal: unknown }).thermal)), error: () => {}, endOfStream: () => {} });
+    await monitor.start();
+    await Promise.resolve();
+    return { monitor, events, push: (state: string) => FakePressure.last!.push(state) };
+  }
+
+  it('reads busy as no worse than fair, and critical only once it lasted two minutes', async () => {
+    const { monitor, events, push } = await pressured();
+    push('serious');
+    expect(monitor.thermal).toBe('fair');
+    push('critical');
+    vi.advanceTimersByTime(SUSTAINED_CRITICAL_MS - 1000);
+    expect(monitor.thermal).toBe('fair');
+    // A short dip starts the count again.
+    push('serious');
+    push('critical');
+    vi.advanceTimersByTime(SUSTAINED_CRITICAL_MS - 1);
+    expect(monitor.thermal).toBe('fair');
+    vi.advanceTimersByTime(1);
+    expect(monitor.thermal).toBe('critical');
+    push('nominal');
+    expect(events).toEqual(['nominal', 'fair', 'critical', 'nominal']);
+  });
+
+  it('does not count the time the app\'s own face detector runs', async () => {
+    const { monitor, push } = await pressured();
+    monitor.setOwnLoad(true);
+    push('critical');
+    vi.advanceTimersByTime(10 * SUSTAINED_CRITICAL_MS);
+    expect(monitor.thermal).toBe('fair');
+    // Pulses of the detector pause the count; they do not reset it.
+    monitor.setOwnLoad(false);
+    vi.advanceTimersByTime(SUSTAINED_CRITICAL_MS / 2);
+    monitor.setOwnLoad(true);
+    vi.advanceTimersByTime(SUSTAINED_CRITICAL_MS);
+    monitor.setOwnLoad(false);
+    vi.advanceTimersByTime(SUSTAINED_CRITICAL_MS / 2 - 1);
+    expect(monitor.thermal).toBe('fair');
+    vi.advanceTimersByTime(1);
+    expect(monitor.thermal).toBe('critical');
+    monitor.dispose();
   });
 });
 

@@ -50,6 +50,25 @@ export interface HttpClient {
   close(): void;
 }
 
+/** An answer whose body is still arriving: the status and headers are there, the body is read piece by piece. */
+export interface HttpStreamResponse {
+  status: number;
+  header(name: string): string | undefined;
+  /** The body's pieces in order as they arrive; a failure while reading throws an `HttpTransportError`. */
+  pieces(): AsyncIterableIterator<Uint8Array>;
+  /** The rest of the body as text (UTF-8). */
+  text(): Promise<string>;
+}
+
+/** An HTTP client that can also hand out an answer as soon as its headers arrive. */
+export interface StreamingHttpClient extends HttpClient {
+  /**
+   * Sends one request and resolves once the answer begins (its headers arrived). `timeoutMs` limits only
+   * that wait: a body that then streams slowly is not cut off. `close` ends the body too.
+   */
+  open(request: HttpRequest): Promise<HttpStreamResponse>;
+}
+
 export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 /**
@@ -78,7 +97,7 @@ export function transportFailureType(error: unknown, signal?: AbortSignal): Tran
 }
 
 /** `HttpClient` over `fetch`. */
-export class FetchHttpClient implements HttpClient {
+export class FetchHttpClient implements StreamingHttpClient {
   private readonly _running = new Set<AbortController>();
   private _closed = false;
 
@@ -119,6 +138,74 @@ export class FetchHttpClient implements HttpClient {
       request.signal?.removeEventListener('abort', onAbort);
       this._running.delete(controller);
     }
+  }
+
+  async open(request: HttpRequest): Promise<HttpStreamResponse> {
+    if (this._closed) throw new HttpTransportError('cancel', 'client closed');
+    const controller = new AbortController();
+    this._running.add(controller);
+    const onAbort = () => controller.abort(request.signal?.reason);
+    if (request.signal?.aborted) controller.abort(request.signal.reason);
+    request.signal?.addEventListener('abort', onAbort, { once: true });
+    const done = () => {
+      request.signal?.removeEventListener('abort', onAbort);
+      this._running.delete(controller);
+    };
+    const fail = (error: unknown): HttpTransportError => {
+      const type = transportFailureType(error, controller.signal);
+      return new HttpTransportError(type, type === 'cancel' ? 'request cancelled' : `request failed: ${type}`, { cause: error });
+    };
+    const timer =
+      request.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => controller.abort(new TimeLimitReason('connectionTimeout')), request.timeoutMs);
+    let response: Response;
+    try {
+      response = await this._fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body as BodyInit | undefined,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      done();
+      throw fail(error);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+    const headers = response.headers;
+    const reader = response.body?.getReader();
+    async function* pieces(): AsyncIterableIterator<Uint8Array> {
+      if (!reader) {
+        done();
+        return;
+      }
+      try {
+        for (;;) {
+          let step: ReadableStreamReadResult<Uint8Array>;
+          try {
+            step = await reader.read();
+          } catch (error) {
+            throw fail(error);
+          }
+          if (step.done) return;
+          yield step.value;
+        }
+      } finally {
+        done();
+        reader.cancel().catch(() => {});
+      }
+    }
+    return {
+      status: response.status,
+      header: (name) => headers.get(name) ?? undefined,
+      pieces,
+      text: async () => {
+        const parts: Uint8Array[] = [];
+        for await (const piece of pieces()) parts.push(piece);
+        return new TextDecoder().decode(concatBytes(parts));
+      },
+    };
   }
 
   close(): void {
@@ -164,4 +251,18 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
   if (mediaType === 'application/json') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   return decodeLatin1(bytes);
+}
+
+/** The pieces joined into one array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }

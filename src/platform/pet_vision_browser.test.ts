@@ -38,6 +38,21 @@ afterEach(() => {
 });
 
 describe('BrowserVision', () => {
+  it('says when sampling starts and stops, so the power reading can leave its own load out', async () => {
+    const { stream } = fakeStream();
+    const vision = new BrowserVision({ open: async () => stream, detector: async () => detector(), makeVideo: fakeVideo });
+    const changes: boolean[] = [];
+    const off = vision.onRunningChange((running) => changes.push(running));
+    expect(await vision.start('idle')).toBe(true);
+    expect(await vision.start('sleeping')).toBe(true);
+    vision.stop();
+    vision.stop();
+    off();
+    expect(await vision.start('idle')).toBe(true);
+    vision.stop();
+    expect(changes).toEqual([true, false]);
+  });
+
   it('samples at the duty rate, sends presence maps, and stops every track on stop', async () => {
     vi.useFakeTimers();
     const { track, stream } = fakeStream();

@@ -68,6 +68,7 @@ export class BrowserVision {
   private _busy = false;
   private _lastDetectMs = 0;
   private readonly _sinks = new Set<EventSink>();
+  private readonly _runningListeners = new Set<(running: boolean) => void>();
   /** Time of each of the last detections (ms), for the benchmark and the debug overlay. */
   readonly detectMs: number[] = [];
 
@@ -93,6 +94,22 @@ export class BrowserVision {
 
   get running(): boolean {
     return this._stream !== undefined;
+  }
+  /** A detection is scheduled or running (stop ends both). */
+  get detecting(): boolean {
+    return this._timer !== undefined || this._busy;
+  }
+
+  /** Calls `listener` whenever sampling starts or stops (the power monitor discounts the detector's load). */
+  onRunningChange(listener: (running: boolean) => void): () => void {
+    this._runningListeners.add(listener);
+    return () => this._runningListeners.delete(listener);
+  }
+
+  private _setStream(stream: MediaStream | undefined): void {
+    const was = this._stream !== undefined;
+    this._stream = stream;
+    if (was !== (stream !== undefined)) for (const listener of [...this._runningListeners]) listener(!was);
   }
   get duty(): Duty {
     return this._duty;
@@ -129,7 +146,7 @@ export class BrowserVision {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     const stream = this._stream;
-    this._stream = undefined;
+    this._setStream(undefined);
     for (const track of stream?.getTracks() ?? []) track.stop();
     if (this._video) {
       this._video.pause();
@@ -187,7 +204,7 @@ export class BrowserVision {
       for (const track of stream.getTracks()) track.stop();
       return false;
     }
-    this._stream = stream;
+    this._setStream(stream);
     this._schedule(0);
     return true;
   }

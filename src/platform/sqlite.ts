@@ -6,6 +6,12 @@
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its bound parameters, for `SqliteDatabase.batch`. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 export interface SqliteDatabase {
   /** The path the database was opened at. */
   readonly path: string;
@@ -15,6 +21,12 @@ export interface SqliteDatabase {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs one query with bound parameters; answers its rows as objects keyed by column name. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order as one unit, in one call to the engine: either all of them are kept
+   * or, when one fails, none (the failure is passed on). Nothing else runs in between. Answers the
+   * number of changed rows of each statement.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<number[]>;
   /** Runs `body` between BEGIN and COMMIT; any failure rolls back and is passed on. */
   transaction<T>(body: () => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -23,6 +23,26 @@ const scope = self as unknown as {
   postMessage(message: SqliteResponse): void;
 };
 
+/**
+ * How many refusals for lack of room the file system pool has reported. The pool turns a refused write
+ * into a plain I/O error for SQLite but logs the browser's own error first; counting those lets a
+ * failed request be told apart from a broken file.
+ */
+let quotaRefusals = 0;
+const isQuotaError = (value: unknown) =>
+  (value as { name?: unknown } | null)?.name === 'QuotaExceededError' || /quota/i.test(String(value));
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some(isQuotaError)) quotaRefusals += 1;
+    console.error(...args);
+  },
+  warn: (...args: unknown[]) => {
+    if (args.some(isQuotaError)) quotaRefusals += 1;
+    console.warn(...args);
+  },
+  log: () => {},
+};
+
 // Start compiling the engine as soon as the worker exists; the page posts its open at once, and the
 // worker takes the database's lock itself, so nothing waits for the page's main thread.
 const modulePromise: Promise<Sqlite3> = (sqlite3InitModule as unknown as (opts: object) => Promise<Sqlite3>)({
@@ -92,10 +112,16 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       let db: Oo1Db;
       try {
         const sqlite3 = await modulePromise;
-        poolPromise ??= installPool(sqlite3);
-        poolPromise.catch(() => (poolPromise = undefined));
-        const pool = await poolPromise;
-        db = new pool.OpfsSAHPoolDb(request.path) as unknown as Oo1Db;
+        if (request.path === ':memory:') {
+          // A database that lives only as long as the page: the start-up's fallback when the origin's
+          // storage cannot hold even an empty database file.
+          db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db;
+        } else {
+          poolPromise ??= installPool(sqlite3);
+          poolPromise.catch(() => (poolPromise = undefined));
+          const pool = await poolPromise;
+          db = new pool.OpfsSAHPoolDb(request.path) as unknown as Oo1Db;
+        }
         statements = new Oo1Statements(db);
       } catch (error) {
         release();
@@ -119,6 +145,8 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       return connection(request.handle).statements.run(request.sql, request.params);
     case 'query':
       return connection(request.handle).statements.query(request.sql, request.params);
+    case 'batch':
+      return connection(request.handle).statements.batch(request.statements);
     case 'close': {
       const found = connections.get(request.handle);
       connections.delete(request.handle);
@@ -135,14 +163,46 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
 // One request at a time, in order: the chain keeps an asynchronous open from overtaking later calls.
 let chain: Promise<void> = Promise.resolve();
 
+/** Less room than this left in the origin's quota counts as full storage. */
+const FULL_MARGIN_BYTES = 1024 * 1024;
+
+/**
+ * The file system pool reports a refused write (the origin's quota is used up) as a plain I/O error,
+ * and a refused pool set-up as a failed "truncate". Such a failure, when the quota is indeed nearly
+ * used up, goes back as "QuotaExceededError", so the page can tell a full storage from a broken file.
+ */
+async function classify(
+  request: SqliteRequest,
+  err: Error,
+  refusedMeanwhile: boolean,
+): Promise<{ name: string; message: string }> {
+  if (request.op === 'query' || request.op === 'close') return err;
+  if (err.name === 'QuotaExceededError' || /SQLITE_FULL|database or disk is full/i.test(err.message)) {
+    return { name: 'QuotaExceededError', message: err.message };
+  }
+  if (!/I\/O error|IOERR|truncate|FileSystemSyncAccessHandle|createSyncAccessHandle/i.test(err.message)) return err;
+  if (refusedMeanwhile) return { name: 'QuotaExceededError', message: `the storage is full (${err.message})` };
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    if (usage !== undefined && quota !== undefined && quota - usage < FULL_MARGIN_BYTES) {
+      return { name: 'QuotaExceededError', message: `the storage is full (${err.message})` };
+    }
+  } catch {
+    // no estimate: keep the error as it is
+  }
+  return err;
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
   chain = chain.then(async () => {
+    const refusalsBefore = quotaRefusals;
     try {
       scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
     } catch (error) {
       const err = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id: request.id, ok: false, name: err.name, message: err.message });
+      const { name, message } = await classify(request, err, quotaRefusals > refusalsBefore);
+      scope.postMessage({ id: request.id, ok: false, name, message });
     }
   });
 };

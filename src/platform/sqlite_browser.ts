@@ -9,7 +9,14 @@
  * the file. The open is posted at once: the worker handles it as soon as it runs, whatever the page's
  * main thread is busy with, and sends the rows of the read-ahead queries back with it.
  */
-import { runInTransaction, type SqlRow, type SqlValue, type SqliteDatabase, type SqliteEngine } from './sqlite';
+import {
+  runInTransaction,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteEngine,
+} from './sqlite';
 import { ALREADY_OPEN, type SqliteOpened, type SqliteRequest, type SqliteResponse, type SqliteResult } from './sqlite_protocol';
 
 export { ALREADY_OPEN };
@@ -134,6 +141,13 @@ class BrowserSqliteDatabase implements SqliteDatabase {
       return ahead;
     }
     return (await this._engine._request({ op: 'query', handle: this._handle, sql, params: [...params] })) as SqlRow[];
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    this._check();
+    this._readAhead.clear();
+    const plain = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
+    return (await this._engine._request({ op: 'batch', handle: this._handle, statements: plain })) as number[];
   }
 
   transaction<T>(body: () => Promise<T>): Promise<T> {

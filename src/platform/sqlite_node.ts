@@ -4,7 +4,14 @@
  * would). `nodeSqliteImage` / `putNodeSqliteImage` move whole database images for upgrade tests.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runInTransaction, type SqlRow, type SqlValue, type SqliteDatabase, type SqliteEngine } from './sqlite';
+import {
+  runInTransaction,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteEngine,
+} from './sqlite';
 import { Oo1Statements, type Oo1Db } from './sqlite_oo1';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -50,6 +57,11 @@ class NodeSqliteDatabase implements SqliteDatabase {
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     this.check();
     return this.statements.query(sql, params);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    this.check();
+    return this.statements.batch(statements);
   }
 
   transaction<T>(body: () => Promise<T>): Promise<T> {

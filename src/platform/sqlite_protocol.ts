@@ -1,5 +1,5 @@
 /** Messages between the main thread (sqlite_browser.ts) and the SQLite worker (sqlite.worker.ts). */
-import type { SqlRow, SqlValue } from './sqlite';
+import type { SqlRow, SqlStatement, SqlValue } from './sqlite';
 
 /** The reason a start-up fails while another tab or window holds the database. */
 export const ALREADY_OPEN = 'Pobi is already open in another tab or window. Close it there, then reload this page.';
@@ -13,6 +13,7 @@ export type SqliteRequest =
   | { id: number; op: 'exec'; handle: number; sql: string }
   | { id: number; op: 'run'; handle: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'query'; handle: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; handle: number; statements: SqlStatement[] }
   | { id: number; op: 'close'; handle: number };
 
 /** What an open answers: the connection's handle and the rows of each read-ahead query (null when it failed). */
@@ -21,7 +22,7 @@ export interface SqliteOpened {
   readAhead: (SqlRow[] | null)[];
 }
 
-export type SqliteResult = number | SqlRow[] | SqliteOpened | null;
+export type SqliteResult = number | number[] | SqlRow[] | SqliteOpened | null;
 
 export type SqliteResponse =
   | { id: number; ok: true; result: SqliteResult }

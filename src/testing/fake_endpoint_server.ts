@@ -1,10 +1,12 @@
 /**
+ * src/testing: fakes for unit, e2e and benchmark runs in Node. Not part of the app.
+ *
  * A fake OpenAI-compatible endpoint and hosted gateway for tests: a real Node HTTP server on
  * 127.0.0.1 (random port) that streams server-sent-event replies, streams tool calls in deltas,
  * answers error statuses with JSON bodies, stalls, cuts a stream mid-way, serves "/models" and
  * "/v1/config" (with entity tags), answers CORS like real servers do, and records every request.
  *
- * Usage:
+ * Usage (a test file's own server: `FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll })`):
  *   const server = await FakeEndpointServer.start();
  *   server.enqueue({ kind: 'text', text: ['Hel', 'lo'] });
  *   ... point a client at server.baseUrl (".../v1") ...
@@ -82,6 +84,8 @@ export type FakeChatReply =
       finishReason?: string | null;
       usage?: FakeUsage;
       model?: string;
+      /** After "[DONE]" the connection stays open (as some proxies keep it), until the server closes. */
+      keepOpen?: boolean;
     } & FakeTiming)
   | ({
       kind: 'toolCalls';
@@ -90,7 +94,8 @@ export type FakeChatReply =
       text?: string;
       /** Each call's arguments are streamed in pieces of this many characters (default 7). */
       argumentPieceSize?: number;
-      finishReason?: string;
+      /** Default "tool_calls"; null sends none. */
+      finishReason?: string | null;
       usage?: FakeUsage;
     } & FakeTiming)
   | ({ kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> } & FakeTiming)
@@ -103,7 +108,9 @@ export type FakeChatReply =
   /** Closes the connection without answering. */
   | { kind: 'drop' }
   /** Any status, headers and body text as given. */
-  | ({ kind: 'raw'; status: number; headers?: Record<string, string>; body: string } & FakeTiming);
+  | ({ kind: 'raw'; status: number; headers?: Record<string, string>; body: string } & FakeTiming)
+  /** An event stream written as the given pieces of text, one write each; then ends, or stays open. */
+  | ({ kind: 'sse'; pieces: string[]; keepOpen?: boolean } & FakeTiming);
 
 /** The answer of "/models". */
 export type FakeModelsReply =
@@ -140,28 +147,54 @@ export class FakeEndpointServer {
   private readonly _stalled = new Set<ServerResponse>();
   private _counter = 0;
 
-  private constructor(
-    private readonly _server: Server,
-    readonly port: number,
-  ) {}
+  private readonly _server: Server;
+  private _port: number | undefined;
 
+  /** A server that is not listening yet; `listen` starts it. */
+  constructor() {
+    this._server = createServer((req, res) => {
+      void this._handle(req, res);
+    });
+    this._server.on('connection', (socket) => {
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
+    });
+  }
+
+  /** A server listening on 127.0.0.1 at a free port. */
   static async start(): Promise<FakeEndpointServer> {
-    const holder: { self?: FakeEndpointServer } = {};
-    const server = createServer((req, res) => {
-      void holder.self?._handle(req, res);
-    });
+    const server = new FakeEndpointServer();
+    await server.listen();
+    return server;
+  }
+
+  /**
+   * A server for the test file (or `describe` block) that calls this: listening before its tests,
+   * `reset` before each of them, closed after them all.
+   */
+  static forTests(hooks: {
+    beforeAll(run: () => Promise<void>): void;
+    beforeEach(run: () => void): void;
+    afterAll(run: () => Promise<void>): void;
+  }): FakeEndpointServer {
+    const server = new FakeEndpointServer();
+    hooks.beforeAll(() => server.listen());
+    hooks.beforeEach(() => server.reset());
+    hooks.afterAll(() => server.close());
+    return server;
+  }
+
+  async listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      this._server.once('error', reject);
+      this._server.listen(0, '127.0.0.1', () => resolve());
     });
-    const port = (server.address() as AddressInfo).port;
-    const self = new FakeEndpointServer(server, port);
-    holder.self = self;
-    server.on('connection', (socket) => {
-      self._sockets.add(socket);
-      socket.on('close', () => self._sockets.delete(socket));
-    });
-    return self;
+    this._port = (this._server.address() as AddressInfo).port;
+  }
+
+  get port(): number {
+    if (this._port === undefined) throw new Error('the fake endpoint server is not listening');
+    return this._port;
   }
 
   /** "http://127.0.0.1:{port}" */
@@ -321,6 +354,16 @@ export class FakeEndpointServer {
       return;
     }
     const usageOf = (u?: FakeUsage): FakeUsage => u ?? { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 };
+    if (reply.kind === 'sse') {
+      this._sseHead(res);
+      for (const piece of reply.pieces) {
+        await sleep(reply.chunkDelayMs);
+        res.write(piece);
+      }
+      if (reply.keepOpen) this._stalled.add(res);
+      else res.end();
+      return;
+    }
 
     if (reply.kind === 'stallBody' || reply.kind === 'cut') {
       this._sseHead(res);
@@ -367,12 +410,17 @@ export class FakeEndpointServer {
       }
       res.write(`data: ${this._chunk(model, {}, finish)}\n\n`);
       if (includeUsage) res.write(`data: ${JSON.stringify({ id: `chatcmpl-fake-${this._counter}`, object: 'chat.completion.chunk', created: 1766000000, model, choices: [], usage: usageOf(reply.usage) })}\n\n`);
-      res.end('data: [DONE]\n\n');
+      if (reply.keepOpen) {
+        res.write('data: [DONE]\n\n');
+        this._stalled.add(res);
+      } else {
+        res.end('data: [DONE]\n\n');
+      }
       return;
     }
 
     // Tool calls.
-    const finish = reply.finishReason ?? 'tool_calls';
+    const finish = reply.finishReason === undefined ? 'tool_calls' : reply.finishReason;
     if (!stream) {
       const message: Record<string, unknown> = {
         role: 'assistant',

@@ -1,3 +1,7 @@
+/**
+ * src/ui: the React views (desk, settings, first run) and the one hook through which they read observable
+ * objects. May use the core, src/platform and src/util; views are handed their objects by src/app.
+ */
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { Observable } from '../util/observable';
 

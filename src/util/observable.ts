@@ -1,4 +1,6 @@
 /**
+ * src/util: the observable base class and small helpers. Uses nothing of the app.
+ *
  * Base class of every long-lived observable object (settings store, life loop, pet controller, ...).
  * Listeners run after each change; views rebuild from the object's current values.
  */

@@ -1,4 +1,7 @@
 /**
+ * src/voice: speech-side logic (speakable text, cancellation of a turn or line). Uses nothing of the app
+ * yet.
+ *
  * Model replies to speakable text: markdown removed (the readable part of links, images and code kept),
  * line structure turned into sentence punctuation and spaces; and sentence cutting for Latin and
  * full-width punctuation, so speech can start while the model is still writing. Pure functions.

@@ -12,14 +12,7 @@ import { OpenAiChatClient } from '../openai_chat_client';
 import { AgentStateStore, type StateFiles } from './state_store';
 import type { AgentTool } from './tools';
 
-let server: FakeEndpointServer;
-beforeAll(async () => {
-  server = await FakeEndpointServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 
 function client(retryDelayMs = 10): OpenAiChatClient {
   return new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: 'test-key', http: completionHttpClient(), retryDelayMs });
@@ -35,6 +28,16 @@ function echoTool(log: Record<string, unknown>[]): AgentTool {
       return `got ${String(args.n)}`;
     },
   };
+}
+
+/** Ids of tool calls in the history that no later tool message answers. */
+function unansweredCalls(state: AgentState): string[] {
+  const answered = new Set(
+    state.history.messages.flatMap((m) => (m.role === 'tool' ? m.results.map((r) => r.id) : [])),
+  );
+  return state.history.messages.flatMap((m) => (m.role === 'assistant' ? (m.functionCalls ?? []).map((c) => c.id) : [])).filter(
+    (id) => !answered.has(id),
+  );
 }
 
 async function drain(run: AsyncGenerator<AgentEvent, unknown>): Promise<AgentEvent[]> {
@@ -139,7 +142,7 @@ describe('Agent run over a streaming endpoint', () => {
   it('retries empty replies twice and fails on the third in a row', async () => {
     server.enqueue(
       { kind: 'text', text: [''] },
-      { kind: 'text', text: ['Hi'], finishReason: null },
+      { kind: 'toolCalls', calls: [{ id: 'c1', name: 'echo', arguments: '{}' }], finishReason: null },
       { kind: 'text', text: [' '] },
     );
     const events: AgentEvent[] = [];
@@ -153,6 +156,49 @@ describe('Agent run over a streaming endpoint', () => {
       'Model returned empty stop reason',
     ]);
     expect(server.chatRequests()).toHaveLength(3);
+  });
+
+  it('takes a reply whose words were already handed out as it came, without a stop reason', async () => {
+    server.enqueue({ kind: 'text', text: ['Hi there. '], finishReason: null }, { kind: 'text', text: ['Hi there. '] });
+    const events = await drain(agentWith(freshAgentState('pobi'), []).run([userTextMessage('go', 1)], new CancelHandle(), true));
+    const said = events.filter((e) => e.type === 'replyPiece').map((e) => (e as { text?: string }).text);
+    expect(said).toEqual(['Hi there. ']);
+    expect(events.some((e) => e.type === 'retry')).toBe(false);
+    expect(server.chatRequests()).toHaveLength(1);
+  });
+
+  it('leaves a history that answers every tool call when the loop detector or a cancellation stops it', async () => {
+    const state = freshAgentState('pobi');
+    for (let i = 0; i < 5; i++) server.enqueue({ kind: 'toolCalls', calls: [{ id: `c${i}`, name: 'echo', arguments: '{"n":1}' }] });
+    await expect(drain(agentWith(state, [echoTool([])]).run([userTextMessage('go', 1)], new CancelHandle(), true))).rejects.toMatchObject({
+      code: 'loop_detected',
+    });
+    expect(unansweredCalls(state)).toEqual([]);
+    expect(state.history.messages.at(-1)).toMatchObject({ role: 'tool', results: [{ id: 'c4', isError: true }] });
+
+    // The next turn sends a history whose every call has its result.
+    server.enqueue({ kind: 'text', text: ['Fine.'] });
+    await drain(agentWith(state, [echoTool([])]).run([userTextMessage('again', 2)], new CancelHandle(), true));
+    const sent = server.chatRequests().at(-1)!.body!.messages as { role: string; tool_calls?: { id: string }[]; tool_call_id?: string }[];
+    const asked = sent.flatMap((m) => m.tool_calls?.map((c) => c.id) ?? []);
+    const answered = sent.filter((m) => m.role === 'tool').map((m) => m.tool_call_id);
+    expect(answered).toEqual(asked);
+  });
+
+  it('mends a saved history that ends with unanswered tool calls', async () => {
+    const state = freshAgentState('pobi');
+    state.history.messages.push(userTextMessage('go', 1), {
+      role: 'assistant',
+      model: 'm1',
+      timestamp: 2,
+      functionCalls: [{ id: 'old-1', name: 'echo', arguments: '{"n":1}' }],
+    });
+    server.enqueue({ kind: 'text', text: ['Hello.'] });
+    await drain(agentWith(state, [echoTool([])]).run([userTextMessage('hi', 3)], new CancelHandle(), true));
+    expect(unansweredCalls(state)).toEqual([]);
+    const sent = server.chatRequests()[0]!.body!.messages as { role: string; tool_call_id?: string }[];
+    expect(sent.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'user']);
+    expect(sent[3]!.tool_call_id).toBe('old-1');
   });
 
   it('retries a 503 once after announcing it, and gives up on the second', async () => {

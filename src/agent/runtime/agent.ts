@@ -1,4 +1,7 @@
 /**
+ * src/agent/runtime: the agent runtime (messages, runs with tools, state files, chat client contract). May
+ * use src/log, src/util and src/platform interfaces.
+ *
  * One agent run: append the new user messages, call the model, run the tools it asks for, call it
  * again, until a reply without tool calls. Events are yielded in order as they happen:
  *
@@ -8,6 +11,13 @@
  * an empty reply, a reply without a stop reason, or a hook's retry reason makes another call, and the
  * third of those in a row (counted since the last tool cycle) fails. Those failures are
  * `AgentRuntimeError`s with the code "loop_detected"; a cancelled run fails with the code "cancelled".
+ * A reply whose text was already handed out is never asked for again (the words would reach the
+ * person twice): it is taken as it came, without a stop reason or against a hook's wish.
+ *
+ * The history every run leaves answers each tool call of a model message with a tool result, as
+ * endpoints require: a run stopped between a model's tool calls and their results (the loop detector,
+ * a cancellation, a failing hook) answers the calls it did not run with a result saying so. A history
+ * saved without those answers by an older version is mended the same way at the start of a run.
  *
  * The state is changed in place; `onStateChanged` runs after each tool cycle and once at the end of the
  * run (also after a failure or cancellation), so the caller decides whether and where to save it.
@@ -31,6 +41,8 @@ import { errorText } from '../../util/error_text';
 
 export const EMPTY_RESPONSE_REASON = 'Model returned empty response';
 export const EMPTY_STOP_REASON = 'Model returned empty stop reason';
+/** The result given to a tool call that was not run because the run stopped first. */
+export const CALL_NOT_RUN_TEXT = 'Not run: the run was stopped before this call.';
 /**
  * How many entries of "systemPromptHistory", "usages" and "toolsHistory" a state keeps (the newest).
  * Nothing reads them back; uncapped, they grow with every turn (the tool list with every change between
@@ -97,6 +109,7 @@ export class Agent {
     state.currentLoopUsages = [];
     state.lastError = null;
     this._recordPromptAndTools();
+    this._answerCallsLeftOpen();
     state.history.messages.push(...messages.map(sealed));
     let failed = false;
     try {
@@ -127,13 +140,13 @@ export class Agent {
       state.totalLoopCount += 1;
       yield { type: 'beforeModelCall', call: state.currentLoopCount };
 
-      const message = yield* this._callModel(cancel, streaming);
+      const { message, spoke } = yield* this._callModel(cancel, streaming);
       if (message.usage) {
         state.usages.push(sealed(message.usage));
         keepNewest(state.usages, STATE_HISTORY_CAP);
         state.currentLoopUsages.push(message.usage);
       }
-      const reason = this._retryReasonOf(message);
+      const reason = spoke ? undefined : this._retryReasonOf(message);
       if (reason !== undefined) {
         retries += 1;
         if (retries >= 3) {
@@ -152,14 +165,25 @@ export class Agent {
       yield { type: 'toolCalls', calls };
       for (const call of calls) {
         if (this._detector.record(call)) {
+          this._answerNotRun(calls);
           throw new AgentRuntimeError(
             'loop_detected',
             `Loop detected: ${call.name} was called ${this._detector.limit} times in a row with the same arguments.`,
           );
         }
       }
-      if (cancel.cancelled) throw cancelledError();
-      const { toolMessage, extra } = await this._runTools(calls, cancel);
+      if (cancel.cancelled) {
+        this._answerNotRun(calls);
+        throw cancelledError();
+      }
+      let ran: { toolMessage: ToolMessage; extra: AgentMessage[] };
+      try {
+        ran = await this._runTools(calls, cancel);
+      } catch (error) {
+        this._answerNotRun(calls);
+        throw error;
+      }
+      const { toolMessage, extra } = ran;
       state.history.messages.push(sealed(toolMessage), ...extra.map(sealed));
       retries = 0;
       if (cancel.cancelled) throw cancelledError();
@@ -168,7 +192,34 @@ export class Agent {
     }
   }
 
-  private async *_callModel(cancel: CancelHandle, streaming: boolean): AsyncGenerator<AgentEvent, AssistantMessage> {
+  /** Gives every call of `calls` a result saying it was not run (the run stops before running them). */
+  private _answerNotRun(calls: readonly FunctionCall[]): void {
+    const now = this._clock().getTime();
+    const results: ToolResult[] = calls.map((call) => ({
+      id: call.id,
+      name: call.name,
+      isError: true,
+      arguments: call.arguments,
+      content: [{ type: 'text', text: CALL_NOT_RUN_TEXT }],
+      metadata: {},
+      timestamp: now,
+    }));
+    if (results.length > 0) this.state.history.messages.push(sealed({ role: 'tool', results, timestamp: now }));
+  }
+
+  /** Mends a history that ends with tool calls and no results (saved so by an older version). */
+  private _answerCallsLeftOpen(): void {
+    const last = this.state.history.messages.at(-1);
+    if (last?.role !== 'assistant') return;
+    const calls = (last as AssistantMessage).functionCalls ?? [];
+    this._answerNotRun(calls);
+  }
+
+  /** One model call; `spoke` is whether any text of its reply was handed out. */
+  private async *_callModel(
+    cancel: CancelHandle,
+    streaming: boolean,
+  ): AsyncGenerator<AgentEvent, { message: AssistantMessage; spoke: boolean }> {
     const request = {
       model: this._o.model,
       messages: [{ role: 'system' as const, content: this.systemMessage }, ...this.state.history.messages] as AgentMessage[],
@@ -177,6 +228,7 @@ export class Agent {
       ...(this._o.maxCompletionTokens !== undefined ? { maxCompletionTokens: this._o.maxCompletionTokens } : {}),
     };
     let done: AssistantMessage | undefined;
+    let spoke = false;
     // A signal of this call only, so that clients that listen on it leave nothing on the run's handle.
     const call = new AbortController();
     const onCancel = () => call.abort();
@@ -184,7 +236,10 @@ export class Agent {
     try {
       for await (const event of this._o.client.chat(request, call.signal)) {
         if (cancel.cancelled) throw cancelledError();
-        if (event.type === 'piece') yield { type: 'replyPiece', text: event.text, thought: event.thought };
+        if (event.type === 'piece') {
+          if ((event.text ?? '').trim() !== '') spoke = true;
+          yield { type: 'replyPiece', text: event.text, thought: event.thought };
+        }
         else if (event.type === 'retry') yield { type: 'retry', data: { reason: event.reason } };
         else done = event.message;
       }
@@ -193,7 +248,7 @@ export class Agent {
     }
     if (cancel.cancelled) throw cancelledError();
     if (!done) throw new Error('chat ended without a reply');
-    return done;
+    return { message: done, spoke };
   }
 
   private _retryReasonOf(message: AssistantMessage): string | undefined {

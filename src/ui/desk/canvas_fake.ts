@@ -12,7 +12,7 @@ export interface PathOp {
 }
 
 export interface DrawCall {
-  readonly kind: 'fill' | 'stroke' | 'fillText' | 'drawImage' | 'clearRect' | 'fillRect';
+  readonly kind: 'fill' | 'stroke' | 'fillText' | 'drawImage' | 'clearRect' | 'fillRect' | 'clip';
   /** fillStyle for fills and text, strokeStyle for strokes. */
   readonly style: string;
   readonly lineWidth: number;
@@ -131,7 +131,6 @@ export class RecordingContext {
   quadraticCurveTo(...args: number[]): void { this._op('quadraticCurveTo', args); }
   bezierCurveTo(...args: number[]): void { this._op('bezierCurveTo', args); }
   closePath(): void { this._op('closePath', []); }
-  clip(): void { this._op('clip', []); }
 
   private _record(kind: DrawCall['kind'], extra: Partial<DrawCall> = {}): void {
     const s = this._state;
@@ -154,6 +153,10 @@ export class RecordingContext {
   stroke(): void {
     this._record('stroke');
   }
+  /** Recorded as a call with the path it clips to (the clip itself is not tracked further). */
+  clip(): void {
+    this._record('clip');
+  }
   fillText(text: string, x: number, y: number): void {
     this._record('fillText', { text, x, y, path: [] });
   }
@@ -162,6 +165,14 @@ export class RecordingContext {
   }
   clearRect(x: number, y: number, w: number, h: number): void {
     this._record('clearRect', { path: [{ op: 'rect', args: [x, y, w, h] }] });
+  }
+  /** A gradient whose text lists its stops, e.g. "radial(0 #fff|1 rgba(0,0,0,0))", so fills show it. */
+  createRadialGradient(...args: number[]): { addColorStop(at: number, color: string): void; toString(): string } {
+    const stops: string[] = [];
+    return {
+      addColorStop: (at: number, color: string) => void stops.push(`${at} ${color}`),
+      toString: () => `radial(${args.join(',')}|${stops.join('|')})`,
+    };
   }
   drawImage(...args: unknown[]): void {
     this._record('drawImage', { path: [{ op: 'drawImage', args }] });
@@ -176,4 +187,35 @@ export class RecordingContext {
   get texts(): string[] {
     return this.of('fillText').map((c) => c.text ?? '');
   }
+}
+
+/** Every canvas point a call can touch (path points, ovals and arcs sampled, stroke width and blur added). */
+export function extentOf(c: DrawCall): { x0: number; y0: number; x1: number; y1: number } {
+  const pts: { x: number; y: number }[] = [];
+  const m = c.transform;
+  const map = (x: number, y: number) => pts.push({ x: m[0] * x + m[2] * y + m[4], y: m[1] * x + m[3] * y + m[5] });
+  for (const op of c.path) {
+    const a = op.args as number[];
+    if (op.op === 'ellipse' || op.op === 'arc') {
+      const [x, y] = a as [number, number];
+      const rx = a[2]!;
+      const ry = op.op === 'arc' ? rx : a[3]!;
+      for (let k = 0; k < 32; k++) map(x + rx * Math.cos((k * Math.PI) / 16), y + ry * Math.sin((k * Math.PI) / 16));
+    } else if (op.op === 'roundRect' || op.op === 'rect') {
+      const [x, y, w, h] = a as [number, number, number, number];
+      map(x, y);
+      map(x + w, y + h);
+    } else {
+      for (let i = 0; i + 1 < a.length; i += 2) map(a[i]!, a[i + 1]!);
+    }
+  }
+  if (c.kind === 'fillText') {
+    map(c.x!, c.y!);
+    map(c.x! + 14, c.y! + 22);
+  }
+  const blur = /blur\(([\d.]+)px\)/.exec(c.filter);
+  const pad = (c.kind === 'stroke' ? c.lineWidth : 0) + (blur ? 3 * Number(blur[1]) : 0);
+  const xs = pts.map((p) => p.x);
+  const ys = pts.map((p) => p.y);
+  return { x0: Math.min(...xs) - pad, y0: Math.min(...ys) - pad, x1: Math.max(...xs) + pad, y1: Math.max(...ys) + pad };
 }

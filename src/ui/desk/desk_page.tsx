@@ -1,24 +1,50 @@
 /**
+ * src/ui/desk: the desk screen, its controller of presses and taps, the pet's painters. May use the core,
+ * src/platform and src/util; is handed its objects by src/app.
+ *
  * The main screen: the whole display becomes the pet's desk.
  *
- * The page is handed the desk's objects, built once by the app (`DeskBundle`, src/app/desk_bundle.ts):
- * the life loop and pet controller, the screen and power fronts, the presence session, the desk aim and
- * glance, the voice session (or none: no talk, no keyboard strip, no metrics chip, no stop button, no
- * Voice settings), the platform's haptics, lifecycle and immersive mode, and the boot's stores, which go
- * on to settings. The page builds its controller of presses and taps from them (`DeskController`) and
- * keeps only view state; it constructs no service and disposes nothing it was handed.
+ * The page is handed the desk's objects (`DeskPageParts`), built once by the app (its `DeskBundle`,
+ * src/app/desk_bundle.ts): the life loop, the screen and power fronts, the presence session, the desk
+ * aim and glance, the vision front, the voice session (or none: no talk, no keyboard strip, no metrics
+ * chip, no stop button, no Voice settings), the platform's haptics, lifecycle and immersive mode, and the
+ * boot's stores, which go on to settings. The page builds its controller of presses and taps from them
+ * (`DeskController`) and keeps only view state; it constructs no service and disposes nothing it was
+ * handed.
  *
  * Layers, bottom to top: restVeil, stage, deskGlass, petHit, restWake, nightVeil, HUD, gesture hint,
  * metrics chip, keyboard strip, desk aim overlay, stop button — then the settings hub when open. The
  * metrics chip, keyboard strip and stop button show only with a voice session.
  */
 import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
-import type { DeskBundle } from '../../app/desk_bundle';
+import type { HostedQuotaBook } from '../../config/hosted_quota_book';
+import type { ByoModelCatalog } from '../../config/local_http';
+import type { ByoKeyStore, SettingsStore } from '../../config/settings_store';
+import type { DeskAim } from '../../device/desk_aim';
+import type { DeskGlance } from '../../device/desk_glance';
+import type { MemoryClock } from '../../memory/memory_clock';
+import type { SqliteMemoryStore } from '../../memory/memory_store';
+import type { MemoryWriter } from '../../memory/memory_writer';
+import type { SqliteProfileStore } from '../../memory/profile_store';
+import type { SqliteReminderStore } from '../../memory/reminder_store';
+import type { Assets } from '../../platform/assets';
+import type { Haptics } from '../../platform/haptics';
+import type { ImmersiveMode } from '../../platform/immersive';
+import type { AppLifecycle } from '../../platform/lifecycle';
+import type { CameraPermissionAsker } from '../settings/desk_settings_page';
 import type { SettingsHubDeps } from '../settings/settings_deps';
 import { useObservable } from '../use_observable';
-import { DESK_AIM_COUNTDOWN_MS, DeskController } from './desk_controller';
+import {
+  DESK_AIM_COUNTDOWN_MS,
+  DeskController,
+  type DeskLifeLoop,
+  type DeskPower,
+  type DeskPresence,
+  type DeskScreen,
+} from './desk_controller';
 import { DeskGlanceOverlay } from './desk_glance_overlay';
 import { exposeDeskToTests } from './desk_test_hooks';
+import type { DeskVoice } from './desk_voice';
 import { KeyboardStrip, MetricsChip, StopTalkButton } from './desk_voice_controls';
 import { GestureHintBanner } from './gesture_hint';
 import { PetStage } from './pet_stage';
@@ -33,9 +59,40 @@ const DeskStage = memo(PetStage);
 /** The desk's near-black (red 11, green 13, blue 12). */
 export const DESK_COLOUR = 'rgb(11, 13, 12)';
 
+/** The boot's stores that the desk hands on to settings (and the HUD's hosted chat counter). */
+export interface DeskStores {
+  readonly byoKeyStore: ByoKeyStore;
+  readonly profileStore: SqliteProfileStore;
+  readonly memoryStore: SqliteMemoryStore;
+  readonly memoryWriter: MemoryWriter;
+  readonly reminderStore: SqliteReminderStore;
+  readonly memoryClock: MemoryClock;
+  readonly quotaBook: HostedQuotaBook;
+  readonly modelCatalog: () => ByoModelCatalog;
+  /** The shipped files the stage loads (the orb's shader). */
+  readonly assets: Assets;
+}
+
+/** What the desk page is handed; the app builds all of it once, and it outlives the page. */
+export interface DeskPageParts {
+  readonly app: DeskStores;
+  readonly settings: SettingsStore;
+  readonly loop: DeskLifeLoop;
+  readonly screen: DeskScreen;
+  readonly power: DeskPower;
+  readonly haptics: Haptics;
+  readonly lifecycle: AppLifecycle;
+  readonly immersive: ImmersiveMode;
+  readonly aim: DeskAim;
+  readonly vision: CameraPermissionAsker;
+  readonly presence: DeskPresence;
+  readonly glance: DeskGlance;
+  readonly voice: DeskVoice | undefined;
+}
+
 export interface DeskPageProps {
   /** The desk's objects, fixed for the page's life. */
-  desk: DeskBundle;
+  desk: DeskPageParts;
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
@@ -96,7 +153,7 @@ export function DeskPage({ desk: bundle }: DeskPageProps) {
   );
 }
 
-function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskBundle }) {
+function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPageParts }) {
   const settings = desk.settings;
   const loop = desk.loop;
   const voice = desk.voice;
@@ -145,6 +202,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskBundle
     memoryClock: app.memoryClock,
     vision: bundle.vision,
     quota: app.quotaBook,
+    modelCatalog: app.modelCatalog,
     hostedFreeTurnsPerDay: desk.hostedFreeTurnsPerDay,
     forgetChat: voice ? () => desk.forgetChat() : undefined,
   };
@@ -162,6 +220,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskBundle
         appearance={settings.appearance}
         tapCount={desk.tapCount}
         tapUv={desk.tapUv}
+        assets={app.assets}
       />
       {layers.deskGlass ? <div data-key="deskGlass" style={fill} onPointerDown={onGlassDown} /> : null}
       {layers.petHit && extent > 0 ? (

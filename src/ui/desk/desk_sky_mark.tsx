@@ -3,7 +3,7 @@
  * the mark. The stage's frames repaint it directly; it never takes touches.
  */
 import { memo, useEffect, useRef } from 'react';
-import type { StageFrameSource } from './placeholder_pet';
+import type { StageFrameSource } from './figure_view';
 import { CanvasGlowSprites } from './glow_sprites';
 import { DeskSkyMarkPainter, deskSkyMarkCenter, deskSkyMarkRadius, deskSkyMarkReach } from './sky_mark_painter';
 import type { SkyMarkState } from './sky_mark_painter';

@@ -174,12 +174,16 @@ export function breathingFor(life: PetLife): { depth: number; rate: number } {
   return { depth, rate };
 }
 
-/** Horizontal and vertical body scale from breathing and the three gesture envelopes. */
+/**
+ * Horizontal and vertical body scale from breathing and the gesture envelopes; listening makes the body
+ * `listenTaller` taller (the dumpling 5 %, the bird 8 %) and 4 % narrower.
+ */
 export function bodyScaleFor(
   life: PetLife,
   t: number,
   stretch: number,
   pet: number,
+  listenTaller = 0.05,
 ): { x: number; y: number } {
   const { depth, rate } = breathingFor(life);
   const breath = 1 + depth * Math.sin(rate * t);
@@ -188,6 +192,6 @@ export function bodyScaleFor(
   const L = life === PetLife.listening ? 1 : 0;
   return {
     x: breath * (1 - 0.08 * S) * (1 + 0.2 * P) * (1 - 0.04 * L),
-    y: breath * (1 + 0.22 * S) * (1 - 0.16 * P) * (1 + 0.05 * L),
+    y: breath * (1 + 0.22 * S) * (1 - 0.16 * P) * (1 + listenTaller * L),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { PetLife } from '../../life/pet_controller';
-import { RecordingContext } from './canvas_fake';
+import { extentOf, RecordingContext } from './canvas_fake';
 import type { DrawCall } from './canvas_fake';
 import { FACE_DARK, NEAR_BLACK, PlaceholderPetPainter, sameDumplingSnapshot } from './dumpling_painter';
 import type { DumplingSnapshot } from './dumpling_painter';
@@ -183,37 +183,6 @@ test('an empty area paints nothing after clearing', () => {
   new PlaceholderPetPainter().paint(rec.ctx, snap(), 0, 0);
   expect(rec.calls.map((c) => c.kind)).toEqual(['clearRect']);
 });
-
-/** Every canvas point a call can touch (path points, ovals and arcs sampled, stroke width and blur added). */
-function extentOf(c: DrawCall): { x0: number; y0: number; x1: number; y1: number } {
-  const pts: { x: number; y: number }[] = [];
-  const m = c.transform;
-  const map = (x: number, y: number) => pts.push({ x: m[0] * x + m[2] * y + m[4], y: m[1] * x + m[3] * y + m[5] });
-  for (const op of c.path) {
-    const a = op.args as number[];
-    if (op.op === 'ellipse' || op.op === 'arc') {
-      const [x, y] = a as [number, number];
-      const rx = a[2]!;
-      const ry = op.op === 'arc' ? rx : a[3]!;
-      for (let k = 0; k < 32; k++) map(x + rx * Math.cos((k * Math.PI) / 16), y + ry * Math.sin((k * Math.PI) / 16));
-    } else if (op.op === 'roundRect' || op.op === 'rect') {
-      const [x, y, w, h] = a as [number, number, number, number];
-      map(x, y);
-      map(x + w, y + h);
-    } else {
-      for (let i = 0; i + 1 < a.length; i += 2) map(a[i]!, a[i + 1]!);
-    }
-  }
-  if (c.kind === 'fillText') {
-    map(c.x!, c.y!);
-    map(c.x! + 14, c.y! + 22);
-  }
-  const blur = /blur\(([\d.]+)px\)/.exec(c.filter);
-  const pad = (c.kind === 'stroke' ? c.lineWidth : 0) + (blur ? 3 * Number(blur[1]) : 0);
-  const xs = pts.map((p) => p.x);
-  const ys = pts.map((p) => p.y);
-  return { x0: Math.min(...xs) - pad, y0: Math.min(...ys) - pad, x1: Math.max(...xs) + pad, y1: Math.max(...ys) + pad };
-}
 
 test('the paint bounds hold everything drawn, in every state, gesture and pose', () => {
   const cases: Partial<DumplingSnapshot>[] = [];

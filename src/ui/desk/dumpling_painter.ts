@@ -26,6 +26,8 @@ import type { MoodBand } from './dumpling_math';
 import { liveGlow } from './glow_sprites';
 import type { GlowSprites } from './glow_sprites';
 import { mixHex, rgba } from './paint_color';
+import { disc, oval, stroke } from './paint_shapes';
+import { paintGlyph, paintListenHalo, paintSpeakMarks, paintThoughtDots, zzzSway } from './figure_marks';
 
 /** Everything one dumpling frame depends on. */
 export interface DumplingSnapshot {
@@ -70,8 +72,6 @@ const CHEEK = '#E8A090';
 const HALO_TEAL = '#7EC8C3';
 const THOUGHT_YELLOW = '#E8D9A8';
 const SPEAK_PEACH = '#E8C8B0';
-const MARK_TEXT = '#E4E0D2';
-const TAU = Math.PI * 2;
 
 /** Glow levels of the rest firefly's blurred discs are bucketed so their sprites can be reused. */
 const GLOW_STEPS = 20;
@@ -136,7 +136,7 @@ export class PlaceholderPetPainter {
     const cy = height / 2;
     const color = bodyColorForLife(life, snap.energy, mood);
 
-    if (life === PetLife.listening || snap.listen > 0) this._paintListenHalo(ctx, cx, cy, s, t, snap.listen);
+    if (life === PetLife.listening || snap.listen > 0) paintListenHalo(ctx, cx, cy, s, t, snap.listen, HALO_TEAL, 1.58);
 
     // Shadow: flat and still under the body.
     ctx.fillStyle = 'rgba(0,0,0,0.2)';
@@ -174,10 +174,10 @@ export class PlaceholderPetPainter {
     }
     ctx.restore();
 
-    if (life === PetLife.thinking) this._paintThoughtDots(ctx, cx, cy, s, t);
-    else if (life === PetLife.speaking) this._paintSpeakMarks(ctx, cx, cy, s, t);
-    else if (life === PetLife.sleeping) this._paintZzz(ctx, cx, cy, s, t);
-    else if (life === PetLife.idle && moodBand(mood) === 'confused') this._paintMark(ctx, cx, cy, s, '?');
+    if (life === PetLife.thinking) paintThoughtDots(ctx, cx, cy, s, t, THOUGHT_YELLOW, 1.28);
+    else if (life === PetLife.speaking) paintSpeakMarks(ctx, cx, cy, s, t, SPEAK_PEACH, 0.95);
+    else if (life === PetLife.sleeping) paintGlyph(ctx, 'z', cx + 0.55 * s + zzzSway(t), cy - 1.12 * s);
+    else if (life === PetLife.idle && moodBand(mood) === 'confused') paintGlyph(ctx, '?', cx + 0.55 * s, cy - 1.12 * s);
   }
 
   /** Ears at perk b (0 drooping, 1 up), inside the body transform. */
@@ -332,56 +332,6 @@ export class PlaceholderPetPainter {
     ctx.stroke();
   }
 
-  private _paintListenHalo(ctx: CanvasRenderingContext2D, cx: number, cy: number, s: number, t: number, envelope: number): void {
-    const d = envelope > 0 ? Math.sin(Math.PI * envelope) : 0.55;
-    for (let k = 0; k < 2; k++) {
-      const phase = (1.15 * t + 0.5 * k) % 1;
-      const w = 0.55 + 0.45 * Math.sin(Math.PI * phase);
-      ctx.strokeStyle = rgba(HALO_TEAL, 0.18 + 0.22 * w);
-      ctx.lineWidth = 3 + 4 * d * (1 - 0.35 * k);
-      ctx.beginPath();
-      ctx.arc(cx, cy, s * (1.58 + 0.28 * k + 0.18 * d + 0.06 * w), 0, TAU);
-      ctx.stroke();
-    }
-  }
-
-  private _paintThoughtDots(ctx: CanvasRenderingContext2D, cx: number, cy: number, s: number, t: number): void {
-    ctx.fillStyle = THOUGHT_YELLOW;
-    for (let k = 0; k < 3; k++) {
-      const w = Math.sin(Math.PI * ((1.7 * t + 0.33 * k) % 1));
-      disc(ctx, cx + 0.55 * s + 11 * k, cy - 1.28 * s - 8 * w - 6 * k, 2.2 + 1.15 * k + 1.4 * w);
-      ctx.fill();
-    }
-  }
-
-  private _paintSpeakMarks(ctx: CanvasRenderingContext2D, cx: number, cy: number, s: number, t: number): void {
-    const w = Math.sin(8 * t);
-    const open = 0.5 + 0.5 * w;
-    stroke(ctx, rgba(SPEAK_PEACH, 0.35 + 0.4 * open), 2.4);
-    for (let k = 0; k < 2; k++) {
-      const r = s * (0.22 + 0.14 * k + 0.06 * open);
-      ctx.beginPath();
-      ctx.arc(cx + 0.95 * s, cy + 0.08 * s, r, -1.05, -1.05 + 1.15);
-      ctx.stroke();
-    }
-  }
-
-  private _paintZzz(ctx: CanvasRenderingContext2D, cx: number, cy: number, s: number, t: number): void {
-    this._glyph(ctx, 'z', cx + 0.55 * s + 4 * Math.sin(0.9 * t), cy - 1.12 * s);
-  }
-
-  private _paintMark(ctx: CanvasRenderingContext2D, cx: number, cy: number, s: number, mark: string): void {
-    this._glyph(ctx, mark, cx + 0.55 * s, cy - 1.12 * s);
-  }
-
-  private _glyph(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
-    ctx.fillStyle = MARK_TEXT;
-    ctx.font = '600 18px system-ui, sans-serif';
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'top';
-    ctx.fillText(text, x, y);
-  }
-
   /** The screen-rest picture: one firefly that crosses the screen and lights up every 2.4 s. */
   private _paintRest(ctx: CanvasRenderingContext2D, snap: DumplingSnapshot, width: number, height: number): void {
     const t = secondsOf(snap.elapsedMs);
@@ -400,22 +350,4 @@ export class PlaceholderPetPainter {
     disc(ctx, x, y, u * (0.45 + 0.55 * glow));
     ctx.fill();
   }
-}
-
-/** Starts a path with an oval of full width w and height h centred at (x, y). */
-function oval(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
-  ctx.beginPath();
-  ctx.ellipse(x, y, Math.max(0, w / 2), Math.max(0, h / 2), 0, 0, TAU);
-}
-
-function disc(ctx: CanvasRenderingContext2D, x: number, y: number, r: number): void {
-  ctx.beginPath();
-  ctx.arc(x, y, Math.max(0, r), 0, TAU);
-}
-
-function stroke(ctx: CanvasRenderingContext2D, color: string, width: number): void {
-  ctx.strokeStyle = color;
-  ctx.lineWidth = width;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
 }

@@ -14,6 +14,9 @@ import { PetStageDriver } from './pet_stage_driver';
 import { petSkinFor, pixelDrift } from './pet_stage_math';
 import type { Offset } from './pet_stage_math';
 import { PlaceholderPet } from './placeholder_pet';
+import { BirdPet } from './bird_pet';
+import { ParticlePet } from './particle_pet';
+import type { Assets } from '../../platform/assets';
 
 export interface PetStageProps {
   controller: PetController;
@@ -30,6 +33,8 @@ export interface PetStageProps {
   tapUv: Offset;
   /** Wall clock in milliseconds; tests and previews may pin it. */
   clock?: () => number;
+  /** Where the orb's shader comes from; the app's own origin by default. */
+  assets?: Assets | undefined;
 }
 
 const rootStyle: CSSProperties = {
@@ -55,7 +60,7 @@ const marksStyle: CSSProperties = {
 };
 
 export function PetStage(props: PetStageProps) {
-  const { controller, resting, night, bubble, appearance, clock } = props;
+  const { controller, resting, night, bubble, appearance, clock, tapCount, tapUv, assets } = props;
   // One driver per controller; later input changes only retime it.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const driver = useMemo(() => new PetStageDriver(controller, resting, appearance, clock), [controller]);
@@ -103,9 +108,14 @@ export function PetStage(props: PetStageProps) {
             <DeskSkyMark night={night} frames={driver} />
           </div>
         )}
-        {/* The bird and orb figures fall back to the dumpling until they exist; the key still follows the
-            appearance so that a change of appearance replaces the figure. */}
-        <PlaceholderPet key={skin.key} controller={controller} frames={driver} figureKey={skin.key} figure={skin.figure} />
+        {/* The key follows the figure, so a change of appearance replaces the figure and its own state. */}
+        {skin.figure === 'orb' ? (
+          <ParticlePet key={skin.key} controller={controller} frames={driver} tapCount={tapCount} tapUv={tapUv} assets={assets} />
+        ) : skin.figure === 'bird' ? (
+          <BirdPet key={skin.key} controller={controller} frames={driver} />
+        ) : (
+          <PlaceholderPet key={skin.key} controller={controller} frames={driver} figure={skin.figure} />
+        )}
         {resting || !bubble ? null : (
           <div style={marksStyle}>
             <DeskBubbleMark bubble={bubble} />

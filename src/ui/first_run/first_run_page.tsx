@@ -1,4 +1,7 @@
 /**
+ * src/ui/first_run: the first run gate. May use the core, src/platform and src/util; is handed its stores
+ * by src/app.
+ *
  * The first run gate, shown instead of the desk until four steps are passed: age, AI disclosure, an
  * optional names step and consent to keep the screen awake overnight. Each confirmation sets one settings
  * flag; the page follows the store, so it moves on by itself, and the app shell swaps in the desk once

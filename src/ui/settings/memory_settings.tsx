@@ -273,6 +273,15 @@ function MemorySettingsBody({ stores }: { stores: ConstructorParameters<typeof M
             Import
           </IonButton>
         </div>
+        {model.importMessage !== '' && (
+          <IonItem lines="none">
+            <IonLabel className="ion-text-wrap">
+              <p data-key="memoryImportStatus" role="status">
+                {model.importMessage}
+              </p>
+            </IonLabel>
+          </IonItem>
+        )}
 
         <IonItem lines="none">
           <IonLabel>

@@ -17,7 +17,7 @@ async function setup(options: { forgetChat?: () => void; clipboard?: Clipboard }
   await profiles.ensureRow();
   const memories = new SqliteMemoryStore(db, clock.now);
   const reminders = new SqliteReminderStore(db, clock.now);
-  const writer = new MemoryWriter(profiles, memories, reminders);
+  const writer = new MemoryWriter(profiles, memories, reminders, db);
   const memoryClock = new MemoryClock(kv, clock.now);
   await memoryClock.load();
   const clipboard = new MemoryClipboard();
@@ -156,6 +156,27 @@ describe('MemorySettingsModel', () => {
     // The restored note is back in the full-text index.
     await model.setSearchText('chess');
     expect(model.notes.map((n) => n.id)).toEqual([note.id]);
+  });
+
+  it('says under the import what came in, or why nothing did', async () => {
+    const { model, db, memories } = await setup();
+    const bundle = {
+      profile: { people: [{ name: 'Ann' }, { name: 'Bo' }] },
+      notes: [{ id: 'n-1', text: 'plays chess', created_at: 1, updated_at: 1 }],
+      reminders: [{ id: 'r-1', text: 'Call Ann', due_at: NOW + 60_000 }],
+    };
+    await db.exec(`CREATE TRIGGER test_full BEFORE INSERT ON reminder
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    model.setImportText(JSON.stringify(bundle));
+    expect(await model._importJson()).toBe(false);
+    expect(model.importMessage).toBe('Import failed: the storage is full. Nothing was imported.');
+    expect(model.importText).toBe(JSON.stringify(bundle));
+    expect(await memories.liveCount()).toBe(0);
+
+    await db.exec('DROP TRIGGER test_full');
+    expect(await model._importJson()).toBe(true);
+    expect(model.importMessage).toBe('Imported 1 note, 2 people and 1 reminder.');
+    expect(model.people.map((p) => p.name)).toEqual(['Ann', 'Bo']);
   });
 
   it('offers forgetting the chat only with an action, and shifts the clock a week per press', async () => {

@@ -7,7 +7,7 @@
 import { PobiLog } from '../../log/pobi_log';
 import type { MemoryClock } from '../../memory/memory_clock';
 import type { MemoryNote, MemoryStore } from '../../memory/memory_store';
-import type { MemoryWriter } from '../../memory/memory_writer';
+import type { ImportSummary, MemoryWriter } from '../../memory/memory_writer';
 import { MAX_PEOPLE, PersonAround, type ProfileStore } from '../../memory/profile_store';
 import type { Reminder, ReminderStore } from '../../memory/reminder_store';
 import type { Clipboard } from '../../platform/clipboard';
@@ -29,6 +29,31 @@ export interface MemorySettingsStores {
 }
 
 
+function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The line under the import button after an import: what came in. */
+export function importDoneText(summary: ImportSummary): string {
+  return (
+    `Imported ${counted(summary.notes, 'note', 'notes')}, ${counted(summary.people, 'person', 'people')} ` +
+    `and ${counted(summary.reminders, 'reminder', 'reminders')}.`
+  );
+}
+
+/** Whether a database failure says the storage is full. */
+export function isStorageFull(error: unknown): boolean {
+  const text = `${(error as { name?: unknown } | undefined)?.name ?? ''} ${errorText(error)}`;
+  return /SQLITE_FULL|disk is full|QuotaExceeded|quota/i.test(text);
+}
+
+/** The line under the import button when an import failed and kept nothing: the reason in plain words. */
+export function importFailedText(error: unknown): string {
+  if (isStorageFull(error)) return 'Import failed: the storage is full. Nothing was imported.';
+  const reason = errorText(error).trim() || 'the memory could not be written';
+  return `Import failed: ${reason.replace(/[.\s]+$/, '')}. Nothing was imported.`;
+}
+
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -39,6 +64,8 @@ export class MemorySettingsModel extends Observable {
   callPetText = '';
   searchText = '';
   importText = '';
+  /** The line under the import button: what the last import brought in, or why it failed; empty at first. */
+  importMessage = '';
   notes: readonly MemoryNote[] = [];
   people: readonly PersonAround[] = [];
   pending: readonly Reminder[] = [];
@@ -212,7 +239,9 @@ export class MemorySettingsModel extends Observable {
 
   /**
    * Imports the pasted bundle. Text that is empty, not JSON, or JSON that is not an object changes
-   * nothing and shows nothing (the field keeps its text). Answers whether an import ran.
+   * nothing and shows nothing (the field keeps its text). An import is all or nothing: on success the
+   * page says how many notes, people and reminders came in; on failure nothing was kept, the field
+   * keeps its text and the page says why. Answers whether an import was written.
    */
   async _importJson(): Promise<boolean> {
     const text = this.importText.trim();
@@ -224,9 +253,18 @@ export class MemorySettingsModel extends Observable {
       return false;
     }
     if (!isJsonObject(decoded)) return false;
-    await this.stores.writer.importBundle(decoded);
-    PobiLog.event('memory.import', {});
+    let summary: ImportSummary;
+    try {
+      summary = await this.stores.writer.importBundle(decoded);
+    } catch (error) {
+      PobiLog.event('memory.import', { ok: false, error: errorText(error) });
+      this.importMessage = importFailedText(error);
+      this._rebuild();
+      return false;
+    }
+    PobiLog.event('memory.import', { ok: true, ...summary });
     this.importText = '';
+    this.importMessage = importDoneText(summary);
     this.profileLoaded = false;
     await this._reload();
     return true;

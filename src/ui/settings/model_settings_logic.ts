@@ -57,3 +57,10 @@ export function mixedContentBlocked(pageProtocol: string, baseUrl: string): bool
 export const MIXED_CONTENT_TEXT =
   'Pobi is open over HTTPS here, and the browser blocks requests from an HTTPS page to a plain HTTP address on your network. Give the model server an HTTPS address, or open Pobi itself over plain HTTP on the same network.';
 
+
+/** The line under the extra headers field after lines that would carry a key were removed. */
+export function droppedHeadersText(names: readonly string[]): string {
+  const unique = [...new Set(names)];
+  const list = unique.join(', ');
+  return `Removed ${unique.length === 1 ? 'the line' : 'the lines'} ${list}: a key is never sent as an extra header. Save it in the API key field.`;
+}

@@ -23,12 +23,13 @@ import {
 import { checkmark, chevronDown, chevronUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
-import { ByoModelCatalog, ByoPreset, type ByoModelListResult } from '../../config/local_http';
+import { ByoPreset, type ByoModelCatalog, type ByoModelListResult, withoutKeyHeaderLines } from '../../config/local_http';
 import { PobiLog } from '../../log/pobi_log';
 import { useObservable } from '../use_observable';
 import {
   MIXED_CONTENT_TEXT,
   MODEL_LIST_SHOWN,
+  droppedHeadersText,
   filteredIds,
   listStatusLabel,
   mixedContentBlocked,
@@ -39,8 +40,6 @@ import type { ModelSettingsDeps } from './settings_deps';
 export { MIXED_CONTENT_TEXT, MODEL_LIST_SHOWN, filteredIds, listStatusLabel, mixedContentBlocked, pathLabel };
 
 export interface ModelSettingsPageProps extends ModelSettingsDeps {
-  /** Makes the model list fetcher when the page opens (default: over the platform HTTP client). */
-  catalogFactory?: () => ByoModelCatalog;
   /** The protocol the app is served over (default: the page's own), for the mixed-content note. */
   pageProtocol?: string;
 }
@@ -69,6 +68,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   const [urlText, setUrlText] = useState(() => settings.byoBaseUrl);
   const [modelText, setModelText] = useState(() => settings.byoModel);
   const [headersText, setHeadersText] = useState(() => settings.byoHeaders);
+  const [headersDropped, setHeadersDropped] = useState('');
   const [savingKey, setSavingKey] = useState(false);
   const [testing, setTesting] = useState(false);
   const [listResult, setListResult] = useState<ByoModelListResult | undefined>(undefined);
@@ -81,11 +81,11 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   if (!fields.current) fields.current = { url: urlText, model: modelText, headers: headersText, key: '' };
   const shown = useRef(true);
   const catalog = useRef<ByoModelCatalog | undefined>(undefined);
-  const catalogFactory = props.catalogFactory;
+  const catalogFactory = props.modelCatalog;
 
   useEffect(() => {
     shown.current = true;
-    catalog.current = catalogFactory ? catalogFactory() : new ByoModelCatalog();
+    catalog.current = catalogFactory();
     return () => {
       shown.current = false;
       catalog.current?.close();
@@ -129,13 +129,19 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
       const f = fields.current!;
       await settings.setByoBaseUrl(f.url);
       await settings.setByoModel(f.model);
-      await settings.setByoHeaders(f.headers);
+      // Lines that would carry a key are never sent, so they are not kept: the field loses them too.
+      const { text, dropped } = withoutKeyHeaderLines(f.headers);
+      await settings.setByoHeaders(text);
+      if (dropped.length > 0 && shown.current) {
+        setHeaders(text);
+        setHeadersDropped(droppedHeadersText(dropped));
+      }
     });
 
   const testConnection = async () => {
     await saveByoFields();
     setTesting(true);
-    const fetcher = catalog.current ?? (catalog.current = catalogFactory ? catalogFactory() : new ByoModelCatalog());
+    const fetcher = catalog.current ?? (catalog.current = catalogFactory());
     const result = await fetcher.fetch({
       allowLocalHttp: settings.allowLocalHttp,
       key: keys.key,
@@ -376,10 +382,22 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
               spellcheck={false}
               helperText="One Name: value per line. Do not paste the key."
               value={headersText}
-              onIonInput={(event) => setHeaders(String(event.detail.value ?? ''))}
+              onIonInput={(event) => {
+                setHeaders(String(event.detail.value ?? ''));
+                setHeadersDropped('');
+              }}
               onIonBlur={saveFields}
             />
           </IonItem>
+          {headersDropped !== '' && (
+            <IonItem lines="none">
+              <IonLabel className="ion-text-wrap">
+                <p data-key="byoHeadersDropped" role="status">
+                  {headersDropped}
+                </p>
+              </IonLabel>
+            </IonItem>
+          )}
         </>
       ) : null}
     </>

@@ -3,6 +3,7 @@
  * Model and Memory pages are built elsewhere; these shapes are the contract between them and the hub.
  */
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
+import type { ByoModelCatalog } from '../../config/local_http';
 import type { ByoKeyStore, SettingsStore, TokenStore } from '../../config/settings_store';
 import type { MemoryClock } from '../../memory/memory_clock';
 import type { SqliteMemoryStore } from '../../memory/memory_store';
@@ -22,6 +23,8 @@ export interface ModelSettingsDeps {
   tokens: TokenStore | undefined;
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
+  /** Makes the custom endpoint's model list fetcher while the page is open (closed when it goes). */
+  modelCatalog: () => ByoModelCatalog;
 }
 
 /** Handed to `MemorySettings` (rendered inside a page titled "Memory" with a back button). */
@@ -59,4 +62,6 @@ export interface SettingsHubDeps {
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
   forgetChat: (() => void) | undefined;
+  /** Makes the custom endpoint's model list fetcher (the Model page's). */
+  modelCatalog: () => ByoModelCatalog;
 }

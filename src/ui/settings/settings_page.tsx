@@ -1,4 +1,7 @@
 /**
+ * src/ui/settings: the settings screens (a lazy chunk with Ionic). May use the core, src/platform, src/util
+ * and src/app's Ionic set-up; is handed its objects by the desk.
+ *
  * The settings hub, opened from the desk's gear: a page stack whose root lists the sections (Desk, Voice
  * when a token store exists, Model, Memory, About). Each section opens as a full page with a back button;
  * the hub's own back button returns to the desk. Loaded as a lazy chunk with the UI toolkit.
@@ -60,6 +63,7 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
     tokens: deps.tokens,
     quota: deps.quota,
     hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
+    modelCatalog: deps.modelCatalog,
   };
   const memory: MemorySettingsDeps = {
     settings: deps.settings,

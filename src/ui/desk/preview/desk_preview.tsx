@@ -3,19 +3,31 @@
  * renders the stage as the desk shows it, for screenshots and the frame benchmark.
  *
  * Query: life (sleeping|idle|listening|thinking|speaking|degraded), mood, energy, look, smile, night=1,
- * rest=1, appearance, bubble (text), kind (speech|mutter), t (pins the clock at t ms after start), pet,
- * stretch, listen (the trigger fired that many ms before t), bare=<ms> (an empty full-screen canvas cleared
- * every <ms> instead of the stage).
+ * rest=1, appearance (dumpling|bird|particle), bubble (text), kind (speech|mutter), t (pins the clock at
+ * t ms after start; the clock walks there in steps of at most 400 ms so the orb's phase moves), pet,
+ * stretch, listen, tap (the trigger or a tap on the pet fired that many ms before t; tapu, tapv place the
+ * tap), webgl=0 (the page has no WebGL), bare=<ms> (an empty full-screen canvas cleared every <ms> instead
+ * of the stage).
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PetAppearance } from '../../../config/settings_store';
 import { DeskBubble, PetController, PetLife } from '../../../life/pet_controller';
 import { PetStage } from '../pet_stage';
+import { BirdCanvas } from '../bird_pet';
 import { DumplingCanvas } from '../placeholder_pet';
 import { devicePixelRatioNow } from '../stage_canvas';
 
 const q = new URLSearchParams(location.search);
+
+if (q.get('webgl') === '0') {
+  // A browser without WebGL: every WebGL context request fails.
+  const getContext = HTMLCanvasElement.prototype.getContext as (this: HTMLCanvasElement, kind: string, options?: unknown) => unknown;
+  HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, options?: unknown) {
+    if (kind.includes('webgl')) return null;
+    return getContext.call(this, kind, options);
+  } as typeof HTMLCanvasElement.prototype.getContext;
+}
 const num = (name: string, fallback: number) => {
   const v = q.get(name);
   return v === null || v === '' ? fallback : Number(v);
@@ -37,6 +49,7 @@ const night = q.get('night') === '1';
 const resting = q.get('rest') === '1';
 const appearance = (q.get('appearance') as PetAppearance | null) ?? PetAppearance.dumpling;
 const bubbleText = q.get('bubble');
+const tapUv = { x: num('tapu', 0), y: num('tapv', 0) };
 const bubble = bubbleText ? new DeskBubble(bubbleText, q.get('kind') === 'mutter' ? 'mutter' : 'speech') : undefined;
 
 function BareCanvas({ interval }: { interval: number }) {
@@ -61,27 +74,48 @@ function BareCanvas({ interval }: { interval: number }) {
   return <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />;
 }
 
-/** Fires the asked triggers at their moments, then moves the pinned clock to t; the next tick paints it. */
-function pinClock() {
-  if (pinned === null) return;
+/** Set once the pinned clock has reached t (tools wait for it). */
+let settled = q.get('t') === null;
+
+/**
+ * Walks the pinned clock from the start to t in steps of at most 400 ms, firing the asked triggers and the
+ * tap at their moments on the way; the stage's ticks paint what the clock shows.
+ */
+function pinClock(onTap: () => void) {
+  if (pinned === null) return () => {};
   const t = Number(pinned);
-  const fired: [string, number][] = [];
-  for (const name of ['stretch', 'pet', 'listen'] as const) {
+  const events: [string, number][] = [];
+  for (const name of ['stretch', 'pet', 'listen', 'tap'] as const) {
     const since = q.get(name);
-    if (since !== null) fired.push([name === 'listen' ? 'listenStart' : name, Number(since)]);
+    if (since !== null) events.push([name === 'listen' ? 'listenStart' : name, Math.max(0, t - Number(since))]);
   }
-  fired.sort((a, b) => b[1] - a[1]);
-  for (const [name, since] of fired) {
-    now = base + t - since;
-    controller.fireTrigger(name);
-  }
-  now = base + t;
+  events.sort((a, b) => a[1] - b[1]);
+  let at = 0;
+  const step = () => {
+    const next = events[0];
+    const target = Math.min(t, at + 400, next ? next[1] : t);
+    at = target;
+    now = base + at;
+    while (events[0] && events[0][1] <= at) {
+      const [name] = events.shift()!;
+      if (name === 'tap') onTap();
+      else controller.fireTrigger(name);
+    }
+    if (at >= t && events.length === 0) {
+      settled = true;
+      clearInterval(timer);
+    }
+  };
+  const timer = setInterval(step, 45);
+  step();
+  return () => clearInterval(timer);
 }
 
 function Preview() {
   const bare = q.get('bare');
+  const [taps, setTaps] = useState(0);
   // Runs after the stage's own effects, so its clock has started at `base`.
-  useEffect(pinClock, []);
+  useEffect(() => pinClock(() => setTaps((n) => n + 1)), []);
   if (bare) return <BareCanvas interval={Number(bare)} />;
   return (
     <div style={{ position: 'fixed', inset: 0, background: '#0B0D0C' }}>
@@ -92,8 +126,8 @@ function Preview() {
         night={night}
         bubble={bubble}
         appearance={appearance}
-        tapCount={0}
-        tapUv={{ x: 0, y: 0 }}
+        tapCount={taps}
+        tapUv={tapUv}
         clock={clock}
       />
       {!resting && night ? <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.4)' }} /> : null}
@@ -107,9 +141,9 @@ createRoot(document.getElementById('root')!).render(<Preview />);
  * Times the figure canvas's paint path (clearing included) on a detached canvas: mean and median
  * milliseconds per frame. The frames are painted once untimed first, so the glow sprites exist.
  */
-function benchPainter(frames: number, rest: boolean): { meanMs: number; medianMs: number } {
+function benchPainter(frames: number, rest: boolean, bird = false): { meanMs: number; medianMs: number } {
   const canvas = document.createElement('canvas');
-  const view = new DumplingCanvas(canvas);
+  const view = bird ? new BirdCanvas(canvas) : new DumplingCanvas(canvas);
   view.resize(innerWidth, innerHeight, devicePixelRatioNow());
   const snapAt = (i: number) => ({
     life: controller.life,
@@ -135,4 +169,10 @@ function benchPainter(frames: number, rest: boolean): { meanMs: number; medianMs
   return { meanMs: mean(times), medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0 };
 }
 
-(window as unknown as { __deskPreview: unknown }).__deskPreview = { controller, benchPainter };
+(window as unknown as { __deskPreview: unknown }).__deskPreview = {
+  controller,
+  benchPainter,
+  get settled() {
+    return settled;
+  },
+};

@@ -1,10 +1,10 @@
 /**
- * Test-build helper for the desk glance in a real browser (registered in src/app/test_helpers.ts): one
+ * Test-build helper for the desk glance in a real browser (registered in test_helpers.ts): one
  * still through the browser camera and image codec, judged like a desk photo.
  */
-import { judgeCapturedJpeg, meanLuma, openLiveRearSession } from '../../device/desk_glance';
-import { BrowserCameraAccess } from '../../platform/camera_browser';
-import { BrowserImageCodec } from '../../platform/image_codec_browser';
+import { judgeCapturedJpeg, meanLuma, openLiveRearSession } from '../device/desk_glance';
+import { BrowserCameraAccess } from '../platform/camera_browser';
+import { BrowserImageCodec } from '../platform/image_codec_browser';
 
 export interface DeskGlanceProbeResult {
   opened: boolean;

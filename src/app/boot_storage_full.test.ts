@@ -1,0 +1,114 @@
+/**
+ * The start-up on a full storage. Its own file: the database engine is chosen once per process, and
+ * these tests choose one whose writes fail the way a full disk makes them fail.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { STORAGE_FULL_TEXT } from '../config/storage_health';
+import { NodeAssets } from '../platform/assets_node';
+import { NodeDocuments } from '../platform/documents_node';
+import { MemorySecureKeyStore } from '../platform/secure_store';
+import type { SqliteDatabase, SqliteEngine } from '../platform/sqlite';
+import { nodeSqliteEngine } from '../platform/sqlite_node';
+import { runBootSequence, type BootPlatform } from './boot';
+import type { PreloadedKvStore } from './preloaded_kv_store';
+
+const opened: { close(): Promise<void> }[] = [];
+const docs: NodeDocuments[] = [];
+
+afterEach(async () => {
+  while (opened.length) await opened.pop()!.close();
+  while (docs.length) await docs.pop()!.dispose();
+});
+
+/** The Node engine with switches that make every write, or the open itself, fail for lack of room. */
+const full = { on: false, refuseOpen: false };
+const fail = () => {
+  throw new Error('database or disk is full');
+};
+const fillable: SqliteEngine = {
+  open: async (path) => {
+    if (full.refuseOpen && path !== ':memory:') {
+      throw Object.assign(new Error("Failed to execute 'truncate' on 'FileSystemSyncAccessHandle'"), {
+        name: 'QuotaExceededError',
+      });
+    }
+    const db = await nodeSqliteEngine.open(path);
+    const refuses = () => path !== ':memory:' && full.on;
+    const wrapped: SqliteDatabase = {
+      path: db.path,
+      exec: async (sql) => (refuses() && !/^\s*ROLLBACK/.test(sql) ? fail() : db.exec(sql)),
+      run: async (sql, params) => (refuses() ? fail() : db.run(sql, params)),
+      query: (sql, params) => db.query(sql, params),
+      batch: async (statements) => (refuses() ? fail() : db.batch(statements)),
+      transaction: (body) => (refuses() ? Promise.reject(new Error('database or disk is full')) : db.transaction(body)),
+      close: () => db.close(),
+    };
+    return wrapped;
+  },
+};
+
+function platform(overrides: Partial<BootPlatform> = {}): BootPlatform {
+  const documents = new NodeDocuments();
+  docs.push(documents);
+  return {
+    sqlite: fillable,
+    documents,
+    secureStore: new MemorySecureKeyStore(),
+    assets: new NodeAssets(),
+    gatewayUrl: '',
+    clock: () => new Date(1_750_000_000_000),
+    ...overrides,
+  };
+}
+
+async function boot(p: BootPlatform) {
+  const bundle = await runBootSequence(p);
+  opened.push(bundle.settings.kv as PreloadedKvStore);
+  return bundle;
+}
+
+describe('on a full storage', () => {
+  it('starts read-only with everything stored readable and exportable, and says so', async () => {
+    full.on = false;
+    full.refuseOpen = false;
+    const p = platform();
+    const first = await runBootSequence(p);
+    await first.profileStore.upsert({ callYou: 'Sam' });
+    const note = await first.memoryWriter.remember(undefined, 'Plays chess');
+    await first.settings.setAgeConfirmed();
+    await (first.settings.kv as PreloadedKvStore).close();
+
+    full.on = true;
+    // A new day makes the quota book write at start; the full disk refuses it.
+    const bundle = await boot({ ...p, clock: () => new Date(1_750_000_000_000 + 86_400_000) });
+    expect(bundle.storage.full).toBe(true);
+    expect(STORAGE_FULL_TEXT).toBe('Storage is full — export your memory, then free space');
+    expect(bundle.settings.ageConfirmed).toBe(true);
+    expect((await bundle.profileStore.read()).callYou).toBe('Sam');
+    expect((await bundle.memoryStore.listLive()).map((n) => n.id)).toEqual([note]);
+    const exported = await bundle.memoryStore.exportBundle((await bundle.profileStore.read()).toExportJson());
+    expect(exported.notes.map((n) => n.text)).toEqual(['Plays chess']);
+    // A setting changed now lives for this run; a note write fails and keeps the state.
+    await bundle.settings.setCloudTts(false);
+    expect(bundle.settings.cloudTts).toBe(false);
+    await expect(bundle.memoryWriter.remember(undefined, 'Likes tea')).rejects.toThrow('full');
+    expect(bundle.storage.full).toBe(true);
+
+    // Space again: the next write that stores something clears the state.
+    full.on = false;
+    await bundle.memoryWriter.remember(undefined, 'Likes tea');
+    expect(bundle.storage.full).toBe(false);
+  });
+
+  it('starts on a database in memory when the origin cannot hold even an empty file', async () => {
+    full.on = false;
+    full.refuseOpen = true;
+    const p = platform();
+    const bundle = await boot(p);
+    expect(bundle.storage.full).toBe(true);
+    expect((bundle.settings.kv as PreloadedKvStore)._requireDb.path).toBe(':memory:');
+    expect(bundle.settings.ageConfirmed).toBe(false);
+    await bundle.memoryWriter.remember(undefined, 'kept for this run');
+    expect((await bundle.memoryStore.listLive()).map((n) => n.text)).toEqual(['kept for this run']);
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * One figure canvas on the stage. The painter works in stage coordinates, but the canvas covers only the
+ * part of the stage the snapshot draws on (the painter's bounds): the figure's square, or a small patch
+ * that follows the firefly. A canvas that changes is copied out whole on every frame, so a smaller one is
+ * cheaper to show; the patch moves by a transform, which costs no repaint. A snapshot equal to the last
+ * one painted at this size is not painted again.
+ */
+import type { PaintRect } from './dumpling_painter';
+import { fitCanvas } from './stage_canvas';
+
+/** What a figure canvas needs of a painter, for snapshots of type S. */
+export interface FigurePainter<S> {
+  /** Every pixel `paint` draws for `snap` lies inside this rectangle (stage coordinates, whole pixels). */
+  bounds(snap: S, width: number, height: number): PaintRect;
+  /** Paints `snap` on a stage of width × height; the canvas was cleared where the bounds lie. */
+  paint(ctx: CanvasRenderingContext2D, snap: S, width: number, height: number): void;
+  /** True when the two snapshots draw the same picture. */
+  same(a: S | undefined, b: S): boolean;
+}
+
+export class FigureCanvas<S> {
+  private _painter: FigurePainter<S> | undefined;
+  private _pixelRatio = 0;
+  private _width = 0;
+  private _height = 0;
+  private _last: S | undefined;
+  private _box: PaintRect | undefined;
+  private readonly _ctx: CanvasRenderingContext2D | null;
+  /** Paints done so far, and their total time in milliseconds (for the benchmark). */
+  paints = 0;
+  paintMs = 0;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly _painterFor: (pixelRatio: number) => FigurePainter<S>,
+  ) {
+    this._ctx = canvas.getContext('2d');
+  }
+
+  get width(): number {
+    return this._width;
+  }
+
+  get height(): number {
+    return this._height;
+  }
+
+  /** The stage area in logical pixels; forces the next paint. */
+  resize(width: number, height: number, pixelRatio: number): void {
+    if (pixelRatio !== this._pixelRatio || !this._painter) {
+      this._pixelRatio = pixelRatio;
+      this._painter = this._painterFor(pixelRatio);
+    }
+    this._width = width;
+    this._height = height;
+    this._last = undefined;
+    this._box = undefined;
+  }
+
+  /** The next `draw` paints even an equal snapshot (something outside the snapshot changed). */
+  invalidate(): void {
+    this._last = undefined;
+  }
+
+  /** Paints `snap` unless it equals the last snapshot painted at this size. */
+  draw(snap: S): boolean {
+    const ctx = this._ctx;
+    const painter = this._painter;
+    if (!ctx || !painter || this._pixelRatio === 0 || painter.same(this._last, snap)) return false;
+    this._last = snap;
+    const started = performance.now();
+    const dpr = this._pixelRatio;
+    const box = painter.bounds(snap, this._width, this._height);
+    const old = this._box;
+    const style = this.canvas.style;
+    if (!old || old.width !== box.width || old.height !== box.height) {
+      fitCanvas(this.canvas, { width: box.width, height: box.height, pixelRatio: dpr });
+      style.width = `${box.width}px`;
+      style.height = `${box.height}px`;
+    }
+    if (!old || old.x !== box.x || old.y !== box.y) style.transform = `translate(${box.x}px, ${box.y}px)`;
+    this._box = box;
+    ctx.setTransform(dpr, 0, 0, dpr, -box.x * dpr, -box.y * dpr);
+    ctx.clearRect(box.x, box.y, box.width, box.height);
+    painter.paint(ctx, snap, this._width, this._height);
+    this.paintMs += performance.now() - started;
+    this.paints += 1;
+    return true;
+  }
+}
