@@ -84,7 +84,7 @@ async function setup(endpointUrl: string, maxContext: number): Promise<void> {
   await profiles.ensureRow();
   const notes = new SqliteMemoryStore(db);
   const reminders = new SqliteReminderStore(db);
-  const writer = new MemoryWriter(profiles, notes, reminders);
+  const writer = new MemoryWriter(profiles, notes, reminders, db);
   if ((await notes.liveCount()) === 0) {
     for (let i = 0; i < 60; i++) await writer.remember(undefined, `Note ${i}: likes tea number ${i} in the afternoon.`);
   }

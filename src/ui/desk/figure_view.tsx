@@ -24,8 +24,9 @@ export interface FigureHost {
  * Mounts a figure host on `box`: it is made once per mount by `makeHost` (given the box), resized at once
  * and on every change of size or pixel ratio, and painted on every stage frame. `deps` remake it.
  *
- * The figure paints in the frame that first shows it: the host is made with the commit, and the size
- * watch reports after that frame's layout, before it is painted, without forcing a layout of its own.
+ * The figure paints in the frame that first shows it: the host is made, measured and painted with the
+ * commit, before the browser paints (the measuring lays the page out early; that frame's own layout
+ * then finds it done).
  */
 export function useFigureHost(
   boxRef: RefObject<HTMLDivElement | null>,
@@ -43,14 +44,10 @@ export function useFigureHost(
       host.resize(size.width, size.height, devicePixelRatioNow());
       host.paint(frames.frame);
     };
-    const stopSize = watchSize(
-      box,
-      (width, height) => {
-        size = { width, height };
-        refit();
-      },
-      { measureNow: false },
-    );
+    const stopSize = watchSize(box, (width, height) => {
+      size = { width, height };
+      refit();
+    });
     const stopRatio = watchPixelRatio(refit);
     const stopFrames = frames.addFrameListener((frame) => host.paint(frame));
     return () => {

@@ -26,11 +26,7 @@ export function fitCanvas(canvas: HTMLCanvasElement, box: CanvasBox): boolean {
 }
 
 /** Watches an element's content box; calls back at once and after each change of size (not repeats). */
-export function watchSize(
-  element: Element,
-  onSize: (width: number, height: number) => void,
-  options: { measureNow?: boolean } = {},
-): () => void {
+export function watchSize(element: Element, onSize: (width: number, height: number) => void): () => void {
   let last = '';
   const report = (width: number, height: number) => {
     const key = `${width}x${height}`;
@@ -38,12 +34,8 @@ export function watchSize(
     last = key;
     onSize(width, height);
   };
-  // Without measuring now (which forces a layout), the observer's first report comes after the next
-  // layout, before that frame is painted.
-  if (options.measureNow !== false || typeof ResizeObserver === 'undefined') {
-    const rect = element.getBoundingClientRect();
-    report(rect.width, rect.height);
-  }
+  const rect = element.getBoundingClientRect();
+  report(rect.width, rect.height);
   if (typeof ResizeObserver === 'undefined') return () => {};
   const observer = new ResizeObserver((entries) => {
     const entry = entries[entries.length - 1];
