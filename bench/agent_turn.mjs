@@ -301,9 +301,12 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
         await page.evaluate((key) => window.__agentBench.writeFile(window.__benchFiles[key]), s.key);
         enqueue(n);
         const cold = await page.evaluate((i) => window.__agentBench.turn(i), n++);
-        // "next turn": the store read or wrote that text last, as for every turn after the first one.
+        // "next turn": a turn after an earlier one of the same run, as for every turn after the first one
+        // (the store wrote that text last and the conversation's messages are the ones it kept).
         await page.evaluate((key) => window.__agentBench.writeFile(window.__benchFiles[key]), s.key);
         await page.evaluate(() => window.__agentBench.prime());
+        enqueue(n);
+        await page.evaluate((i) => window.__agentBench.turn(i), n++);
         enqueue(n);
         const profiling = process.env.PROFILE && round >= 0 && s.key === process.env.PROFILE;
         if (profiling) await cdp.send('Profiler.start');
