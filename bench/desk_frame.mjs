@@ -6,12 +6,9 @@
 // (and, for comparison with the orb's 30 frames a second, at 33 ms). All are measured in interleaved
 // rounds in one run; prints the ratios to the bare page and the painters' time per frame.
 //   node bench/desk_frame.mjs [--rounds 3] [--seconds 4]
+import { numberArg as arg } from '../scripts/bench_setup.mjs';
 import { startPreview } from '../scripts/desk_preview.mjs';
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const rounds = arg('rounds', 3);
 const seconds = arg('seconds', 4);
 const CPU_SLOWDOWN = 4;

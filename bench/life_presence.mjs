@@ -20,28 +20,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'vite';
+import { numberArg as arg, sourceServer } from '../scripts/bench_setup.mjs';
 import { chromiumPath } from '../scripts/chromium.mjs';
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const rounds = arg('rounds', 5);
 const batch = arg('batch', 2000);
 const seconds = arg('seconds', 8);
 const CPU_SLOWDOWN = arg('cpu', 4);
 
-const root = new URL('..', import.meta.url).pathname;
-const server = await createServer({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  appType: 'custom',
-  server: { middlewareMode: true, hmr: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-  define: { __POBI_GATEWAY_URL__: '""', __POBI_LOCAL_BEARER__: '""', __POBI_TEST_HOOKS__: 'false' },
-});
+const server = await sourceServer();
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -7,17 +7,9 @@
 //    whole text so far after every piece (as the voice session does).
 //
 // The TypeScript sources are loaded through Vite's module runner on the real Node SQLite engine.
-import { createServer } from 'vite';
+import { sourceServer } from '../scripts/bench_setup.mjs';
 
-const server = await createServer({
-  configFile: false,
-  root: new URL('..', import.meta.url).pathname,
-  logLevel: 'error',
-  appType: 'custom',
-  server: { middlewareMode: true, hmr: false, ws: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-  define: { __POBI_GATEWAY_URL__: '""', __POBI_LOCAL_BEARER__: '""', __POBI_TEST_HOOKS__: 'false' },
-});
+const server = await sourceServer();
 
 try {
   const load = (path) => server.ssrLoadModule(path);

@@ -14,28 +14,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from 'playwright-core';
-import { createServer } from 'vite';
+import { numberArg as arg, sourceServer } from '../scripts/bench_setup.mjs';
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const ROUNDS = arg('rounds', 5);
 const SECONDS = arg('seconds', 5);
 const CPU_SLOWDOWN = 4;
 const RATE = 24000;
 const FLOOR_MS = (6400 / 2 / RATE) * 1000;
 
-const root = new URL('..', import.meta.url).pathname;
-const vite = await createServer({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  appType: 'custom',
-  server: { middlewareMode: true, hmr: false, ws: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-  define: { __POBI_GATEWAY_URL__: '""', __POBI_LOCAL_BEARER__: '""', __POBI_TEST_HOOKS__: 'false', __POBI_SPEECH_RATE__: String(RATE) },
-});
+const vite = await sourceServer({ __POBI_SPEECH_RATE__: String(RATE) });
 const { FakeSpeechGateway } = await vite.ssrLoadModule('/src/testing/fake_speech_gateway.ts');
 const { buildSpeechPage } = await vite.ssrLoadModule('/e2e/speech_page/build.ts');
 

@@ -27,3 +27,22 @@ test('the HUD hides 8 s after the last touch; a touch on the empty desk only bri
     await eventually(() => hudShown(phone)).toBe(false);
   });
 });
+
+test('the sun stays clear of the HUD pill from 320 px wide up, and beside it on a phone on its side', async () => {
+  await withPhone(async (phone) => {
+    const page = await openDesk(phone);
+    for (const [width, height] of [[320, 568], [360, 640], [412, 915], [600, 960], [915, 412]] as const) {
+      await page.setViewportSize({ width, height });
+      await eventually(() => page.evaluate(() => document.querySelector('[data-key="petStage"]')!.clientWidth)).toBe(width);
+      await page.clock.runFor(100);
+      const pill = (await phone.key('powerHud').locator('> div').boundingBox())!;
+      const sun = (await phone.key('dayMark').boundingBox())!;
+      // The rays reach 2 R from the centre; the stage drifts up to 8 px.
+      const rays = 2 * Math.min(26, Math.max(12, 0.052 * Math.min(width, height))) + 8;
+      const centre = { x: sun.x + sun.width / 2, y: sun.y + sun.height / 2 };
+      const below = centre.y - rays >= pill.y + pill.height;
+      const beside = centre.x - rays >= pill.x + pill.width;
+      expect(below || beside, `${width}×${height}`).toBe(true);
+    }
+  });
+});

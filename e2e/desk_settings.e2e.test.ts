@@ -38,8 +38,8 @@ test('settings open from the gear and every Desk control writes its setting at o
     const tiles = await phone.page.locator('[data-key="settingsHub"] ion-item').evaluateAll((items) =>
       items.map((item) => item.getAttribute('data-key')),
     );
-    // No voice session: no Voice tile.
-    expect(tiles).toEqual(['settingsDeskTile', 'settingsModelTile', 'settingsMemoryTile', 'settingsAboutTile']);
+    // The app's voice session gives the hub its Voice tile.
+    expect(tiles).toEqual(['settingsDeskTile', 'settingsVoiceTile', 'settingsModelTile', 'settingsMemoryTile', 'settingsAboutTile']);
 
     await phone.key('settingsDeskTile').tap();
     await phone.key('appearanceTile').waitFor();

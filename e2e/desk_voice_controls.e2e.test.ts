@@ -99,7 +99,8 @@ function statusLine(phone: Phone): Promise<string | null> {
 test('a held touch talks from the 300 ms mark; the stop button ends the busy turn', async () => {
   await withPhone(async (phone) => {
     await installFakeVoice(phone.page);
-    expect((await phone.open()).state).toBe('running');
+    // The hosted count shows only in a build with a gateway (here an address nothing answers on).
+    expect((await phone.open('/?pobiGateway=' + encodeURIComponent('http://127.0.0.1:9'))).state).toBe('running');
     await phone.passFirstRun();
     await phone.key('petHit').waitFor();
     await eventually(() => calls(phone)).toContain('coldStart');

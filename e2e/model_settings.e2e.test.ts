@@ -18,8 +18,8 @@ afterAll(async () => {
   await server.close();
 });
 
-async function openModelPage(phone: Phone): Promise<void> {
-  expect((await phone.open()).state).toBe('running');
+async function openModelPage(phone: Phone, path = '/'): Promise<void> {
+  expect((await phone.open(path)).state).toBe('running');
   await phone.passFirstRun();
   await phone.key('settingsButton').tap();
   await phone.key('settingsModelTile').tap();
@@ -32,8 +32,10 @@ const text = (phone: Phone, key: string) => phone.key(key).innerText();
 test('preset, base URL, test connection against a loopback server, model pick, key save and clear', async () => {
   await withPhone(async (phone) => {
     await openModelPage(phone);
-    expect(await text(phone, 'completionPathStatus')).toBe('On-device lines until a Worker token is saved.');
-    await expect.poll(() => phone.key('modelHostedQuotaTile').isVisible()).toBe(true);
+    // The test build has no gateway: the hosted choice says so and offers the own key instead.
+    expect(await text(phone, 'modelNoGatewayNote')).toBe('This build has no Pobi gateway — use your own key.');
+    expect(await text(phone, 'completionPathStatus')).toBe('On-device lines until your own key is set up.');
+    expect(await phone.key('modelHostedQuotaTile').count()).toBe(0);
 
     await phone.key('completionPathByo').tap();
     await expect.poll(() => setting(phone, 'useByo')).toBe(true);
@@ -125,5 +127,21 @@ test('preset headers fill only a blank headers field; a key of spaces clears the
     await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBeUndefined();
     await expect.poll(() => phone.key('byoKeyClear').getAttribute('disabled')).not.toBeNull();
     expect(phone.errors).toEqual([]);
+  });
+});
+
+test('with a gateway the hosted choice offers free chats; without one its button leads to the own key', async () => {
+  await withPhone(async (phone) => {
+    // An address nothing answers on: the hosted configuration keeps its defaults.
+    await openModelPage(phone, '/?pobiGateway=' + encodeURIComponent('http://127.0.0.1:9'));
+    expect(await text(phone, 'completionPathStatus')).toBe('On-device lines until a Worker token is saved.');
+    expect(await phone.key('modelHostedQuotaTile').innerText()).toContain('15 of 15 today');
+    expect(await phone.key('modelNoGatewayNote').count()).toBe(0);
+  });
+  await withPhone(async (phone) => {
+    await openModelPage(phone);
+    await phone.key('modelUseOwnKey').tap();
+    await expect.poll(() => setting(phone, 'useByo')).toBe(true);
+    await phone.key('byoBaseUrlField').waitFor();
   });
 });

@@ -7,6 +7,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appScreens } from './app_screens.mjs';
 import { startPreview } from './desk_preview.mjs';
 
 const outDir = join(resolve(fileURLToPath(new URL('..', import.meta.url))), 'bench/out/screens');
@@ -84,3 +85,7 @@ try {
 } finally {
   await preview.close();
 }
+
+// Then the running app at three phone sizes, day and night (scripts/app_screens.mjs); a filter starting
+// with "app" picks among those, e.g. "app_915x412" or "app_360x640_night_desk".
+await appScreens(outDir, filter);

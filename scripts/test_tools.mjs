@@ -13,11 +13,27 @@ function onPath(command) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, command)));
 }
 
+const LIB_DIRS = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib', '/usr/local/lib'];
+
 /** The Debian packages the tests need, each with how to tell it is there. */
 const TOOLS = [
   { debian: 'chromium', present: () => findChromium() !== undefined, missing: CHROMIUM_MISSING },
   { debian: 'espeak-ng', present: () => onPath('espeak-ng'), missing: 'espeak-ng not found: install Debian\'s "espeak-ng" package' },
   { debian: 'sox', present: () => onPath('sox'), missing: 'sox not found: install Debian\'s "sox" package' },
+  // The gateway's tests: flite speaks the clips its recognizer must understand, pocketsphinx hears them,
+  // and redis-server holds the shared store.
+  { debian: 'flite', present: () => onPath('flite'), missing: 'flite not found: install Debian\'s "flite" package' },
+  {
+    debian: 'libpocketsphinx3',
+    present: () => LIB_DIRS.some((dir) => existsSync(join(dir, 'libpocketsphinx.so.3'))),
+    missing: 'libpocketsphinx.so.3 not found: install Debian\'s "libpocketsphinx3" package',
+  },
+  {
+    debian: 'pocketsphinx-en-us',
+    present: () => existsSync('/usr/share/pocketsphinx/model/en-us/en-us'),
+    missing: 'the US English pocketsphinx model is missing: install Debian\'s "pocketsphinx-en-us" package',
+  },
+  { debian: 'redis-server', present: () => onPath('redis-server'), missing: 'redis-server not found: install Debian\'s "redis-server" package' },
 ];
 
 const missing = TOOLS.filter((tool) => !tool.present());

@@ -1,42 +1,16 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SqliteKvStore } from '../config/pobi_db';
 import { PobiLog } from '../log/pobi_log';
-import { NodeAssets } from '../platform/assets_node';
-import { NodeDocuments } from '../platform/documents_node';
 import { MemorySecureKeyStore, type SecureKeyStore } from '../platform/secure_store';
 import { nodeSqliteEngine } from '../platform/sqlite_node';
-import { bootFailureText, runBootSequence, type BootPlatform } from './boot';
+import { bootFailureText, type BootPlatform } from './boot';
+import { bootTestKit } from './boot_test_kit';
 import type { PreloadedKvStore } from './preloaded_kv_store';
 
-const opened: { close(): Promise<void> }[] = [];
-let docs: NodeDocuments | undefined;
-
-afterEach(async () => {
-  while (opened.length) await opened.pop()!.close();
-  await docs?.dispose();
-  docs = undefined;
-});
-
-function platform(overrides: Partial<BootPlatform> = {}): BootPlatform {
-  docs = new NodeDocuments();
-  return {
-    sqlite: nodeSqliteEngine,
-    documents: docs,
-    secureStore: new MemorySecureKeyStore(),
-    assets: new NodeAssets(),
-    gatewayUrl: '',
-    clock: () => new Date(1_750_000_000_000),
-    ...overrides,
-  };
-}
-
-async function boot(p: BootPlatform) {
-  const bundle = await runBootSequence(p);
-  opened.push(bundle.settings.kv as PreloadedKvStore);
-  return bundle;
-}
+const kit = bootTestKit(nodeSqliteEngine);
+const { opened, platform, boot } = kit;
 
 /** The failure text the boot gives, or undefined when it succeeded. */
 async function bootFailure(p: BootPlatform): Promise<string | undefined> {
@@ -53,7 +27,7 @@ describe('boot sequence', () => {
     PobiLog.reset();
     const bundle = await boot(platform());
     const db = (bundle.settings.kv as PreloadedKvStore)._requireDb;
-    expect(db.path).toBe(`${docs!.path}/pobi.db`);
+    expect(db.path).toBe(`${kit.documents!.path}/pobi.db`);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
     expect(await db.query('SELECT id, updated_at FROM profile')).toEqual([{ id: 1, updated_at: 1_750_000_000_000 }]);
     expect(bundle.settings.ageConfirmed).toBe(false);

@@ -2,23 +2,13 @@
  * The start-up on a full storage. Its own file: the database engine is chosen once per process, and
  * these tests choose one whose writes fail the way a full disk makes them fail.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STORAGE_FULL_TEXT } from '../config/storage_health';
-import { NodeAssets } from '../platform/assets_node';
-import { NodeDocuments } from '../platform/documents_node';
-import { MemorySecureKeyStore } from '../platform/secure_store';
 import type { SqliteDatabase, SqliteEngine } from '../platform/sqlite';
 import { nodeSqliteEngine } from '../platform/sqlite_node';
-import { runBootSequence, type BootPlatform } from './boot';
+import { runBootSequence } from './boot';
+import { bootTestKit } from './boot_test_kit';
 import type { PreloadedKvStore } from './preloaded_kv_store';
-
-const opened: { close(): Promise<void> }[] = [];
-const docs: NodeDocuments[] = [];
-
-afterEach(async () => {
-  while (opened.length) await opened.pop()!.close();
-  while (docs.length) await docs.pop()!.dispose();
-});
 
 /** The Node engine with switches that make every write, or the open itself, fail for lack of room. */
 const full = { on: false, refuseOpen: false };
@@ -47,25 +37,7 @@ const fillable: SqliteEngine = {
   },
 };
 
-function platform(overrides: Partial<BootPlatform> = {}): BootPlatform {
-  const documents = new NodeDocuments();
-  docs.push(documents);
-  return {
-    sqlite: fillable,
-    documents,
-    secureStore: new MemorySecureKeyStore(),
-    assets: new NodeAssets(),
-    gatewayUrl: '',
-    clock: () => new Date(1_750_000_000_000),
-    ...overrides,
-  };
-}
-
-async function boot(p: BootPlatform) {
-  const bundle = await runBootSequence(p);
-  opened.push(bundle.settings.kv as PreloadedKvStore);
-  return bundle;
-}
+const { platform, boot } = bootTestKit(fillable);
 
 describe('on a full storage', () => {
   it('starts read-only with everything stored readable and exportable, and says so', async () => {

@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import type { SqliteKvStore } from '../config/pobi_db';
 import { openLiveRearSession } from '../device/desk_glance';
 import { PobiLog } from '../log/pobi_log';
+import { PetScreen } from '../pet_screen/pet_screen';
 import type { Assets } from '../platform/assets';
 import { registerBrowserChannels } from '../platform/browser_channels';
 import { BrowserCameraAccess } from '../platform/camera_browser';
@@ -84,5 +85,7 @@ export function showFailure(error: unknown, root = createRoot(rootElement())): v
   const text = bootFailureText(error);
   PobiLog.event('boot.fail', { type: error instanceof Error ? error.name : typeof error });
   root.render(<BootFailedApp text={text} />);
+  // The reason is read at full light, whatever the desk last asked for (no screen service: nothing dims).
+  new PetScreen().setWindowBrightness(null).catch(() => undefined);
   reportBootState('failed', text);
 }

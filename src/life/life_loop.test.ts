@@ -229,14 +229,16 @@ describe('mutters', () => {
   it('answers a tap 2.8 s later for 3.2 s, and only once an awake stretch', async () => {
     const { loop, settings } = setup('2026-12-16T10:00:00', () => 4);
     await settings.setRestTimeoutMinutes(0);
+    // Tapped 300 ms into a second: the line keeps its own time, not the one-second tick's.
+    await vi.advanceTimersByTimeAsync(300);
     loop.onTap();
-    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.advanceTimersByTimeAsync(2_799);
     expect(loop.bubble).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(loop.bubble).toMatchObject({ text: 'hey.', kind: 'mutter' });
-    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.advanceTimersByTimeAsync(3_199);
     expect(loop.bubble).toBeDefined();
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(loop.bubble).toBeUndefined();
     loop.onTap();
     await vi.advanceTimersByTimeAsync(60_000);

@@ -67,6 +67,9 @@ export class LifeLoop extends Observable {
   private readonly _clock: () => Date;
   private readonly _roll: (bound: number) => number;
   private _tickTimer: ReturnType<typeof setInterval> | undefined;
+  /** Fires at the next mutter moment (a line due, a line over), apart from the one-second tick. */
+  private _mutterTimer: ReturnType<typeof setTimeout> | undefined;
+  private _mutterTimerAt: number | undefined;
   private _unsubscribeSettings: (() => void) | undefined;
   private _disposed = false;
   private _watchDepth = 0;
@@ -181,6 +184,7 @@ export class LifeLoop extends Observable {
     this._disposed = true;
     if (this._tickTimer !== undefined) clearInterval(this._tickTimer);
     this._tickTimer = undefined;
+    this._cancelMutterTimer();
     this._unsubscribeSettings?.();
     this._unsubscribeSettings = undefined;
     this._reminders.invalidate();
@@ -410,6 +414,7 @@ export class LifeLoop extends Observable {
     this._updateScreenRest(now);
     this._updateBubble(now);
     this.controller.energy = petEnergy(this._lastPower?.batteryPercent, this._isNight);
+    this._armMutterTimer(now);
     this.notifyListeners();
   }
 
@@ -477,6 +482,32 @@ export class LifeLoop extends Observable {
       if (this._bubble?.kind === 'mutter' && this._mutters.shownOver(now)) this._bubble = undefined;
       if (this._mutters.takeDue(now)) this._emitMutter(now);
     }
+  }
+
+  /**
+   * A running loop shows a mutter when it is due and takes it down when its time is over, to the
+   * millisecond, instead of at the next one-second tick (which would make 2.8 s anything up to 3.8 s).
+   */
+  private _armMutterTimer(now: Date): void {
+    if (this._tickTimer === undefined) return;
+    const ends = this._bubble?.kind === 'mutter' ? this._mutters.shownUntil?.getTime() : undefined;
+    const due = this._mutters.nextAt?.getTime();
+    const at = due === undefined ? ends : ends === undefined ? due : Math.min(due, ends);
+    if (at === this._mutterTimerAt) return;
+    this._cancelMutterTimer();
+    if (at === undefined) return;
+    this._mutterTimerAt = at;
+    this._mutterTimer = setTimeout(() => {
+      this._mutterTimer = undefined;
+      this._mutterTimerAt = undefined;
+      this._guarded('mutter', () => this._withWakeWatch(() => this._apply(this._clock())));
+    }, Math.max(0, at - now.getTime()));
+  }
+
+  private _cancelMutterTimer(): void {
+    if (this._mutterTimer !== undefined) clearTimeout(this._mutterTimer);
+    this._mutterTimer = undefined;
+    this._mutterTimerAt = undefined;
   }
 
   private _emitMutter(now: Date): void {

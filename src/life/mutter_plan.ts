@@ -25,6 +25,16 @@ export class MutterPlan {
     return this._today;
   }
 
+  /** When the planned mutter is due, if one is planned. */
+  get nextAt(): Date | undefined {
+    return this._nextAt;
+  }
+
+  /** When the shown mutter's time is over, if one was shown. */
+  get shownUntil(): Date | undefined {
+    return this._shownUntil;
+  }
+
   /** Plans a mutter shortly after `now`, unless this stretch had one, one is planned, or today's are used up. */
   plan(now: Date): void {
     if (this._doneThisStretch || this._nextAt !== undefined) return;

@@ -104,16 +104,7 @@ export class FetchHttpClient implements StreamingHttpClient {
   constructor(private readonly _fetch: FetchFunction = platformFetch) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this._closed) throw new HttpTransportError('cancel', 'client closed');
-    const controller = new AbortController();
-    this._running.add(controller);
-    const onAbort = () => controller.abort(request.signal?.reason);
-    if (request.signal?.aborted) controller.abort(request.signal.reason);
-    request.signal?.addEventListener('abort', onAbort, { once: true });
-    const timer =
-      request.timeoutMs === undefined
-        ? undefined
-        : setTimeout(() => controller.abort(new TimeLimitReason('receiveTimeout')), request.timeoutMs);
+    const { controller, stopTimer, done, fail } = this._begin(request, 'receiveTimeout');
     try {
       const response = await this._fetch(request.url, {
         method: request.method,
@@ -129,36 +120,15 @@ export class FetchHttpClient implements StreamingHttpClient {
         bytes,
       };
     } catch (error) {
-      const type = transportFailureType(error, controller.signal);
-      throw new HttpTransportError(type, type === 'cancel' ? 'request cancelled' : `request failed: ${type}`, {
-        cause: error,
-      });
+      throw fail(error);
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
-      request.signal?.removeEventListener('abort', onAbort);
-      this._running.delete(controller);
+      stopTimer();
+      done();
     }
   }
 
   async open(request: HttpRequest): Promise<HttpStreamResponse> {
-    if (this._closed) throw new HttpTransportError('cancel', 'client closed');
-    const controller = new AbortController();
-    this._running.add(controller);
-    const onAbort = () => controller.abort(request.signal?.reason);
-    if (request.signal?.aborted) controller.abort(request.signal.reason);
-    request.signal?.addEventListener('abort', onAbort, { once: true });
-    const done = () => {
-      request.signal?.removeEventListener('abort', onAbort);
-      this._running.delete(controller);
-    };
-    const fail = (error: unknown): HttpTransportError => {
-      const type = transportFailureType(error, controller.signal);
-      return new HttpTransportError(type, type === 'cancel' ? 'request cancelled' : `request failed: ${type}`, { cause: error });
-    };
-    const timer =
-      request.timeoutMs === undefined
-        ? undefined
-        : setTimeout(() => controller.abort(new TimeLimitReason('connectionTimeout')), request.timeoutMs);
+    const { controller, stopTimer, done, fail } = this._begin(request, 'connectionTimeout');
     let response: Response;
     try {
       response = await this._fetch(request.url, {
@@ -171,7 +141,7 @@ export class FetchHttpClient implements StreamingHttpClient {
       done();
       throw fail(error);
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      stopTimer();
     }
     const headers = response.headers;
     const reader = response.body?.getReader();
@@ -204,6 +174,35 @@ export class FetchHttpClient implements StreamingHttpClient {
         const parts: Uint8Array[] = [];
         for await (const piece of pieces()) parts.push(piece);
         return new TextDecoder().decode(concatBytes(parts));
+      },
+    };
+  }
+
+  /**
+   * Starts one request: an abort controller that follows the caller's signal and aborts with `limit` once
+   * the request's time limit passes; `done` lets go of it, `fail` turns a rejection into a transport error.
+   */
+  private _begin(request: HttpRequest, limit: TransportFailureType) {
+    if (this._closed) throw new HttpTransportError('cancel', 'client closed');
+    const controller = new AbortController();
+    this._running.add(controller);
+    const onAbort = () => controller.abort(request.signal?.reason);
+    if (request.signal?.aborted) controller.abort(request.signal.reason);
+    request.signal?.addEventListener('abort', onAbort, { once: true });
+    const timer =
+      request.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(new TimeLimitReason(limit)), request.timeoutMs);
+    return {
+      controller,
+      stopTimer: () => {
+        if (timer !== undefined) clearTimeout(timer);
+      },
+      done: () => {
+        request.signal?.removeEventListener('abort', onAbort);
+        this._running.delete(controller);
+      },
+      fail: (error: unknown): HttpTransportError => {
+        const type = transportFailureType(error, controller.signal);
+        return new HttpTransportError(type, type === 'cancel' ? 'request cancelled' : `request failed: ${type}`, { cause: error });
       },
     };
   }

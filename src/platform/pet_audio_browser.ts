@@ -8,6 +8,7 @@
  */
 import { channelRegistry, PlatformException } from './channels';
 import type { ChannelRegistry, ChannelValue, EventSink } from './channels';
+import { concatBytes } from './http';
 import { AUDIO_WORKLET_SOURCE } from './pet_audio_worklets';
 
 /** The rate of the gateway's speech PCM; a build setting (POBI_SPEECH_RATE). */
@@ -27,18 +28,6 @@ const RESUME_LIMIT_MS = 1000;
 const STALL_LIMIT_MS = 3000;
 
 const UNLOCK_EVENTS = ['touchend', 'pointerup', 'click', 'keydown'] as const;
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const part of parts) total += part.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 function withLimit<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
   return new Promise((resolve, reject) => {
@@ -236,7 +225,7 @@ export class BrowserAudio {
       500,
     );
     this._endRecording();
-    return concat(recording.chunks);
+    return concatBytes(recording.chunks);
   }
 
   async cancelRecording(): Promise<void> {

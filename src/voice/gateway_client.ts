@@ -5,7 +5,7 @@
  * token, read afresh each time; without a token nothing is sent. Every failure is a `GatewayException`.
  */
 import { LogDuration, pobiTransportHint, PobiLog } from '../log/pobi_log';
-import { FetchHttpClient, HttpTransportError } from '../platform/http';
+import { concatBytes, FetchHttpClient, HttpTransportError } from '../platform/http';
 import type { HttpStreamResponse, StreamingHttpClient } from '../platform/http';
 import { GatewayException, gatewayExceptionFromBody } from './gateway_exception';
 import { evenPcm, PcmS16Aligner, pcmToWav } from './pcm';
@@ -63,17 +63,32 @@ export class GatewayClient {
     return token;
   }
 
-  /** The transcript of a finished recording (raw 16 kHz mono s16le PCM); may be empty. */
-  async stt(pcm: Uint8Array, cancel: VoiceCancel): Promise<string> {
-    const token = this._token('http.stt.fail');
-    const wav = pcmToWav(pcm);
-    PobiLog.event('http.stt.start', { pcmBytes: pcm.length, wavBytes: wav.length });
+  /**
+   * A fresh client for one call, closed by cancelling it, and the call's running time; `release` closes
+   * the client and gives the cancel back its earlier hook.
+   */
+  private _callFor(cancel: VoiceCancel): { client: StreamingHttpClient; ms: () => LogDuration; release: () => void } {
     const client = this.clientFactory();
     const kept = cancel.onCancel;
     const hook = () => client.close();
     cancel.onCancel = hook;
     const started = Date.now();
-    const ms = () => new LogDuration(Date.now() - started);
+    return {
+      client,
+      ms: () => new LogDuration(Date.now() - started),
+      release: () => {
+        client.close();
+        if (cancel.onCancel === hook) cancel.onCancel = kept;
+      },
+    };
+  }
+
+  /** The transcript of a finished recording (raw 16 kHz mono s16le PCM); may be empty. */
+  async stt(pcm: Uint8Array, cancel: VoiceCancel): Promise<string> {
+    const token = this._token('http.stt.fail');
+    const wav = pcmToWav(pcm);
+    PobiLog.event('http.stt.start', { pcmBytes: pcm.length, wavBytes: wav.length });
+    const { client, ms, release } = this._callFor(cancel);
     try {
       const { body, contentType } = multipartWav(wav);
       let response: HttpStreamResponse;
@@ -110,8 +125,7 @@ export class GatewayClient {
       PobiLog.event('http.stt.ok', { status: response.status, chars: result.length, ms: ms() });
       return result;
     } finally {
-      client.close();
-      if (cancel.onCancel === hook) cancel.onCancel = kept;
+      release();
     }
   }
 
@@ -123,12 +137,7 @@ export class GatewayClient {
   async tts(text: string, cancel: VoiceCancel, onPcm: (pcm: Uint8Array) => Promise<void>): Promise<void> {
     const token = this._token('http.tts.fail');
     PobiLog.event('http.tts.start', { chars: text.length, text });
-    const client = this.clientFactory();
-    const kept = cancel.onCancel;
-    const hook = () => client.close();
-    cancel.onCancel = hook;
-    const started = Date.now();
-    const ms = () => new LogDuration(Date.now() - started);
+    const { client, ms, release } = this._callFor(cancel);
     try {
       let response: HttpStreamResponse;
       try {
@@ -169,7 +178,7 @@ export class GatewayClient {
         await onPcm(pcm);
       };
       const takePrebuffer = (): Uint8Array => {
-        const whole = joinBytes(prebuffer, prebuffered);
+        const whole = concatBytes(prebuffer);
         prebuffer = [];
         prebuffered = 0;
         return evenPcm(whole);
@@ -211,8 +220,7 @@ export class GatewayClient {
         throw this._transportFailure('http.tts.fail', error, cancel, ms(), false);
       }
     } finally {
-      client.close();
-      if (cancel.onCancel === hook) cancel.onCancel = kept;
+      release();
     }
   }
 
@@ -262,17 +270,6 @@ async function* stallLimited(pieces: AsyncIterableIterator<Uint8Array>, ms: numb
     if (step.done) return;
     yield step.value;
   }
-}
-
-function joinBytes(parts: Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** A multipart/form-data body with one file part "file" named "clip.wav" (audio/wav). */

@@ -6,43 +6,22 @@
  */
 import { PetLife } from '../../life/pet_controller';
 import { beakMouthShown, beakOpeningFor, birdBodyColor, birdTiltFor, crestPerkFor, wingSpreadFor } from './bird_math';
-import { blinkClosed, bodyScaleFor, faceBand, idleOneEyeClosed, lookShift, moodBand, secondsOf } from './dumpling_math';
+import { blinkClosed, bodyScaleFor, faceBand, idleOneEyeClosed, lookShift, secondsOf } from './dumpling_math';
 import type { MoodBand } from './dumpling_math';
 import type { PaintRect } from './dumpling_painter';
 import { FACE_DARK, NEAR_BLACK } from './dumpling_painter';
-import { paintGlyph, paintListenHalo, paintSpeakMarks, paintThoughtDots, zzzSway } from './figure_marks';
-import { mixHex, rgba } from './paint_color';
+import { centredSquare, sameFigureSnapshot } from './figure_canvas';
+import type { FigureSnapshot } from './figure_canvas';
+import { paintCheeks, paintEyeLines, paintHappyEyes, paintLifeMarks, paintListenHalo } from './figure_marks';
+import type { LifeMarks } from './figure_marks';
+import { mixHex } from './paint_color';
 import { disc, oval, stroke } from './paint_shapes';
 
 /** Everything one bird frame depends on. */
-export interface BirdSnapshot {
-  readonly life: PetLife;
-  readonly mood: number;
-  readonly look: number;
-  readonly smile: number;
-  readonly energy: number;
-  readonly elapsedMs: number;
-  /** Gesture envelopes, each 0..1. */
-  readonly stretch: number;
-  readonly pet: number;
-  readonly listen: number;
-}
+export type BirdSnapshot = FigureSnapshot;
 
 /** True when two snapshots draw the same picture (elapsed compared in whole microseconds). */
-export function sameBirdSnapshot(a: BirdSnapshot | undefined, b: BirdSnapshot): boolean {
-  return (
-    a !== undefined &&
-    a.life === b.life &&
-    a.mood === b.mood &&
-    a.look === b.look &&
-    a.smile === b.smile &&
-    a.energy === b.energy &&
-    Math.round(a.elapsedMs * 1000) === Math.round(b.elapsedMs * 1000) &&
-    a.stretch === b.stretch &&
-    a.pet === b.pet &&
-    a.listen === b.listen
-  );
-}
+export const sameBirdSnapshot = sameFigureSnapshot;
 
 export const BIRD_HALO = '#FFB0C8';
 const DEEP_PINK = '#E05080';
@@ -56,6 +35,7 @@ const PAD = '#E8B060';
 const MIDDLE_TOE = '#C48438';
 const THOUGHT_GOLD = '#FFE0A0';
 const SPEAK_PINK = '#FFC0D0';
+const BIRD_MARKS: LifeMarks = { thought: THOUGHT_GOLD, thoughtRise: 1.48, speak: SPEAK_PINK, speakRight: 1.05, glyphRise: 1.32 };
 
 /** The bird's unit: 0.2 × the shorter side (the dumpling uses 0.22). */
 export function birdUnit(width: number, height: number): number {
@@ -72,12 +52,7 @@ export class BirdPetPainter {
     const shorter = Math.min(width, height);
     if (!(shorter > 0)) return { x: 0, y: 0, width: 0, height: 0 };
     const s = 0.2 * shorter;
-    const half = Math.ceil(3.1 * s + 40);
-    const x0 = Math.max(0, Math.floor(width / 2) - half);
-    const y0 = Math.max(0, Math.floor(height / 2) - half);
-    const x1 = Math.min(Math.ceil(width), Math.floor(width / 2) + half);
-    const y1 = Math.min(Math.ceil(height), Math.floor(height / 2) + half);
-    return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+    return centredSquare(width, height, Math.ceil(3.1 * s + 40));
   }
 
   /**
@@ -129,10 +104,7 @@ export class BirdPetPainter {
     }
     ctx.restore();
 
-    if (life === PetLife.thinking) paintThoughtDots(ctx, cx, cy, s, t, THOUGHT_GOLD, 1.48);
-    else if (life === PetLife.speaking) paintSpeakMarks(ctx, cx, cy, s, t, SPEAK_PINK, 1.05);
-    else if (life === PetLife.sleeping) paintGlyph(ctx, 'z', cx + 0.55 * s + zzzSway(t), cy - 1.32 * s);
-    else if (life === PetLife.idle && moodBand(mood) === 'confused') paintGlyph(ctx, '?', cx + 0.55 * s, cy - 1.32 * s);
+    paintLifeMarks(ctx, life, mood, cx, cy, s, t, BIRD_MARKS);
   }
 
   /**
@@ -241,34 +213,15 @@ export class BirdPetPainter {
 
     if (life !== PetLife.degraded && !drowsy) {
       const alpha = happy ? 0.55 : life === PetLife.listening ? 0.36 : 0.22 + 0.24 * P;
-      ctx.fillStyle = rgba(BIRD_CHEEK, alpha);
-      for (const f of [-1, 1]) {
-        oval(ctx, f * 0.45 * s, eyeY + 0.24 * s, 0.3 * s, 0.16 * s);
-        ctx.fill();
-      }
+      paintCheeks(ctx, 0.45 * s, eyeY + 0.24 * s, 0.3 * s, 0.16 * s, BIRD_CHEEK, alpha);
     }
 
     if (life === PetLife.sleeping || drowsy || life === PetLife.degraded || blinkClosed(life, snap.mood, t)) {
-      const half = (drowsy ? 12 : 10.5) / 2;
-      stroke(ctx, FACE_DARK, drowsy ? 4.4 : 3);
-      ctx.beginPath();
-      for (const f of [-1, 1]) {
-        ctx.moveTo(f * eyeX - half, eyeY);
-        ctx.lineTo(f * eyeX + half, eyeY);
-      }
-      ctx.stroke();
+      paintEyeLines(ctx, [-eyeX, eyeX], eyeY, (drowsy ? 12 : 10.5) / 2, FACE_DARK, drowsy ? 4.4 : 3);
       return;
     }
     if (happy) {
-      const rx = 0.18 * s;
-      const ry = 0.12 * s;
-      stroke(ctx, FACE_DARK, 3.2);
-      ctx.beginPath();
-      for (const f of [-1, 1]) {
-        ctx.moveTo(f * eyeX + rx * Math.cos(0.22), eyeY + ry * Math.sin(0.22));
-        ctx.ellipse(f * eyeX, eyeY, rx, ry, 0, 0.22, Math.PI - 0.22);
-      }
-      ctx.stroke();
+      paintHappyEyes(ctx, eyeX, eyeY, 0.18 * s, 0.12 * s, 0.22, FACE_DARK);
       return;
     }
     const [ew, eh] =
@@ -286,11 +239,7 @@ export class BirdPetPainter {
     for (const f of [-1, 1]) {
       const x = f * eyeX;
       if (f < 0 && oneEye) {
-        stroke(ctx, FACE_DARK, 3);
-        ctx.beginPath();
-        ctx.moveTo(x - 5.25, eyeY);
-        ctx.lineTo(x + 5.25, eyeY);
-        ctx.stroke();
+        paintEyeLines(ctx, [x], eyeY, 5.25, FACE_DARK, 3);
         continue;
       }
       ctx.fillStyle = EYE_PINK;

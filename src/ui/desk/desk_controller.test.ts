@@ -176,6 +176,24 @@ describe('DeskController set-up', () => {
     expect(r.screen.calls).toEqual(['brightness:0.4', 'brightness:0.08', 'brightness:0.012']);
   });
 
+  it('lifts the brightness over the settings and gives the desk its level back on return', async () => {
+    const r = await rig();
+    r.loop.targetBrightness = 0.08;
+    r.loop.change();
+    r.screen.calls = [];
+    r.desk.openSettings();
+    // While the settings show, the loop's changes (night, rest) leave the light alone, and so does a resume.
+    r.loop.targetBrightness = 0.012;
+    r.loop.change();
+    r.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.screen.calls).toEqual(['brightness:null', 'keepOn:true', 'brightness:null']);
+    r.desk.closeSettings();
+    expect(r.screen.calls.at(-1)).toBe('brightness:0.012');
+    r.loop.change();
+    expect(r.screen.calls.filter((c) => c === 'brightness:0.012')).toHaveLength(1);
+  });
+
   it('skips the cold-start mention over a due reminder, also on return from settings', async () => {
     const loopDue = await rig({});
     loopDue.voice!.calls = [];

@@ -288,7 +288,7 @@ export class DeskController extends Observable {
     this._pressTimer = setTimeout(() => {
       this._pressTimer = undefined;
       this.pressTalking = true;
-      void this.voice?.onPressStart();
+      this._voiceStep('pressStart', (voice) => voice.onPressStart());
     }, PRESS_TALK_MS);
   }
 
@@ -296,7 +296,7 @@ export class DeskController extends Observable {
   onPetPointerUp(tapUv: Point): void {
     this._cancelPressTimer();
     if (this.pressTalking) {
-      void this.voice?.onPressEnd();
+      this._voiceStep('pressEnd', (voice) => voice.onPressEnd());
       return;
     }
     this._deps.haptics.lightTap();
@@ -308,7 +308,7 @@ export class DeskController extends Observable {
 
   onPetPointerCancel(): void {
     this._cancelPressTimer();
-    if (this.pressTalking) void this.voice?.bargeIn();
+    if (this.pressTalking) this._voiceStep('bargeIn', (voice) => voice.bargeIn());
   }
 
   /** A touch outside the pet, or any touch while resting: shows the HUD and counts as activity only. */
@@ -326,13 +326,13 @@ export class DeskController extends Observable {
 
   lookAtDesk(): void {
     this._revealHud();
-    void this.voice?.submitText(LOOK_AT_DESK_TEXT);
+    this._voiceStep('lookAtDesk', (voice) => voice.submitText(LOOK_AT_DESK_TEXT));
   }
 
   onStopTalk(): void {
     this.finishDeskAim(false);
     this._revealHud();
-    void this.voice?.bargeIn();
+    this._voiceStep('stop', (voice) => voice.bargeIn());
   }
 
   setTyped(text: string): void {
@@ -345,13 +345,15 @@ export class DeskController extends Observable {
     const text = this.typed;
     this.typed = '';
     if (this._mounted) this.notifyListeners();
-    void this.voice?.submitText(text);
+    this._voiceStep('typed', (voice) => voice.submitText(text));
   }
 
   openSettings(): void {
     this._revealHud();
     if (this.settingsOpen) return;
     this.settingsOpen = true;
+    // Settings and their dialogs are read at the page's full light, never at the desk's dim level.
+    this._sendBrightness(null);
     if (this._mounted) this.notifyListeners();
   }
 
@@ -359,12 +361,14 @@ export class DeskController extends Observable {
   closeSettings(): void {
     if (!this.settingsOpen) return;
     this.settingsOpen = false;
+    if (this._firstRunDone) this._sendBrightness(this.loop.targetBrightness);
     if (this._mounted) this.notifyListeners();
     void this._maybeColdStart();
   }
 
-  forgetChat(): void {
-    void this.voice?.forgetChat();
+  /** The Memory page's "Forget this chat": the voice session stops, then drops the conversation. */
+  async forgetChat(): Promise<void> {
+    await this.voice?.forgetChat();
   }
 
   // Desk aim ------------------------------------------------------------------------------------------
@@ -433,7 +437,9 @@ export class DeskController extends Observable {
     const screen = this._deps.screen;
     try {
       await screen.setKeepScreenOn(wanted);
-      await screen.setWindowBrightness(wanted ? this.loop.targetBrightness : null);
+      // Over the settings the light stays full; closing them brings the desk's level back.
+      const brightness = wanted && !this.settingsOpen ? this.loop.targetBrightness : null;
+      await screen.setWindowBrightness(brightness);
     } catch (error) {
       logFailure('screen', error);
     }
@@ -470,14 +476,17 @@ export class DeskController extends Observable {
   }
 
   private _onLoop(): void {
-    if (this._firstRunDone) {
+    if (this._firstRunDone && !this.settingsOpen) {
       const brightness = this.loop.targetBrightness;
-      if (brightness !== this._sentBrightness) {
-        this._sentBrightness = brightness;
-        this._deps.screen.setWindowBrightness(brightness).catch((error: unknown) => logFailure('screen', error));
-      }
+      if (brightness !== this._sentBrightness) this._sendBrightness(brightness);
     }
     if (this._mounted) this.notifyListeners();
+  }
+
+  /** Sends a window brightness (null: the system's) without waiting, and remembers a desk level. */
+  private _sendBrightness(brightness: number | null): void {
+    this._sentBrightness = brightness ?? undefined;
+    this._deps.screen.setWindowBrightness(brightness).catch((error: unknown) => logFailure('screen', error));
   }
 
   private _relay(): void {
@@ -503,6 +512,17 @@ export class DeskController extends Observable {
   private _dismissGestureHint(): void {
     if (this.settings.gestureTaught) return;
     this.settings.setGestureTaught().catch((error: unknown) => logFailure('gestureTaught', error));
+  }
+
+  /** Starts a voice session step without waiting; a failure that ends it is logged, not thrown. */
+  private _voiceStep(step: string, action: (voice: DeskVoice) => void | Promise<void>): void {
+    const voice = this.voice;
+    if (!voice) return;
+    try {
+      Promise.resolve(action(voice)).catch((error: unknown) => logFailure(`voice.${step}`, error));
+    } catch (error) {
+      logFailure(`voice.${step}`, error);
+    }
   }
 
   private _cancelPressTimer(): void {

@@ -69,6 +69,8 @@ export interface DeskStores {
   readonly memoryClock: MemoryClock;
   readonly quotaBook: HostedQuotaBook;
   readonly modelCatalog: () => ByoModelCatalog;
+  /** The hosted gateway's base URL; empty in a build without one (settings then point to the own key and the HUD counts no hosted chats). */
+  readonly gatewayUrl: string;
   /** The shipped files the stage loads (the orb's shader). */
   readonly assets: Assets;
 }
@@ -201,6 +203,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
     reminders: app.reminderStore,
     memoryClock: app.memoryClock,
     vision: bundle.vision,
+    hasGateway: app.gatewayUrl !== '',
     quota: app.quotaBook,
     modelCatalog: app.modelCatalog,
     hostedFreeTurnsPerDay: desk.hostedFreeTurnsPerDay,
@@ -251,7 +254,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
           controller={loop.controller}
           onOpenSettings={() => desk.openSettings()}
           onLookAtDesk={desk.canLookAtDesk ? () => desk.lookAtDesk() : undefined}
-          quotaLabel={voice?.hostedRemainingLabel}
+          quotaLabel={app.gatewayUrl !== '' ? voice?.hostedRemainingLabel : undefined}
         />
       ) : null}
       {layers.gestureHint ? <GestureHintBanner onDismiss={() => desk.dismissGestureHint()} /> : null}

@@ -1,11 +1,12 @@
 /**
- * The sun (day) or the moon (night) in the stage's top-right corner, on its own small canvas placed over
- * the mark. The stage's frames repaint it directly; it never takes touches.
+ * The sun (day) or the moon (night) in the stage's top-right corner (below the HUD where the HUD could
+ * reach it), on its own small canvas placed over the mark. The stage's frames repaint it directly; it never takes touches.
  */
 import { memo, useEffect, useRef } from 'react';
 import type { StageFrameSource } from './figure_view';
 import { CanvasGlowSprites } from './glow_sprites';
-import { DeskSkyMarkPainter, deskSkyMarkCenter, deskSkyMarkRadius, deskSkyMarkReach } from './sky_mark_painter';
+import { POWER_HUD_BAR } from './power_hud';
+import { DeskSkyMarkPainter, deskSkyMarkCenterClearOf, deskSkyMarkRadius, deskSkyMarkReach } from './sky_mark_painter';
 import type { SkyMarkState } from './sky_mark_painter';
 import { devicePixelRatioNow, fitCanvas, watchPixelRatio, watchSize } from './stage_canvas';
 
@@ -30,7 +31,8 @@ export class SkyMarkCanvas {
       this._painter = new DeskSkyMarkPainter(new CanvasGlowSprites(pixelRatio));
     }
     const size = { width, height };
-    const centre = deskSkyMarkCenter(size);
+    // Clear of the HUD's pill, however long its status line gets.
+    const centre = deskSkyMarkCenterClearOf(size, POWER_HUD_BAR);
     this._radius = deskSkyMarkRadius(size);
     this._reach = deskSkyMarkReach(this._radius);
     const side = 2 * this._reach;

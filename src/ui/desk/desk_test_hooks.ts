@@ -1,7 +1,8 @@
 /**
  * Test-build helpers of the desk (window.__pobiTest.helpers): start a desk photo as the model's desk tool
- * would, read its result, and read the event log. In shipped builds `testHooksEnabled` is the constant false and this is inert.
+ * would, read its result, read the event log and how much speech audio the page has played. In shipped builds `testHooksEnabled` is the constant false and this is inert.
  */
+import { registerBrowserChannels } from '../../platform/browser_channels';
 import { testHooksEnabled } from '../../platform/test_hooks_browser';
 import { PobiLog } from '../../log/pobi_log';
 import type { DeskGlance } from '../../device/desk_glance';
@@ -21,6 +22,8 @@ export function exposeDeskToTests(glance: DeskGlance): () => void {
     deskGlanceResult: () => result,
     /** The event log's recent lines (already sanitised). */
     logRecent: () => [...PobiLog.recent],
+    /** Samples of speech PCM the playback worklet has consumed so far (the boot registered the audio). */
+    audioPlayedFrames: () => registerBrowserChannels().audio.playedFrames,
   };
   Object.assign(helpers, own);
   return () => {
@@ -38,8 +41,8 @@ declare global {
 }
 
 /**
- * In a test build without a voice path, the voice factory a test installed on the page (so the desk's
- * talk, keyboard and stop controls can be driven end to end); otherwise none.
+ * In a test build, the voice factory a test installed on the page, which takes the place of the app's
+ * (so the desk's talk, keyboard and stop controls can be driven end to end by a stand-in); otherwise none.
  */
 export function testDeskVoiceFactory(): ((loop: unknown) => DeskVoice | undefined) | undefined {
   if (!testHooksEnabled) return undefined;

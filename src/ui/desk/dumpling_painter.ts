@@ -14,7 +14,6 @@ import {
   faceSmileDrawn,
   idleOneEyeClosed,
   lookShift,
-  moodBand,
   REST_DIM,
   REST_LIT,
   restFireflyGlow,
@@ -27,39 +26,20 @@ import { liveGlow } from './glow_sprites';
 import type { GlowSprites } from './glow_sprites';
 import { mixHex, rgba } from './paint_color';
 import { disc, oval, stroke } from './paint_shapes';
-import { paintGlyph, paintListenHalo, paintSpeakMarks, paintThoughtDots, zzzSway } from './figure_marks';
+import { centredSquare, sameFigureSnapshot } from './figure_canvas';
+import type { FigureSnapshot } from './figure_canvas';
+import { paintCheeks, paintEyeLines, paintHappyEyes, paintLifeMarks, paintListenHalo } from './figure_marks';
+import type { LifeMarks } from './figure_marks';
 
 /** Everything one dumpling frame depends on. */
-export interface DumplingSnapshot {
-  readonly life: PetLife;
-  readonly mood: number;
-  readonly look: number;
-  readonly smile: number;
-  readonly energy: number;
-  readonly elapsedMs: number;
-  /** Gesture envelopes, each 0..1. */
-  readonly stretch: number;
-  readonly pet: number;
-  readonly listen: number;
+export interface DumplingSnapshot extends FigureSnapshot {
   /** The screen rests: draw the firefly instead of the pet. */
   readonly rest: boolean;
 }
 
 /** True when two snapshots draw the same picture (elapsed compared in whole microseconds). */
 export function sameDumplingSnapshot(a: DumplingSnapshot | undefined, b: DumplingSnapshot): boolean {
-  return (
-    a !== undefined &&
-    a.life === b.life &&
-    a.mood === b.mood &&
-    a.look === b.look &&
-    a.smile === b.smile &&
-    a.energy === b.energy &&
-    Math.round(a.elapsedMs * 1000) === Math.round(b.elapsedMs * 1000) &&
-    a.stretch === b.stretch &&
-    a.pet === b.pet &&
-    a.listen === b.listen &&
-    a.rest === b.rest
-  );
+  return a !== undefined && a.rest === b.rest && sameFigureSnapshot(a, b);
 }
 
 export const FACE_DARK = '#22241F';
@@ -72,6 +52,7 @@ const CHEEK = '#E8A090';
 const HALO_TEAL = '#7EC8C3';
 const THOUGHT_YELLOW = '#E8D9A8';
 const SPEAK_PEACH = '#E8C8B0';
+const DUMPLING_MARKS: LifeMarks = { thought: THOUGHT_YELLOW, thoughtRise: 1.28, speak: SPEAK_PEACH, speakRight: 0.95, glyphRise: 1.12 };
 
 /** Glow levels of the rest firefly's blurred discs are bucketed so their sprites can be reused. */
 const GLOW_STEPS = 20;
@@ -105,12 +86,7 @@ export class PlaceholderPetPainter {
       return { x: Math.floor(path.x + wobble.x) - half, y: Math.floor(path.y + wobble.y) - half, width: 2 * half + 1, height: 2 * half + 1 };
     }
     const s = 0.22 * shorter;
-    const half = Math.ceil(2.3 * s + 32);
-    const x0 = Math.max(0, Math.floor(width / 2) - half);
-    const y0 = Math.max(0, Math.floor(height / 2) - half);
-    const x1 = Math.min(Math.ceil(width), Math.floor(width / 2) + half);
-    const y1 = Math.min(Math.ceil(height), Math.floor(height / 2) + half);
-    return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+    return centredSquare(width, height, Math.ceil(2.3 * s + 32));
   }
 
   /**
@@ -174,10 +150,7 @@ export class PlaceholderPetPainter {
     }
     ctx.restore();
 
-    if (life === PetLife.thinking) paintThoughtDots(ctx, cx, cy, s, t, THOUGHT_YELLOW, 1.28);
-    else if (life === PetLife.speaking) paintSpeakMarks(ctx, cx, cy, s, t, SPEAK_PEACH, 0.95);
-    else if (life === PetLife.sleeping) paintGlyph(ctx, 'z', cx + 0.55 * s + zzzSway(t), cy - 1.12 * s);
-    else if (life === PetLife.idle && moodBand(mood) === 'confused') paintGlyph(ctx, '?', cx + 0.55 * s, cy - 1.12 * s);
+    paintLifeMarks(ctx, life, mood, cx, cy, s, t, DUMPLING_MARKS);
   }
 
   /** Ears at perk b (0 drooping, 1 up), inside the body transform. */
@@ -223,30 +196,13 @@ export class PlaceholderPetPainter {
 
     if (life !== PetLife.degraded && !drowsy) {
       const alpha = happy ? 0.42 : life === PetLife.listening ? 0.28 : 0.16 + 0.22 * P;
-      ctx.fillStyle = rgba(CHEEK, alpha);
-      for (const f of [-1, 1]) {
-        oval(ctx, f * 0.54 * s, eyeY + 0.28 * s, 0.32 * s, 0.16 * s);
-        ctx.fill();
-      }
+      paintCheeks(ctx, 0.54 * s, eyeY + 0.28 * s, 0.32 * s, 0.16 * s, CHEEK, alpha);
     }
 
     if (life === PetLife.sleeping || drowsy || life === PetLife.degraded || blinking) {
-      const reach = drowsy ? 13 : 11;
-      stroke(ctx, DARK, drowsy ? 5 : 3.2);
-      ctx.beginPath();
-      for (const f of [-1, 1]) {
-        ctx.moveTo(f * eyeX - reach, eyeY);
-        ctx.lineTo(f * eyeX + reach, eyeY);
-      }
-      ctx.stroke();
+      paintEyeLines(ctx, [-eyeX, eyeX], eyeY, drowsy ? 13 : 11, DARK, drowsy ? 5 : 3.2);
     } else if (happy) {
-      stroke(ctx, DARK, 3.2);
-      ctx.beginPath();
-      for (const f of [-1, 1]) {
-        ctx.moveTo(f * eyeX + 0.21 * s * Math.cos(0.15), eyeY + 2 + 0.16 * s * Math.sin(0.15));
-        ctx.ellipse(f * eyeX, eyeY + 2, 0.21 * s, 0.16 * s, 0, 0.15, Math.PI - 0.15);
-      }
-      ctx.stroke();
+      paintHappyEyes(ctx, eyeX, eyeY + 2, 0.21 * s, 0.16 * s, 0.15, DARK);
     } else {
       const [ew, eh] =
         life === PetLife.listening
@@ -261,11 +217,7 @@ export class PlaceholderPetPainter {
       for (const f of [-1, 1]) {
         const x = f * eyeX;
         if (f < 0 && oneEye) {
-          stroke(ctx, DARK, 3.4);
-          ctx.beginPath();
-          ctx.moveTo(x - 11, eyeY);
-          ctx.lineTo(x + 11, eyeY);
-          ctx.stroke();
+          paintEyeLines(ctx, [x], eyeY, 11, DARK, 3.4);
           continue;
         }
         const h = f < 0 && life === PetLife.thinking ? eh * 0.72 : eh;

@@ -5,8 +5,55 @@
  * cheaper to show; the patch moves by a transform, which costs no repaint. A snapshot equal to the last
  * one painted at this size is not painted again.
  */
+import type { PetLife } from '../../life/pet_controller';
 import type { PaintRect } from './dumpling_painter';
 import { fitCanvas } from './stage_canvas';
+
+/** What every code-painted figure (the dumpling, the bird) draws one frame from. */
+export interface FigureSnapshot {
+  readonly life: PetLife;
+  readonly mood: number;
+  readonly look: number;
+  readonly smile: number;
+  readonly energy: number;
+  readonly elapsedMs: number;
+  /** Gesture envelopes, each 0..1. */
+  readonly stretch: number;
+  readonly pet: number;
+  readonly listen: number;
+}
+
+/** True when two snapshots draw the same figure (elapsed compared in whole microseconds). */
+export function sameFigureSnapshot(a: FigureSnapshot | undefined, b: FigureSnapshot): boolean {
+  return (
+    a !== undefined &&
+    a.life === b.life &&
+    a.mood === b.mood &&
+    a.look === b.look &&
+    a.smile === b.smile &&
+    a.energy === b.energy &&
+    Math.round(a.elapsedMs * 1000) === Math.round(b.elapsedMs * 1000) &&
+    a.stretch === b.stretch &&
+    a.pet === b.pet &&
+    a.listen === b.listen
+  );
+}
+
+/** The rectangle from (x0, y0) to (x1, y1), clamped to an area of `width` × `height`. */
+export function clampedRect(x0: number, y0: number, x1: number, y1: number, width: number, height: number): PaintRect {
+  const left = Math.max(0, x0);
+  const top = Math.max(0, y0);
+  const right = Math.min(Math.ceil(width), x1);
+  const bottom = Math.min(Math.ceil(height), y1);
+  return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
+/** A square reaching `half` pixels each way from the area's centre (rounded down), clamped to the area. */
+export function centredSquare(width: number, height: number, half: number): PaintRect {
+  const cx = Math.floor(width / 2);
+  const cy = Math.floor(height / 2);
+  return clampedRect(cx - half, cy - half, cx + half, cy + half, width, height);
+}
 
 /** What a figure canvas needs of a painter, for snapshots of type S. */
 export interface FigurePainter<S> {

@@ -1,10 +1,13 @@
 /**
  * The marks the code-painted figures draw around the pet, outside the body transform: the listen halo,
- * thought dots, sound waves and the "z" / "?" glyphs. The dumpling and the bird draw the same marks in
- * their own colours and places.
+ * thought dots, sound waves and the "z" / "?" glyphs; and the strokes of the face both figures share
+ * (cheeks, shut and happy eyes). The dumpling and the bird draw the same marks in their own colours,
+ * sizes and places.
  */
+import { PetLife } from '../../life/pet_controller';
+import { moodBand } from './dumpling_math';
 import { rgba } from './paint_color';
-import { disc, stroke } from './paint_shapes';
+import { disc, oval, stroke } from './paint_shapes';
 
 const TAU = Math.PI * 2;
 const MARK_TEXT = '#E4E0D2';
@@ -70,4 +73,74 @@ export function paintGlyph(ctx: CanvasRenderingContext2D, text: string, x: numbe
 /** The "z" of a sleeping pet sways sideways by 4 × sin(0.9 t) pixels. */
 export function zzzSway(t: number): number {
   return 4 * Math.sin(0.9 * t);
+}
+
+/** Where and in which colours a figure draws the marks of its life state. */
+export interface LifeMarks {
+  /** Thought dots' colour and how far above the centre they start, in units of s. */
+  readonly thought: string;
+  readonly thoughtRise: number;
+  /** Sound waves' colour and how far right of the centre they stand, in units of s. */
+  readonly speak: string;
+  readonly speakRight: number;
+  /** How far above the centre the "z" / "?" glyph's top stands, in units of s. */
+  readonly glyphRise: number;
+}
+
+/**
+ * The mark of the life state around a figure centred at (cx, cy): thought dots while thinking, sound
+ * waves while speaking, a swaying "z" while sleeping, and a "?" over an idle figure in a confused mood.
+ */
+export function paintLifeMarks(
+  ctx: CanvasRenderingContext2D,
+  life: PetLife,
+  mood: number,
+  cx: number,
+  cy: number,
+  s: number,
+  t: number,
+  marks: LifeMarks,
+): void {
+  if (life === PetLife.thinking) paintThoughtDots(ctx, cx, cy, s, t, marks.thought, marks.thoughtRise);
+  else if (life === PetLife.speaking) paintSpeakMarks(ctx, cx, cy, s, t, marks.speak, marks.speakRight);
+  else if (life === PetLife.sleeping) paintGlyph(ctx, 'z', cx + 0.55 * s + zzzSway(t), cy - marks.glyphRise * s);
+  else if (life === PetLife.idle && moodBand(mood) === 'confused') paintGlyph(ctx, '?', cx + 0.55 * s, cy - marks.glyphRise * s);
+}
+
+/** Two cheeks: ovals `rx` × `ry` at (±x, y) in `color` at `alpha`. */
+export function paintCheeks(ctx: CanvasRenderingContext2D, x: number, y: number, rx: number, ry: number, color: string, alpha: number): void {
+  ctx.fillStyle = rgba(color, alpha);
+  for (const f of [-1, 1]) {
+    oval(ctx, f * x, y, rx, ry);
+    ctx.fill();
+  }
+}
+
+/** Shut eyes: one level line `reach` pixels each way from each x at height y, in one stroke. */
+export function paintEyeLines(
+  ctx: CanvasRenderingContext2D,
+  xs: readonly number[],
+  y: number,
+  reach: number,
+  color: string,
+  width: number,
+): void {
+  stroke(ctx, color, width);
+  ctx.beginPath();
+  for (const x of xs) {
+    ctx.moveTo(x - reach, y);
+    ctx.lineTo(x + reach, y);
+  }
+  ctx.stroke();
+}
+
+/** Happy eyes: the lower arcs of ovals `rx` × `ry` at (±x, y), leaving out `inset` radians at each end. */
+export function paintHappyEyes(ctx: CanvasRenderingContext2D, x: number, y: number, rx: number, ry: number, inset: number, color: string): void {
+  stroke(ctx, color, 3.2);
+  ctx.beginPath();
+  for (const f of [-1, 1]) {
+    ctx.moveTo(f * x + rx * Math.cos(inset), y + ry * Math.sin(inset));
+    ctx.ellipse(f * x, y, rx, ry, 0, inset, Math.PI - inset);
+  }
+  ctx.stroke();
 }

@@ -2,8 +2,10 @@
  * The frame plumbing every canvas figure shares: watch the figure box's size and the pixel ratio, refit
  * the canvas, and repaint on each stage frame. Frames never go through a React render.
  */
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
+import type { PetController } from '../../life/pet_controller';
+import type { FigureCanvas, FigureSnapshot } from './figure_canvas';
 import type { StageFrame, StageFrameListener } from './pet_stage_driver';
 import { devicePixelRatioNow, watchPixelRatio, watchSize } from './stage_canvas';
 
@@ -58,4 +60,59 @@ export function useFigureHost(
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [frames, ...deps]);
+}
+
+/** The snapshot a code-painted figure draws for a controller and a stage frame. */
+export function figureSnapshotOf(controller: PetController, frame: StageFrame): FigureSnapshot {
+  return {
+    life: controller.life,
+    mood: controller.mood,
+    look: controller.look,
+    smile: controller.smile,
+    energy: controller.energy,
+    elapsedMs: frame.elapsedMs,
+    stretch: frame.stretch,
+    pet: frame.pet,
+    listen: frame.listen,
+  };
+}
+
+export interface CanvasFigureProps<S> {
+  controller: PetController;
+  frames: StageFrameSource;
+  /** The box's `data-key` and `data-figure`. */
+  dataKey: string;
+  figure: string;
+  /** Makes the figure's canvas view (kept on the box as `__pobiFigure` for tests and tools). */
+  makeView: (canvas: HTMLCanvasElement) => FigureCanvas<S>;
+  snapshotOf: (controller: PetController, frame: StageFrame) => S;
+}
+
+/**
+ * A code-painted figure: a box that fills the stage, holding the canvas its view paints into on every
+ * stage frame. `makeView` and `snapshotOf` are taken as fixed for the life of the element.
+ */
+export function CanvasFigure<S>({ controller, frames, dataKey, figure, makeView, snapshotOf }: CanvasFigureProps<S>) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  useFigureHost(
+    boxRef,
+    frames,
+    (box) => {
+      const canvas = canvasRef.current;
+      if (!canvas) return undefined;
+      const view = makeView(canvas);
+      (box as HTMLDivElement & { __pobiFigure?: FigureCanvas<S> }).__pobiFigure = view;
+      return {
+        resize: (width, height, pixelRatio) => view.resize(width, height, pixelRatio),
+        paint: (frame) => void view.draw(snapshotOf(controller, frame)),
+      };
+    },
+    [controller],
+  );
+  return (
+    <div ref={boxRef} data-key={dataKey} data-figure={figure} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0, display: 'block', width: 0, height: 0 }} />
+    </div>
+  );
 }

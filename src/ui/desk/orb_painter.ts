@@ -5,6 +5,7 @@
  */
 import type { PetLife } from '../../life/pet_controller';
 import type { PaintRect } from './dumpling_painter';
+import { clampedRect } from './figure_canvas';
 import { particleBrightnessFor, particleCoreFor, particleRimFor, particleSpeedFor, TAP_PULSE_FLOOR } from './orb_math';
 import { mixHex, rgba, rgbOf } from './paint_color';
 import type { Offset } from './pet_stage_math';
@@ -83,11 +84,7 @@ export class ParticlePetPainter {
   static paintBounds(width: number, height: number): PaintRect {
     if (!(Math.min(width, height) > 0)) return { x: 0, y: 0, width: 0, height: 0 };
     const { cx, cy, r } = particleClipDisc(width, height);
-    const x0 = Math.max(0, Math.floor(cx - r) - 1);
-    const y0 = Math.max(0, Math.floor(cy - r) - 1);
-    const x1 = Math.min(Math.ceil(width), Math.ceil(cx + r) + 1);
-    const y1 = Math.min(Math.ceil(height), Math.ceil(cy + r) + 1);
-    return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+    return clampedRect(Math.floor(cx - r) - 1, Math.floor(cy - r) - 1, Math.ceil(cx + r) + 1, Math.ceil(cy + r) + 1, width, height);
   }
 
   /** Sets the shader's uniforms for the snapshot and fills the clipped disc with it. */

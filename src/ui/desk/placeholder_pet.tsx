@@ -3,12 +3,12 @@
  * figure draws on. It is repainted on each stage frame (and each controller change the stage passes on)
  * only when the snapshot differs from the last one.
  */
-import { memo, useRef } from 'react';
+import { memo } from 'react';
 import type { PetController } from '../../life/pet_controller';
 import { PlaceholderPetPainter, sameDumplingSnapshot } from './dumpling_painter';
 import type { DumplingSnapshot } from './dumpling_painter';
 import { FigureCanvas } from './figure_canvas';
-import { useFigureHost } from './figure_view';
+import { CanvasFigure, figureSnapshotOf } from './figure_view';
 import type { StageFrameSource } from './figure_view';
 import { CanvasGlowSprites } from './glow_sprites';
 import type { StageFrame } from './pet_stage_driver';
@@ -17,18 +17,7 @@ export type { StageFrameSource } from './figure_view';
 
 /** The snapshot the painter draws for a controller and a stage frame. */
 export function dumplingSnapshotOf(controller: PetController, frame: StageFrame): DumplingSnapshot {
-  return {
-    life: controller.life,
-    mood: controller.mood,
-    look: controller.look,
-    smile: controller.smile,
-    energy: controller.energy,
-    elapsedMs: frame.elapsedMs,
-    stretch: frame.stretch,
-    pet: frame.pet,
-    listen: frame.listen,
-    rest: frame.resting,
-  };
+  return { ...figureSnapshotOf(controller, frame), rest: frame.resting };
 }
 
 /** The dumpling's canvas: its painter keeps glow sprites for the current pixel ratio. */
@@ -52,28 +41,18 @@ export interface PlaceholderPetProps {
   figure: string;
 }
 
+const dumplingView = (canvas: HTMLCanvasElement) => new DumplingCanvas(canvas);
+
 /** Re-rendered only when its props change (the desk page re-renders often; frames never go through React). */
 export const PlaceholderPet = memo(function PlaceholderPet({ controller, frames, figure }: PlaceholderPetProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  useFigureHost(
-    boxRef,
-    frames,
-    (box) => {
-      const canvas = canvasRef.current;
-      if (!canvas) return undefined;
-      const view = new DumplingCanvas(canvas);
-      (box as HTMLDivElement & { __pobiFigure?: DumplingCanvas }).__pobiFigure = view;
-      return {
-        resize: (width, height, pixelRatio) => view.resize(width, height, pixelRatio),
-        paint: (frame) => void view.draw(dumplingSnapshotOf(controller, frame)),
-      };
-    },
-    [controller],
-  );
   return (
-    <div ref={boxRef} data-key="dumplingPet" data-figure={figure} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0, display: 'block', width: 0, height: 0 }} />
-    </div>
+    <CanvasFigure
+      controller={controller}
+      frames={frames}
+      dataKey="dumplingPet"
+      figure={figure}
+      makeView={dumplingView}
+      snapshotOf={dumplingSnapshotOf}
+    />
   );
 });

@@ -13,6 +13,14 @@ import { powerHudStatusLine } from './power_hud_text';
 /** How long the read-out takes to fade fully in or out. */
 export const POWER_HUD_FADE_MS = 400;
 
+/** The pill: 12 px below the safe area's top, one row of 34 px buttons with 2 px around, at most 340 wide. */
+const HUD_TOP = 12;
+const HUD_HEIGHT = 38;
+const HUD_MAX_WIDTH = 340;
+
+/** Where the pill can reach, for the marks that must stay clear of it (in safe-area coordinates). */
+export const POWER_HUD_BAR = { bottom: HUD_TOP + HUD_HEIGHT, maxHalfWidth: HUD_MAX_WIDTH / 2 } as const;
+
 export interface PowerHudProps {
   power: PowerReading | undefined;
   visible: boolean;
@@ -34,7 +42,7 @@ export function PowerHud({ power, visible, controller, onOpenSettings, onLookAtD
       aria-hidden={!visible}
       style={{
         position: 'absolute',
-        top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+        top: `calc(env(safe-area-inset-top, 0px) + ${HUD_TOP}px)`,
         left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
         right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
         display: 'flex',
@@ -48,7 +56,9 @@ export function PowerHud({ power, visible, controller, onOpenSettings, onLookAtD
         style={{
           display: 'flex',
           alignItems: 'center',
-          maxWidth: '100%',
+          boxSizing: 'border-box',
+          maxWidth: `min(100%, ${HUD_MAX_WIDTH}px)`,
+          height: HUD_HEIGHT,
           minWidth: 0,
           borderRadius: 20,
           background: 'rgba(0, 0, 0, 0.4)',

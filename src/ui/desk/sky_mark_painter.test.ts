@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { RecordingContext } from './canvas_fake';
-import { DeskSkyMarkPainter, deskSkyMarkCenter, deskSkyMarkRadius, deskSkyMarkReach } from './sky_mark_painter';
+import { DeskSkyMarkPainter, deskSkyMarkCenter, deskSkyMarkCenterClearOf, deskSkyMarkRadius, deskSkyMarkReach } from './sky_mark_painter';
 
 test('the mark is 12 px on a 200-pixel stage and 26 px on a 600-pixel one, in the top-right corner', () => {
   expect(deskSkyMarkRadius({ width: 200, height: 400 })).toBe(12);
@@ -8,6 +8,22 @@ test('the mark is 12 px on a 200-pixel stage and 26 px on a 600-pixel one, in th
   expect(deskSkyMarkRadius({ width: 400, height: 800 })).toBeCloseTo(20.8, 12);
   expect(deskSkyMarkCenter({ width: 400, height: 800 })).toEqual({ x: 400 - 64, y: 72 });
   expect(deskSkyMarkCenter({ width: 800, height: 400 })).toEqual({ x: 800 - 64, y: 72 });
+});
+
+test('the mark moves below a top bar that could reach its column, and stays beside one that cannot', () => {
+  const bar = { bottom: 50, maxHalfWidth: 170 };
+  for (const width of [320, 360, 412, 600]) {
+    const size = { width, height: 2 * width };
+    const centre = deskSkyMarkCenterClearOf(size, bar);
+    const clearance = 2 * deskSkyMarkRadius(size) + 12;
+    expect(centre.x).toBe(deskSkyMarkCenter(size).x);
+    // Drifted 8 px up, the rays still end below the bar.
+    expect(centre.y - 2 * deskSkyMarkRadius(size) - 8).toBeGreaterThanOrEqual(bar.bottom + 4 - 1e-9);
+    expect(centre.y).toBeCloseTo(Math.max(0.18 * width, bar.bottom + clearance), 9);
+  }
+  // On its side the phone has room beside the bar: the Part's place.
+  expect(deskSkyMarkCenterClearOf({ width: 915, height: 412 }, bar)).toEqual(deskSkyMarkCenter({ width: 915, height: 412 }));
+  expect(deskSkyMarkCenterClearOf({ width: 640, height: 360 }, bar)).toEqual(deskSkyMarkCenter({ width: 640, height: 360 }));
 });
 
 test('repaint rules: never night to night, else on a change of the flag or of elapsed', () => {

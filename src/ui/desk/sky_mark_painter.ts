@@ -24,6 +24,28 @@ export function deskSkyMarkRadius(size: StageSize): number {
   return Math.min(26, Math.max(12, 0.052 * shorter(size)));
 }
 
+/** A bar centred at the top of the stage (the HUD): its lowest edge and its widest half width. */
+export interface TopBar {
+  readonly bottom: number;
+  readonly maxHalfWidth: number;
+}
+
+/** How far the stage's burn-in drift moves the mark against the bar, in pixels. */
+export const SKY_MARK_DRIFT = 8;
+
+/**
+ * The mark's centre kept clear of a bar at the top: where the bar, at its widest, could reach into the
+ * mark's column (every portrait phone from 320 px up), the mark moves down below the bar; where they
+ * stand side by side (landscape) it stays in its place. The clearance is the rays' reach (2 R), the
+ * drift and a little air.
+ */
+export function deskSkyMarkCenterClearOf(size: StageSize, bar: TopBar): Offset {
+  const centre = deskSkyMarkCenter(size);
+  const clearance = 2 * deskSkyMarkRadius(size) + SKY_MARK_DRIFT + 4;
+  if (centre.x - clearance >= size.width / 2 + bar.maxHalfWidth) return centre;
+  return { x: centre.x, y: Math.max(centre.y, bar.bottom + clearance) };
+}
+
 /** Half the side of a square around the centre that holds every pixel of either mark, blur included. */
 export function deskSkyMarkReach(radius: number): number {
   return Math.ceil(3.4 * radius + 2);

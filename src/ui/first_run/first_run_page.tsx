@@ -7,7 +7,7 @@
  * flag; the page follows the store, so it moves on by itself, and the app shell swaps in the desk once
  * the age, AI and overnight flags are all set.
  */
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import type { SettingsStore } from '../../config/settings_store';
 import { PobiLog } from '../../log/pobi_log';
 import type { ProfileStore } from '../../memory/profile_store';
@@ -71,25 +71,31 @@ export function FirstRunPage({ settings, profileStore }: FirstRunPageProps) {
 }
 
 /**
- * A step's buttons stay inert for a moment after the step appears, and while its action runs, so one
- * quick double tap cannot confirm the next step (whose button sits in the same place) unread.
+ * A step's buttons take only a press that began on them once the step had been on screen for this long,
+ * so a quick double tap (or a tap held over the change of step) cannot confirm the next step, whose
+ * button sits in the same place, unread. Until then they show as not yet available.
  */
-const ARM_DELAY_MS = 350;
+export const STEP_ARM_MS = 800;
 
+const now = () => performance.now();
+
+/** The press rule and the running flag of one step's buttons. */
 function useStepAction(action: () => Promise<void>, what: string) {
   const [armed, setArmed] = useState(false);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
-  useEffect(() => {
+  const shownAt = useRef(Number.POSITIVE_INFINITY);
+  useLayoutEffect(() => {
     mounted.current = true;
-    const timer = setTimeout(() => setArmed(true), ARM_DELAY_MS);
+    shownAt.current = now();
+    const timer = setTimeout(() => setArmed(true), STEP_ARM_MS);
     return () => {
       mounted.current = false;
       clearTimeout(timer);
     };
   }, []);
   const run = async () => {
-    if (!armed || busy) return;
+    if (busy) return;
     setBusy(true);
     try {
       await action();
@@ -99,7 +105,24 @@ function useStepAction(action: () => Promise<void>, what: string) {
       if (mounted.current) setBusy(false);
     }
   };
-  return { disabled: !armed || busy, run };
+  /** Where the current press on one of this step's buttons began, by button. */
+  const pressStarts = useRef(new Map<string, number>());
+  const late = (at: number) => at - shownAt.current >= STEP_ARM_MS;
+  const button = (name: string) => ({
+    disabled: !armed || busy,
+    onPointerDown: (event: PointerEvent<HTMLButtonElement>) => {
+      if (event.isPrimary) pressStarts.current.set(name, now());
+    },
+    onClick: (event: MouseEvent<HTMLButtonElement>) => {
+      const began = pressStarts.current.get(name);
+      pressStarts.current.delete(name);
+      // A keyboard press (no pointer, detail 0) counts from now; a pointer press from where it began.
+      const from = event.detail === 0 ? now() : began;
+      if (from === undefined || !late(from)) return;
+      void run();
+    },
+  });
+  return { button, disabled: !armed || busy, run };
 }
 
 interface GateProps {
@@ -115,18 +138,16 @@ function Gate({ stepKey, title, body, button, buttonKey, onConfirm }: GateProps)
   const confirm = useStepAction(onConfirm, stepKey);
   return (
     <section className="first-run__step" data-key={stepKey}>
-      <h1 className="first-run__title">{title}</h1>
-      <p className="first-run__body">{body}</p>
+      <div className="first-run__text">
+        <h1 className="first-run__title">{title}</h1>
+        <p className="first-run__body">{body}</p>
+      </div>
       <div className="first-run__space" />
-      <button
-        type="button"
-        className="first-run__filled"
-        data-key={buttonKey}
-        disabled={confirm.disabled}
-        onClick={() => void confirm.run()}
-      >
-        {button}
-      </button>
+      <div className="first-run__actions">
+        <button type="button" className="first-run__filled" data-key={buttonKey} {...confirm.button('confirm')}>
+          {button}
+        </button>
+      </div>
     </section>
   );
 }
@@ -135,12 +156,13 @@ function NamesGate({ settings, profileStore }: FirstRunPageProps) {
   const [callYou, setCallYou] = useState('');
   const [callPet, setCallPet] = useState('');
   const petField = useRef<HTMLInputElement>(null);
-  const save = useStepAction(async () => {
-    await profileStore.upsert({ callYou, callPet });
+  const choice = useRef<'save' | 'skip'>('skip');
+  const step = useStepAction(async () => {
+    if (choice.current === 'save') await profileStore.upsert({ callYou, callPet });
     await settings.setNamesOffered();
-  }, 'firstRunNamesSave');
-  const skip = useStepAction(() => settings.setNamesOffered(), 'firstRunNamesSkip');
-  const disabled = save.disabled || skip.disabled;
+  }, 'firstRunNames');
+  const skip = step.button('skip');
+  const save = step.button('save');
 
   const onCallYouKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
@@ -154,59 +176,69 @@ function NamesGate({ settings, profileStore }: FirstRunPageProps) {
   };
 
   return (
-    <section className="first-run__step" data-key="firstRunNames">
-      <h1 className="first-run__title">What should Pobi call you?</h1>
-      <p className="first-run__body">
-        A nickname for you, and a name for this pet. You can change these in Memory, or skip and say it out loud later.
-      </p>
-      <div style={{ height: 24 }} />
-      <label className="first-run__field">
-        What to call you
-        <input
-          data-key="firstRunCallYou"
-          type="text"
-          autoComplete="nickname"
-          enterKeyHint="next"
-          value={callYou}
-          onChange={(event) => setCallYou(event.target.value)}
-          onKeyDown={onCallYouKey}
-        />
-      </label>
-      <div style={{ height: 12 }} />
-      <label className="first-run__field">
-        What to call this pet
-        <input
-          ref={petField}
-          data-key="firstRunCallPet"
-          type="text"
-          autoComplete="off"
-          enterKeyHint="done"
-          placeholder="Pobi"
-          value={callPet}
-          onChange={(event) => setCallPet(event.target.value)}
-          onKeyDown={onCallPetKey}
-        />
-      </label>
-      <div className="first-run__space" />
-      <button
-        type="button"
-        className="first-run__text-button"
-        data-key="firstRunNamesSkip"
-        disabled={disabled}
-        onClick={() => void skip.run()}
-      >
-        Skip for now
-      </button>
-      <div style={{ height: 8 }} />
-      <button
-        type="button"
-        className="first-run__filled"
-        data-key="firstRunNamesSave"
-        disabled={disabled}
-        onClick={() => void save.run()}
-      >
-        Save names
-      </button>
+    <section className="first-run__step first-run__step--names" data-key="firstRunNames">
+      <div className="first-run__text">
+        <h1 className="first-run__title">What should Pobi call you?</h1>
+        <p className="first-run__body">
+          A nickname for you, and a name for this pet. You can change these in Memory, or skip and say it out loud later.
+        </p>
+      </div>
+      <div className="first-run__actions">
+        <div className="first-run__gap-24" />
+        <label className="first-run__field">
+          What to call you
+          <input
+            data-key="firstRunCallYou"
+            type="text"
+            autoComplete="nickname"
+            enterKeyHint="next"
+            value={callYou}
+            onChange={(event) => setCallYou(event.target.value)}
+            onKeyDown={onCallYouKey}
+          />
+        </label>
+        <div style={{ height: 12, flex: 'none' }} />
+        <label className="first-run__field">
+          What to call this pet
+          <input
+            ref={petField}
+            data-key="firstRunCallPet"
+            type="text"
+            autoComplete="off"
+            enterKeyHint="done"
+            placeholder="Pobi"
+            value={callPet}
+            onChange={(event) => setCallPet(event.target.value)}
+            onKeyDown={onCallPetKey}
+          />
+        </label>
+        <div className="first-run__space" />
+        <button
+          type="button"
+          className="first-run__text-button"
+          data-key="firstRunNamesSkip"
+          {...skip}
+          onClick={(event) => {
+            choice.current = 'skip';
+            skip.onClick(event);
+          }}
+        >
+          Skip for now
+        </button>
+        <div style={{ height: 8, flex: 'none' }} />
+        <button
+          type="button"
+          className="first-run__filled"
+          data-key="firstRunNamesSave"
+          {...save}
+          onClick={(event) => {
+            choice.current = 'save';
+            save.onClick(event);
+          }}
+        >
+          Save names
+        </button>
+      </div>
     </section>
   );
 }

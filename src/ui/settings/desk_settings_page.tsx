@@ -3,7 +3,7 @@
  * note, the presence switch with its camera consent, the greeting, reminder and on-screen-logs switches.
  * Every control writes through the settings store at once; the page rebuilds on every settings change.
  */
-import { IonDatetime, IonItem, IonItemDivider, IonLabel, IonList, IonToast, IonToggle } from '@ionic/react';
+import { IonButton, IonButtons, IonDatetime, IonItem, IonItemDivider, IonLabel, IonList, IonToast, IonToggle } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { PetAppearance, restTimeoutLabel, type DayMinute, type SettingsStore } from '../../config/settings_store';
 import { PobiLog } from '../../log/pobi_log';
@@ -78,6 +78,7 @@ export function DeskSettingsPage({ settings, vision }: DeskSettingsPageProps) {
   const [dialog, setDialog] = useState<'appearance' | 'rest' | 'greenDot' | undefined>();
   const [picking, setPicking] = useState<TimeField | undefined>();
   const [toast, setToast] = useState(false);
+  const picker = useRef<HTMLIonDatetimeElement>(null);
   const shown = useRef(true);
   const greenDotAnswer = useRef<((yes: boolean) => void) | undefined>(undefined);
 
@@ -159,7 +160,7 @@ export function DeskSettingsPage({ settings, vision }: DeskSettingsPageProps) {
         <IonItem data-key="brightnessPolicyTile" lines="none">
           <IonLabel className="ion-text-wrap">
             <h2>Brightness</h2>
-            <p style={threeLines}>{BRIGHTNESS_TEXT}</p>
+            <p>{BRIGHTNESS_TEXT}</p>
           </IonLabel>
         </IonItem>
         <IonItemDivider />
@@ -246,11 +247,11 @@ export function DeskSettingsPage({ settings, vision }: DeskSettingsPageProps) {
       >
         {picking !== undefined ? (
           <IonDatetime
+            ref={picker}
             data-key="timePicker"
             presentation="time"
             hourCycle="h23"
             preferWheel
-            showDefaultButtons
             value={pickerValueFor(settings[picking])}
             onIonChange={(event) => {
               const minute = dayMinuteFromPicked(event.detail.value);
@@ -260,7 +261,17 @@ export function DeskSettingsPage({ settings, vision }: DeskSettingsPageProps) {
             }}
             onIonCancel={() => setPicking(undefined)}
             style={{ margin: '0 auto', '--background': '#1d211e' } as CSSProperties}
-          />
+          >
+            {/* Our own buttons, so they read in sentence case like every other label. */}
+            <IonButtons slot="buttons">
+              <IonButton id="cancel-button" color="primary" data-key="timePickerCancel" onClick={() => void picker.current?.cancel(true)}>
+                Cancel
+              </IonButton>
+              <IonButton id="confirm-button" color="primary" data-key="timePickerDone" onClick={() => void picker.current?.confirm(true)}>
+                Done
+              </IonButton>
+            </IonButtons>
+          </IonDatetime>
         ) : null}
       </SimpleDialog>
 
@@ -276,14 +287,7 @@ export function DeskSettingsPage({ settings, vision }: DeskSettingsPageProps) {
   );
 }
 
-const threeLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 3,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
-
-interface SwitchTileProps {
+export interface SwitchTileProps {
   dataKey: string;
   title: string;
   subtitle: string;
@@ -296,7 +300,7 @@ interface SwitchTileProps {
  * A switch row. The toggle follows the stored setting: once a change has been handled, a flip that did not
  * change the setting (a consent not given, a refused permission, a failed write) springs back.
  */
-function SwitchTile({ dataKey, title, subtitle, read, onChange }: SwitchTileProps) {
+export function SwitchTile({ dataKey, title, subtitle, read, onChange }: SwitchTileProps) {
   const toggle = useRef<HTMLIonToggleElement>(null);
   const checked = read();
   useEffect(() => {
@@ -306,7 +310,7 @@ function SwitchTile({ dataKey, title, subtitle, read, onChange }: SwitchTileProp
     <IonItem lines="none">
       <IonLabel className="ion-text-wrap">
         <h2>{title}</h2>
-        <p style={threeLines}>{subtitle}</p>
+        <p>{subtitle}</p>
       </IonLabel>
       <IonToggle
         ref={toggle}

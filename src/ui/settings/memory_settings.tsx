@@ -99,8 +99,10 @@ function MemorySettingsBody({ stores }: { stores: ConstructorParameters<typeof M
             <p>{MEMORY_TILE_SUBTITLE}</p>
           </IonLabel>
         </IonItem>
-        <IonItem>
+        <IonItem className="pobi-field-row" lines="none">
           <IonInput
+            className="pobi-field"
+            fill="outline"
             data-key="callYouField"
             label="What to call you"
             labelPlacement="stacked"
@@ -109,8 +111,10 @@ function MemorySettingsBody({ stores }: { stores: ConstructorParameters<typeof M
             onIonChange={saveProfile}
           />
         </IonItem>
-        <IonItem>
+        <IonItem className="pobi-field-row" lines="none">
           <IonInput
+            className="pobi-field"
+            fill="outline"
             data-key="fullNameField"
             label="Your full name"
             labelPlacement="stacked"
@@ -119,8 +123,10 @@ function MemorySettingsBody({ stores }: { stores: ConstructorParameters<typeof M
             onIonChange={saveProfile}
           />
         </IonItem>
-        <IonItem>
+        <IonItem className="pobi-field-row" lines="none">
           <IonInput
+            className="pobi-field"
+            fill="outline"
             data-key="callPetField"
             label="What to call this pet"
             labelPlacement="stacked"
@@ -165,8 +171,10 @@ function MemorySettingsBody({ stores }: { stores: ConstructorParameters<typeof M
           </IonButton>
         </div>
 
-        <IonItem>
+        <IonItem className="pobi-field-row" lines="none">
           <IonInput
+            className="pobi-field"
+            fill="outline"
             data-key="memorySearchField"
             label="Search notes"
             labelPlacement="stacked"
@@ -250,14 +258,15 @@ function MemorySettingsBody({ stores }: { stores: ConstructorParameters<typeof M
           </IonButton>
         </div>
 
-        <IonItem>
+        <IonItem className="pobi-field-row" lines="none">
           <IonTextarea
+            className="pobi-field pobi-field-grow pobi-field-four"
+            fill="outline"
             data-key="memoryImportField"
             label="Import JSON"
             labelPlacement="stacked"
             rows={1}
             autoGrow
-            style={{ maxHeight: '6.5em', overflowY: 'auto' }}
             value={model.importText}
             onIonInput={(e) => model.setImportText(String(e.detail.value ?? ''))}
           />
@@ -425,6 +434,8 @@ function AddPersonDialog({ onClose }: { onClose: (person: { name: string; relati
     >
       <div style={{ padding: '0 24px' }}>
         <IonInput
+          className="pobi-field"
+          fill="outline"
           data-key="peopleNameField"
           label="Name"
           labelPlacement="stacked"
@@ -432,6 +443,8 @@ function AddPersonDialog({ onClose }: { onClose: (person: { name: string; relati
           onIonInput={(e) => setName(String(e.detail.value ?? ''))}
         />
         <IonInput
+          className="pobi-field"
+          fill="outline"
           data-key="peopleRelationField"
           label="Who they are"
           labelPlacement="stacked"
@@ -460,9 +473,12 @@ function EditNoteDialog({ note, onClose }: { note: MemoryNote; onClose: (text: s
     >
       <div style={{ padding: '0 24px' }}>
         <IonTextarea
+          className="pobi-field pobi-field-grow"
+          fill="outline"
           data-key="memoryEditField"
+          aria-label="Note"
           rows={3}
-          autoGrow={false}
+          autoGrow
           value={text}
           onIonInput={(e) => setText(String(e.detail.value ?? ''))}
         />

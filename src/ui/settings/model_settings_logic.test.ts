@@ -8,6 +8,8 @@ describe('Model page texts', () => {
     const s = new SettingsStore(new MemoryKvStore());
     expect(pathLabel(s, false, false)).toBe('On-device lines until a Worker token is saved.');
     expect(pathLabel(s, false, true)).toBe('Pobi · free hosted chats.');
+    // A build without a gateway waits for no token.
+    expect(pathLabel(s, false, true, false)).toBe('On-device lines until your own key is set up.');
     await s.setUseByo(true);
     expect(pathLabel(s, false, true)).toBe('Your key · fill URL, model, and key (Ollama can skip the key).');
     await s.setByoBaseUrl('http://127.0.0.1:11434/v1');

@@ -4,13 +4,17 @@ import type { SettingsStore } from '../../config/settings_store';
 
 export const MODEL_LIST_SHOWN = 24;
 
-/** The status line of the chosen path. */
-export function pathLabel(settings: SettingsStore, hasKey: boolean, hasToken: boolean): string {
+/** What the hosted choice says in a build without a gateway. */
+export const NO_GATEWAY_TEXT = 'This build has no Pobi gateway — use your own key.';
+
+/** The status line of the chosen path (a build without a gateway has no hosted chats to wait for). */
+export function pathLabel(settings: SettingsStore, hasKey: boolean, hasToken: boolean, hasGateway = true): string {
   if (settings.useByo) {
     return byoCompletionsReady(settings.allowLocalHttp, settings.byoBaseUrl, hasKey, settings.byoModel, true)
       ? 'Your key · next turn goes to this URL.'
       : 'Your key · fill URL, model, and key (Ollama can skip the key).';
   }
+  if (!hasGateway) return 'On-device lines until your own key is set up.';
   return hasToken ? 'Pobi · free hosted chats.' : 'On-device lines until a Worker token is saved.';
 }
 

@@ -29,6 +29,7 @@ import { useObservable } from '../use_observable';
 import {
   MIXED_CONTENT_TEXT,
   MODEL_LIST_SHOWN,
+  NO_GATEWAY_TEXT,
   droppedHeadersText,
   filteredIds,
   listStatusLabel,
@@ -37,7 +38,7 @@ import {
 } from './model_settings_logic';
 import type { ModelSettingsDeps } from './settings_deps';
 
-export { MIXED_CONTENT_TEXT, MODEL_LIST_SHOWN, filteredIds, listStatusLabel, mixedContentBlocked, pathLabel };
+export { MIXED_CONTENT_TEXT, MODEL_LIST_SHOWN, NO_GATEWAY_TEXT, filteredIds, listStatusLabel, mixedContentBlocked, pathLabel };
 
 export interface ModelSettingsPageProps extends ModelSettingsDeps {
   /** The protocol the app is served over (default: the page's own), for the mixed-content note. */
@@ -61,6 +62,7 @@ function quotaLabel(quota: unknown, limit: number): string {
 
 export function ModelSettingsPage(props: ModelSettingsPageProps) {
   const { settings, keys, tokens, quota, hostedFreeTurnsPerDay } = props;
+  const hasGateway = props.hasGateway ?? true;
   useObservable(settings, quota);
 
   // First placement only: the fields start from the saved settings.
@@ -191,6 +193,15 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   };
   const saveFields = () => void saveByoFields().catch(report('saveByoFields'));
 
+  // Without a gateway the hosted choice is a dead end: it says so and offers the own key instead.
+  const noGatewayTiles = (
+    <div style={{ padding: '12px 16px' }}>
+      <IonButton data-key="modelUseOwnKey" onClick={() => void settings.setUseByo(true).catch(report('useByo'))}>
+        Use your own key
+      </IonButton>
+    </div>
+  );
+
   const pobiTiles = (
     <>
       <IonItem data-key="modelHostedQuotaTile" lines="none">
@@ -231,8 +242,10 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
           ))}
         </div>
       </IonItem>
-      <IonItem>
+      <IonItem className="pobi-field-row" lines="none">
         <IonInput
+          className="pobi-field"
+          fill="outline"
           data-key="byoBaseUrlField"
           label="Base URL"
           labelPlacement="stacked"
@@ -262,8 +275,10 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
           <p data-key="byoKeyStatus">{keys.hasKey ? `Saved · last four ${keys.lastFour ?? ''}` : 'Stored on this device. LAN Ollama can leave this empty.'}</p>
         </IonLabel>
       </IonItem>
-      <IonItem>
+      <IonItem className="pobi-field-row" lines="none">
         <IonInput
+          className="pobi-field"
+          fill="outline"
           data-key="byoKeyField"
           aria-label="API key"
           type="password"
@@ -282,8 +297,10 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
           Clear
         </IonButton>
       </IonItem>
-      <IonItem>
+      <IonItem className="pobi-field-row" lines="none">
         <IonInput
+          className="pobi-field"
+          fill="outline"
           data-key="byoModelField"
           label="Model"
           labelPlacement="stacked"
@@ -370,8 +387,10 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
             checked={caps.streaming}
             onChange={(on) => settings.setByoCaps(settings.byoCaps.copyWith({ streaming: on }))}
           />
-          <IonItem>
+          <IonItem className="pobi-field-row" lines="none">
             <IonTextarea
+              className="pobi-field"
+              fill="outline"
               data-key="byoHeadersField"
               label="Extra headers (optional)"
               labelPlacement="stacked"
@@ -417,7 +436,11 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
             if (on !== settings.useByo) settings.setUseByo(on).catch(report('useByo'));
           }}
         >
-          <IonSegmentButton value="pobi" data-key="completionPathPobi" title="Free hosted chats. Pobi picks the model.">
+          <IonSegmentButton
+            value="pobi"
+            data-key="completionPathPobi"
+            title={hasGateway ? 'Free hosted chats. Pobi picks the model.' : NO_GATEWAY_TEXT}
+          >
             <IonLabel>Pobi</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="byo" data-key="completionPathByo" title="Completions go to your URL, not ours.">
@@ -430,13 +453,15 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
           <p>
             {settings.useByo
               ? 'Completions go to your URL, not ours. Switch back to Pobi anytime — this key stays on the device.'
-              : 'Free hosted chats. No LLM API key. Pobi picks the model.'}
+              : hasGateway
+                ? 'Free hosted chats. No LLM API key. Pobi picks the model.'
+                : <span data-key="modelNoGatewayNote">{NO_GATEWAY_TEXT}</span>}
           </p>
-          <IonNote data-key="completionPathStatus">{pathLabel(settings, keys.hasKey, hasToken)}</IonNote>
+          <IonNote data-key="completionPathStatus">{pathLabel(settings, keys.hasKey, hasToken, hasGateway)}</IonNote>
         </IonLabel>
       </IonItem>
       <IonItemDivider />
-      {settings.useByo ? byoTiles : pobiTiles}
+      {settings.useByo ? byoTiles : hasGateway ? pobiTiles : noGatewayTiles}
     </IonList>
   );
 }

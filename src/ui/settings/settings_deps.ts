@@ -23,6 +23,8 @@ export interface ModelSettingsDeps {
   tokens: TokenStore | undefined;
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
+  /** False when this build has no hosted gateway: the hosted choice says so and points to the own key. */
+  hasGateway?: boolean;
   /** Makes the custom endpoint's model list fetcher while the page is open (closed when it goes). */
   modelCatalog: () => ByoModelCatalog;
 }
@@ -36,7 +38,7 @@ export interface MemorySettingsDeps {
   reminders: SqliteReminderStore | undefined;
   memoryClock: MemoryClock | undefined;
   /** Forgets the current conversation; absent without a voice session. */
-  forgetChat: (() => void) | undefined;
+  forgetChat: (() => void | Promise<void>) | undefined;
 }
 
 /** Handed to the Voice page (only when a token store exists). */
@@ -45,6 +47,10 @@ export interface VoiceSettingsDeps {
   tokens: TokenStore;
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
+  /** False when this build has no hosted gateway: no token, no cloud switches, the way to the own key. */
+  hasGateway?: boolean;
+  /** Opens the Model page over this one (the no-gateway page's way to the own key). */
+  openModel?: () => void;
 }
 
 /** Everything the hub is given by the desk page. */
@@ -59,9 +65,11 @@ export interface SettingsHubDeps {
   reminders: SqliteReminderStore | undefined;
   memoryClock: MemoryClock | undefined;
   vision: CameraPermissionAsker;
+  /** False when this build has no hosted gateway (default true). */
+  hasGateway?: boolean;
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
-  forgetChat: (() => void) | undefined;
+  forgetChat: (() => void | Promise<void>) | undefined;
   /** Makes the custom endpoint's model list fetcher (the Model page's). */
   modelCatalog: () => ByoModelCatalog;
 }

@@ -11,11 +11,13 @@ import { IonItem, IonLabel, IonList, IonNav } from '@ionic/react';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { PobiLog } from '../../log/pobi_log';
 import { AboutSettingsPage } from './about_settings_page';
+import { dismissTopDialog } from './dialog_stack';
 import { DeskSettingsPage } from './desk_settings_page';
 import { MemorySettings } from './memory_settings';
 import { ModelSettingsPage } from './model_settings_page';
 import type { MemorySettingsDeps, ModelSettingsDeps, SettingsHubDeps, VoiceSettingsDeps } from './settings_deps';
 import { SettingsScreen } from './settings_screen';
+import { VoiceSettingsPage } from './voice_settings_page';
 import { errorText } from '../../util/error_text';
 
 export type { SettingsHubDeps } from './settings_deps';
@@ -32,8 +34,9 @@ interface HubTile {
   open: () => ReactElement;
 }
 
-/** The hub's tiles, in order; the Voice tile only with a token store. */
-export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
+/** The hub's tiles, in order; the Voice tile only with a token store. `push` opens a page over the top one. */
+export function settingsHubTiles(deps: SettingsHubDeps, push?: (page: () => ReactElement) => void): HubTile[] {
+  const hasGateway = deps.hasGateway ?? true;
   const tiles: HubTile[] = [
     {
       dataKey: 'settingsDeskTile',
@@ -42,6 +45,20 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
       open: () => <DeskSettingsPage settings={deps.settings} vision={deps.vision} />,
     },
   ];
+  const model: ModelSettingsDeps = {
+    settings: deps.settings,
+    keys: deps.keys,
+    tokens: deps.tokens,
+    quota: deps.quota,
+    hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
+    hasGateway,
+    modelCatalog: deps.modelCatalog,
+  };
+  const openModel = () => (
+    <SettingsScreen title="Model" dataKey="modelSettingsPage">
+      <ModelSettingsPage {...model} />
+    </SettingsScreen>
+  );
   const tokens = deps.tokens;
   if (tokens) {
     const voice: VoiceSettingsDeps = {
@@ -49,22 +66,16 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
       tokens,
       quota: deps.quota,
       hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
+      hasGateway,
+      openModel: push ? () => push(openModel) : undefined,
     };
     tiles.push({
       dataKey: 'settingsVoiceTile',
       title: 'Voice',
-      subtitle: 'Worker token, cloud speech',
+      subtitle: hasGateway ? 'Worker token, cloud speech' : "This phone's own voice and recognizer",
       open: () => <VoiceSection {...voice} />,
     });
   }
-  const model: ModelSettingsDeps = {
-    settings: deps.settings,
-    keys: deps.keys,
-    tokens: deps.tokens,
-    quota: deps.quota,
-    hostedFreeTurnsPerDay: deps.hostedFreeTurnsPerDay,
-    modelCatalog: deps.modelCatalog,
-  };
   const memory: MemorySettingsDeps = {
     settings: deps.settings,
     profiles: deps.profiles,
@@ -79,11 +90,7 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
       dataKey: 'settingsModelTile',
       title: 'Model',
       subtitle: 'Pobi or your own key',
-      open: () => (
-        <SettingsScreen title="Model" dataKey="modelSettingsPage">
-          <ModelSettingsPage {...model} />
-        </SettingsScreen>
-      ),
+      open: openModel,
     },
     {
       dataKey: 'settingsMemoryTile',
@@ -105,18 +112,11 @@ export function settingsHubTiles(deps: SettingsHubDeps): HubTile[] {
   return tiles;
 }
 
-/** The Voice section until its page lands with the voice work: title and the saved-token state. */
-function VoiceSection({ tokens }: VoiceSettingsDeps) {
+/** The Voice page in its frame, titled "Voice". */
+function VoiceSection(deps: VoiceSettingsDeps) {
   return (
     <SettingsScreen title="Voice" dataKey="voiceSettingsPage">
-      <IonList>
-        <IonItem lines="none">
-          <IonLabel>
-            <h2>Worker token</h2>
-            <p>{tokens.lastFour ? `Saved · last four ${tokens.lastFour}` : 'Not saved'}</p>
-          </IonLabel>
-        </IonItem>
-      </IonList>
+      <VoiceSettingsPage {...deps} />
     </SettingsScreen>
   );
 }
@@ -144,12 +144,12 @@ export function SettingsPage(props: SettingsPageProps) {
   // The tiles are fixed for the life of the hub: the desk gives it the same stores each time it opens.
   const hub = useRef<(() => ReactElement) | undefined>(undefined);
   if (!hub.current) {
-    const tiles = settingsHubTiles(deps);
     const push = (page: () => ReactElement) => {
       nav.current?.push(page).catch((error: unknown) => {
         PobiLog.event('settings.nav.fail', { error: errorText(error) });
       });
     };
+    const tiles = settingsHubTiles(deps, push);
     hub.current = () => <SettingsHub tiles={tiles} onClose={onClose} push={push} />;
   }
   useBackButton(nav, onClose);
@@ -161,9 +161,9 @@ export function SettingsPage(props: SettingsPageProps) {
 }
 
 /**
- * The phone's back button (a history step in the browser) pops the open settings page, and on the hub
- * leaves the settings, instead of leaving the app. Closing the hub from its own button takes the history
- * entry back out.
+ * The phone's back button (a history step in the browser) closes the topmost open dialog first, else pops
+ * the open settings page, and on the hub leaves the settings, instead of leaving the app. Closing the hub
+ * from its own button takes the history entry back out.
  */
 function useBackButton(nav: { readonly current: HTMLIonNavElement | null }, onClose: () => void): void {
   const close = useRef(onClose);
@@ -178,6 +178,10 @@ function useBackButton(nav: { readonly current: HTMLIonNavElement | null }, onCl
     let steps: Promise<void> = Promise.resolve();
     const step = async () => {
       if (left) return;
+      if (dismissTopDialog()) {
+        window.history.pushState({ pobiSettings: mark }, '');
+        return;
+      }
       const stack = nav.current;
       if (stack && (await stack.canGoBack())) {
         window.history.pushState({ pobiSettings: mark }, '');

@@ -5,6 +5,7 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import './settings.css';
 
 export interface SettingsScreenProps {
   title: string;
@@ -31,7 +32,9 @@ export function SettingsScreen({ title, onClose, dataKey, children }: SettingsSc
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-key={dataKey}>{children}</IonContent>
+      <IonContent data-key={dataKey}>
+        <div className="pobi-settings-body">{children}</div>
+      </IonContent>
     </>
   );
 }

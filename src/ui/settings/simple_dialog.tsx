@@ -1,8 +1,12 @@
 /**
  * A small modal dialog for the settings screens: a title, a body of options or text, and (optionally)
- * buttons. Tapping outside it or pressing Escape dismisses it; closed, it leaves nothing in the page.
+ * buttons. It covers the whole screen, toolbars included (it is placed at the end of the document, above
+ * every page), so a tap beside it only dismisses it. Tapping outside it, Escape or the phone's back
+ * button dismisses the topmost dialog; closed, it leaves nothing in the page.
  */
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { isTopDialog, pushDialog, type OpenDialog } from './dialog_stack';
 
 export interface SimpleDialogProps {
   open: boolean;
@@ -13,17 +17,30 @@ export interface SimpleDialogProps {
   actions?: ReactNode;
 }
 
+/** Above the settings page stack and its toasts' layer. */
+const DIALOG_Z_INDEX = 30000;
+
 export function SimpleDialog({ open, title, dataKey, onDismiss, children, actions }: SimpleDialogProps) {
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
   useEffect(() => {
     if (!open) return undefined;
+    const entry: OpenDialog = { dismiss: () => dismiss.current() };
+    const leave = pushDialog(entry);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDismiss();
+      if (event.key !== 'Escape' || !isTopDialog(entry)) return;
+      event.stopPropagation();
+      leave();
+      entry.dismiss();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onDismiss]);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      leave();
+    };
+  }, [open]);
   if (!open) return null;
-  return (
+  return createPortal(
     <div
       data-key={`${dataKey}Barrier`}
       onClick={(event) => {
@@ -32,7 +49,7 @@ export function SimpleDialog({ open, title, dataKey, onDismiss, children, action
       style={{
         position: 'fixed',
         inset: 0,
-        zIndex: 30000,
+        zIndex: DIALOG_Z_INDEX,
         background: 'rgba(0, 0, 0, 0.54)',
         display: 'flex',
         alignItems: 'center',
@@ -63,7 +80,8 @@ export function SimpleDialog({ open, title, dataKey, onDismiss, children, action
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '12px 16px 0' }}>{actions}</div>
         ) : null}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

@@ -1,0 +1,191 @@
+#!/usr/bin/env node
+// Talk turn latency, run by hand: node bench/conversation.mjs [turns=8]
+//
+// The built app (with its test hooks) in Chromium on an emulated Pixel 7, against a loopback gateway
+// that answers at once (the transcription and the chat immediately, the model's reply in one burst).
+// A real touch holds the pet while the fake microphone plays a spoken line, and is lifted; measured per
+// turn, from the app's own event log:
+//   release → first audio     from the release of the press to the first PCM handed to playback
+//   sentence → first audio    from the model's first reply piece (its first sentence) to that PCM
+// The cloud voice starts only once its 6400-byte prebuffer has arrived: 133 ms of audio at 24 kHz. Two
+// gateways side by side: one sends speech at once (the prebuffer fills at once: the floor is 0), one
+// sends it as fast as it plays (the floor is the prebuffer's duration). The app's own share is the
+// measured time minus the floor. Goal: the app's own share at most 30 ms beyond the floor, at 4x CPU
+// slowdown. 1x is printed beside it.
+//
+//   CHROMIUM_PATH overrides /usr/bin/chromium.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices } from 'playwright-core';
+import { createServer } from 'vite';
+import { serveStatic } from '../scripts/serve.mjs';
+
+const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const TURNS = Number(process.argv[2] ?? 8);
+const PREBUFFER_BYTES = 6400;
+const SPEECH_RATE = 24000;
+const FLOOR_MS = (PREBUFFER_BYTES / 2 / SPEECH_RATE) * 1000;
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+const work = await mkdtemp(join(tmpdir(), 'pobi-bench-talk-'));
+const dist = join(work, 'dist');
+
+// The test build: the gateway address comes from the page's query, the event log is readable.
+process.env.POBI_TEST_HOOKS = '1';
+{
+  const { build } = await import('vite');
+  await build({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+}
+delete process.env.POBI_TEST_HOOKS;
+
+const vite = await createServer({
+  configFile: false,
+  root: repoRoot,
+  logLevel: 'error',
+  appType: 'custom',
+  server: { middlewareMode: true, hmr: false, ws: false },
+  optimizeDeps: { noDiscovery: true, include: [] },
+});
+const { FakeGateway } = await vite.ssrLoadModule('/e2e/fake_gateway.ts');
+
+const wav = join(work, 'line.wav');
+execFileSync('espeak-ng', ['-w', `${wav}.raw.wav`, 'What time is it?']);
+execFileSync('sox', [`${wav}.raw.wav`, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', wav, 'pad', '0.2', '0.4']);
+
+const { server, url } = await serveStatic(dist, { host: '127.0.0.1', port: 0 });
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** Lines of the event log from the latest "turn start" on. */
+function turnLines(lines) {
+  const start = lines.findLastIndex((l) => l.endsWith(' turn start'));
+  return start < 0 ? [] : lines.slice(start);
+}
+const at = (line) => Number(/^\+(\d+)ms /.exec(line)?.[1] ?? NaN);
+
+async function runScenario(paced, cpu) {
+  const gateway = await FakeGateway.start();
+  gateway.speechPaced = paced;
+  gateway.toneMsPerChar = 30;
+  const profile = await mkdtemp(join(work, 'profile-'));
+  const { userAgent, viewport, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    userAgent,
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    serviceWorkers: 'block',
+    args: [
+      '--disable-gpu',
+      '--enable-unsafe-swiftshader',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+    ],
+  });
+  const out = { release: [], sentence: [] };
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(url).origin;
+    await cdp.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'granted', origin });
+    // The real compute pressure follows the host (and a 4x slowdown): pinned, or the pet runs "hot".
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await cdp.send('Emulation.setPressureSourceOverrideEnabled', { source: 'cpu', enabled: true });
+    await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'nominal' });
+    await page.goto(`${url}/?pobiGateway=${encodeURIComponent(gateway.url)}`);
+    await page.waitForFunction(() => window.__pobiTest?.state === 'running', undefined, { timeout: 60_000 });
+    await page.evaluate(async (token) => {
+      const t = window.__pobiTest;
+      await t.helpers.passFirstRun();
+      await t.bundle.tokenStore.setToken(token);
+    }, gateway.token);
+    const pet = page.locator('[data-key="petHit"]');
+    await pet.waitFor();
+    const box = await pet.boundingBox();
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await pet.tap(); // a touch end unlocks audio for the page
+    await sleep(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const log = () => page.evaluate(() => window.__pobiTest.helpers.logRecent());
+    for (let turn = -1; turn < TURNS; turn++) {
+      gateway.replies.push(['It is tea time.', ' Drink some water.', ' Then back to work.']);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      for (let i = 0; i < 200 && !turnLinesSincePress(await log()); i++) await sleep(20);
+      await sleep(1200);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // Read the page's log seldom: each read is work on the page's main thread, inside the turn.
+      let lines = [];
+      for (let i = 0; i < 100; i++) {
+        await sleep(150);
+        lines = turnLines(await log());
+        if (lines.some((l) => l.includes('voice.first_audio')) && lines.some((l) => l.includes('http.tts.ok'))) break;
+      }
+      const first = lines.find((l) => l.includes('voice.first_audio'));
+      const chunk = lines.find((l) => l.includes(' chunk first'));
+      if (process.env.DUMP && turn === TURNS - 1) console.log(`--- ${cpu}x ${paced ? 'as played' : 'at once'}\n${lines.join('\n')}`);
+      if (turn >= 0 && first && chunk) {
+        out.release.push(Number(/ ms=(\d+)/.exec(first)?.[1] ?? NaN));
+        out.sentence.push(at(first) - at(chunk));
+      }
+      // Back to idle before the next press.
+      for (let i = 0; i < 500; i++) {
+        const text = await page.locator('[data-key="powerHudText"]').innerText().catch(() => '');
+        if (!/speak|think|listen/.test(text)) break;
+        await sleep(20);
+      }
+      await sleep(300);
+    }
+  } finally {
+    await context.close();
+    await gateway.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+  return out;
+}
+
+function turnLinesSincePress(lines) {
+  const start = lines.findLastIndex((l) => l.includes('voice.press.start'));
+  return start >= 0 && lines.slice(start).some((l) => l.includes('voice.press.capture'));
+}
+
+try {
+  const rows = [];
+  for (const cpu of [1, 4]) {
+    for (const paced of [false, true]) {
+      const r = await runScenario(paced, cpu);
+      const floor = paced ? FLOOR_MS : 0;
+      rows.push({ cpu, paced, floor, release: median(r.release), sentence: median(r.sentence), n: r.release.length });
+    }
+  }
+  console.log(`talk turn, ${TURNS} turns each, medians in ms (floor = the prebuffer's ${FLOOR_MS.toFixed(1)} ms when speech is sent as it plays)`);
+  console.log('cpu  speech     floor  release→audio  app share  sentence→audio  app share  turns');
+  for (const row of rows) {
+    const f = (x) => (Number.isFinite(x) ? x.toFixed(0).padStart(6) : '     —');
+    console.log(
+      `${`${row.cpu}x`.padEnd(5)}${(row.paced ? 'as played' : 'at once').padEnd(11)}${f(row.floor)}  ${f(row.release)}         ${f(row.release - row.floor)}     ${f(row.sentence)}          ${f(row.sentence - row.floor)}      ${row.n}`,
+    );
+  }
+  const goal = rows.filter((r) => r.cpu === 4).every((r) => r.release - r.floor <= 30 && r.sentence - r.floor <= 30);
+  console.log(`goal (4x: app share ≤ 30 ms beyond the floor): ${goal ? 'met' : 'not met'}`);
+} finally {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(() => r()));
+  await vite.close();
+  await rm(work, { recursive: true, force: true });
+}

@@ -1,0 +1,174 @@
+/**
+ * A conversation through the hosted gateway (a small fake gateway on 127.0.0.1): the Worker token is
+ * saved on the Voice page, the pet is held with a real touch while the fake microphone plays a spoken
+ * WAV made for the test, and released; the recording reaches the gateway, its transcript reaches the
+ * model, and the reply is spoken from the gateway's PCM and shown in the bubble. With the microphone
+ * refused, holding the pet offers the keyboard strip, and a typed line still gets its reply.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { eventLog, recordBubbles, seenBubbles } from './conversation_helpers';
+import { eventually } from './desk_helpers';
+import { FakeGateway } from './fake_gateway';
+import { withPhone, type Phone } from './harness';
+
+let gateway: FakeGateway;
+let dir: string;
+let speechWav: string;
+
+/** A spoken line as the fake microphone's WAV: 16 kHz mono s16, with silence around it. */
+function makeSpeechWav(text: string, path: string): void {
+  const raw = `${path}.raw.wav`;
+  execFileSync('espeak-ng', ['-w', raw, text]);
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', path, 'pad', '0.2', '0.4']);
+}
+
+beforeAll(async () => {
+  gateway = await FakeGateway.start();
+  gateway.toneMsPerChar = 80;
+  dir = await mkdtemp(join(tmpdir(), 'pobi-voice-'));
+  speechWav = join(dir, 'what_time.wav');
+  makeSpeechWav('What time is it?', speechWav);
+});
+afterAll(async () => {
+  await gateway.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const log = eventLog;
+
+async function setMicrophone(phone: Phone, setting: 'granted' | 'denied'): Promise<void> {
+  await (await phone.cdp()).send('Browser.setPermission', {
+    permission: { name: 'microphone' },
+    setting,
+    origin: new URL(phone.url()).origin,
+  });
+}
+
+/** Opens the app on the fake gateway past the first run, and saves the Worker token on the Voice page. */
+async function openWithToken(phone: Phone): Promise<void> {
+  await recordBubbles(phone);
+  expect((await phone.open(`/?pobiGateway=${encodeURIComponent(gateway.url)}`)).state).toBe('running');
+  await phone.passFirstRun();
+  await phone.key('settingsButton').tap();
+  await phone.key('settingsVoiceTile').tap();
+  await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Hosted voice. Stored on this device.');
+  await phone.page.locator('[data-key="workerTokenField"] input').fill(gateway.token);
+  await phone.key('workerTokenSave').tap();
+  await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Saved · last four 1234');
+  await eventually(() => phone.page.locator('[data-key="workerTokenField"] input').inputValue()).toBe('');
+  await eventually(() => phone.call('secureRead', ['worker_token'])).toBe(gateway.token);
+  await phone.key('settingsBack').locator('visible=true').first().tap();
+  await phone.key('settingsClose').tap();
+  await phone.key('petHit').waitFor();
+  // A first tap on the pet (a touch end is a user activation) lets the page play audio later.
+  await phone.key('petHit').tap();
+}
+
+test.each([
+  { path: 'streamed', streaming: true },
+  { path: 'uploaded', streaming: false },
+])('held to talk ($path): the spoken line reaches the gateway, its transcript the model; the reply is spoken and shown', async ({ streaming }) => {
+  gateway.streaming = streaming;
+  gateway.uploads.length = 0;
+  gateway.streamed.length = 0;
+  gateway.speeches.length = 0;
+  gateway.chats.length = 0;
+  gateway.pcmBytesSent = 0;
+  gateway.replies.push(['It is', ' tea time.', ' Always.']);
+  await withPhone(
+    async (phone) => {
+      await setMicrophone(phone, 'granted');
+      await openWithToken(phone);
+
+      await phone.touchDown(phone.key('petHit'));
+      try {
+        await eventually(() => phone.key('powerHudText').innerText()).toContain('listen');
+        await eventually(async () => (await log(phone)).some((l) => l.includes('voice.press.capture capture=cloud'))).toBe(true);
+        // Let the microphone hear the line.
+        await new Promise((resolve) => setTimeout(resolve, 1800));
+      } finally {
+        await phone.touchUp();
+      }
+
+      await afterRelease(phone, streaming);
+    },
+    { fakeAudio: speechWav },
+  );
+});
+
+/** What a released press must lead to; on a failure the app's event log is printed. */
+async function afterRelease(phone: Phone, streaming: boolean): Promise<void> {
+  try {
+      if (streaming) {
+        await eventually(() => gateway.streamed.length).toBe(1);
+        expect(gateway.streamed[0]!.rms).toBeGreaterThan(300);
+      } else {
+        await eventually(() => gateway.uploads.length).toBe(1);
+        expect(gateway.uploads[0]!.rms).toBeGreaterThan(300);
+      }
+      await eventually(() => gateway.userTexts().some((t) => t.includes('what time is it'))).toBe(true);
+      await eventually(() => seenBubbles(phone)).toEqual(['It is tea time.', 'Always.']);
+      await eventually(() => gateway.speeches).toEqual(['It is tea time.', 'Always.']);
+      await eventually(() => phone.key('powerHudText').innerText()).toContain('idle');
+      const lines = await log(phone);
+      expect(lines.some((l) => l.includes('voice.first_audio'))).toBe(true);
+      expect(lines.some((l) => l.includes('http.tts.ok'))).toBe(true);
+      expect(lines.some((l) => l.includes('voice.stt.ok') && l.includes(streaming ? 'stream=true' : 'fallback=batch'))).toBe(true);
+      if (streaming) expect(gateway.uploads).toHaveLength(0);
+      // The reply's PCM was played, not only received: the playback worklet consumed it.
+    expect(await phone.call<number>('audioPlayedFrames')).toBeGreaterThanOrEqual(gateway.pcmBytesSent / 2 - 256);
+      // Without the streaming socket the browser itself reports the refused handshake.
+    expect(phone.errors.filter((e) => streaming || !e.includes('/v1/stt/stream'))).toEqual([]);
+  } catch (error) {
+    console.log((await log(phone)).join('\n'));
+    throw error;
+  }
+}
+
+test('a refused microphone offers the keyboard, and a typed line still gets its reply', async () => {
+  gateway.streaming = true;
+  gateway.uploads.length = 0;
+  gateway.replies.push(['Typed and heard.']);
+  await withPhone(
+    async (phone) => {
+      await setMicrophone(phone, 'denied');
+      await openWithToken(phone);
+      await phone.longPress(phone.key('petHit'), 700);
+      await eventually(() => phone.key('keyboardHint').innerText().catch(() => '')).toBe('Type instead — the mic is not available.');
+      expect(gateway.uploads).toHaveLength(0);
+      await phone.key('keyboardField').fill('hello from the keyboard');
+      await phone.key('keyboardSend').tap();
+      await eventually(() => seenBubbles(phone)).toEqual(['Typed and heard.']);
+      await eventually(() => gateway.userTexts().some((t) => t.includes('hello from the keyboard'))).toBe(true);
+      await eventually(() => phone.key('keyboardStrip').count()).toBe(0);
+      expect(phone.errors).toEqual([]);
+    },
+    { grantMedia: false },
+  );
+});
+
+test('the Voice page: the cloud switches keep their values, an empty save clears the token', async () => {
+  await withPhone(async (phone) => {
+      expect((await phone.open(`/?pobiGateway=${encodeURIComponent(gateway.url)}`)).state).toBe('running');
+    await phone.passFirstRun();
+    await phone.key('settingsButton').tap();
+    await phone.key('settingsVoiceTile').tap();
+    await phone.page.locator('[data-key="workerTokenField"] input').fill('tok-abcd');
+    await phone.key('workerTokenSave').tap();
+    await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Saved · last four abcd');
+    await phone.key('cloudSttSwitch').tap();
+    await eventually(async () => (await phone.settings()).cloudStt).toBe(false);
+    expect((await phone.settings()).cloudTts).toBe(true);
+    await eventually(() => phone.key('hostedQuotaTile').innerText()).toContain('floor still pets, sleeps, and talks on-device.');
+
+    await phone.key('workerTokenSave').tap();
+    await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Hosted voice. Stored on this device.');
+    await eventually(() => phone.call('secureRead', ['worker_token'])).toBeUndefined();
+    expect((await phone.settings()).cloudStt).toBe(false);
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * A conversation on the person's own endpoint: a loopback OpenAI-compatible server set on the Model page.
+ * The phone's recognizer is not available in this browser, so holding the pet offers the keyboard strip;
+ * a typed line gets the streamed reply in the speech bubble, sentence by sentence, and the model's
+ * `remember` tool call lands on the Memory page, whose "Forget this chat" drops the conversation but
+ * not the note.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { FakeEndpointServer } from '../src/testing/fake_endpoint_server';
+import { recordBubbles, seenBubbles } from './conversation_helpers';
+import { eventually } from './desk_helpers';
+import { withPhone, type Phone } from './harness';
+
+let server: FakeEndpointServer;
+
+beforeAll(async () => {
+  server = await FakeEndpointServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+
+/** Settings → Model → "Your key", the endpoint's address and model, back to the desk. */
+async function useOwnEndpoint(phone: Phone, baseUrl: string): Promise<void> {
+  await phone.key('settingsButton').tap();
+  await phone.key('settingsModelTile').tap();
+  await phone.key('completionPathByo').tap();
+  await phone.key('byoPreset_ollama').tap();
+  await eventually(async () => (await phone.settings()).allowLocalHttp).toBe(true);
+  await phone.page.locator('[data-key="byoBaseUrlField"] input').fill(baseUrl);
+  await phone.page.locator('[data-key="byoModelField"] input').fill('fake-model');
+  await phone.key('byoFieldsSave').tap();
+  await eventually(() => phone.key('completionPathStatus').innerText()).toBe('Your key · next turn goes to this URL.');
+  await phone.key('settingsBack').locator('visible=true').first().tap();
+  await phone.key('settingsClose').tap();
+  await phone.key('petHit').waitFor();
+}
+
+test('a typed line gets a streamed reply in the bubble and a remembered note shows on the Memory page', async () => {
+  server.reset();
+  server.enqueue(
+    { kind: 'toolCalls', calls: [{ id: 'call_1', name: 'remember', arguments: '{"text":"Their mug is blue."}' }] },
+    { kind: 'text', text: ['Noted', '. Your mug', ' is blue', '. I like it.'], chunkDelayMs: 150 },
+  );
+  await withPhone(async (phone) => {
+      await recordBubbles(phone);
+    expect((await phone.open()).state).toBe('running');
+    await phone.passFirstRun();
+    await phone.key('petHit').waitFor();
+    await useOwnEndpoint(phone, server.baseUrl);
+
+    // Held past the press mark: the pet listens with the phone's recognizer, which hears nothing here
+    // (this browser has no working recognizer), so the keyboard strip stands in.
+    await phone.longPress(phone.key('petHit'), 700);
+    await eventually(() => phone.key('keyboardHint').innerText().catch(() => '')).toMatch(
+      /^Type instead — (the mic is not available|I did not catch that)\.$/,
+    );
+
+    await phone.key('keyboardField').fill('My mug is blue, remember that.');
+    await phone.key('keyboardSend').tap();
+    // Each line stays readable for its reading time: this browser's phone voice cannot speak.
+    await expect
+      .poll(() => seenBubbles(phone), { timeout: 20_000, interval: 50 })
+      .toEqual(['Noted.', 'Your mug is blue.', 'I like it.']);
+
+    const turns = server.chatRequests().filter((r) => r.body?.stream === true);
+    expect(turns.length).toBe(2);
+    expect(JSON.stringify(turns[0]!.body.messages)).toContain('My mug is blue, remember that.');
+    expect(turns[0]!.body.model).toBe('fake-model');
+
+    await eventually(() => phone.key('stopTalk').count()).toBe(0);
+    await phone.key('settingsButton').tap();
+    await phone.key('settingsMemoryTile').tap();
+    await eventually(() => phone.page.locator('[data-key^="memoryNote-"]').allInnerTexts()).toEqual([expect.stringContaining('Their mug is blue.')]);
+
+    // "Forget this chat": the next turn starts a new conversation; the note stays.
+    await phone.key('forgetChatButton').tap();
+    await phone.key('forgetChatConfirm').tap();
+    await eventually(async () => (await phone.call<string[]>('logRecent')).some((l) => l.includes('history.forget'))).toBe(true);
+    await phone.key('settingsBack').locator('visible=true').first().tap();
+    await phone.key('settingsClose').tap();
+    server.enqueue({ kind: 'text', text: ['Fresh start.'] });
+    await phone.longPress(phone.key('petHit'), 700);
+    await phone.key('keyboardField').fill('Hello again.');
+    await phone.key('keyboardSend').tap();
+    await expect.poll(() => seenBubbles(phone), { timeout: 20_000, interval: 50 }).toContain('Fresh start.');
+    const last = server.chatRequests().filter((r) => r.body?.stream === true).at(-1)!;
+    const users = (last.body.messages as { role: string }[]).filter((m) => m.role === 'user');
+    expect(users).toHaveLength(1);
+    expect(JSON.stringify(last.body.messages)).toContain('Their mug is blue.');
+    expect(phone.errors).toEqual([]);
+  });
+});
