@@ -1,32 +1,41 @@
 // Agent turn benchmark, run by hand: node bench/agent_turn.mjs
 //
-// The app's own time in one talk turn (state load, memory prompt, system prompts, trimming, tool
-// dispatch, the epoch-guarded saves), with the model's time taken out: a loopback endpoint answers at
-// once, and the time spent inside the chat client (request, wait, reply parsing) is subtracted.
-// Each measured turn is one tool call (setMood) and one text reply, so it saves twice.
+// The app's own time in one talk turn, measured in Chromium (Pixel 7 emulation, 4x CPU slowdown) with the
+// conversation in the origin-private file system and the notes in the app's SQLite worker: state load,
+// memory prompt, system prompts, trimming, building the request body, parsing the answer, tool dispatch
+// and the epoch-guarded saves. A loopback endpoint answers at once; the model's time is only the wait
+// inside fetch and inside each read of the answer's body (bench/pages/agent_turn.ts). Each measured turn
+// is one tool call (setMood) and one text reply, so it saves twice.
 //
-// Conversations, measured side by side in one run (interleaved):
+// The turn's critical path, beside its total: from the line given to the request leaving, from the tool
+// call's answer to the next request leaving, and from the body read that brought the first text to that
+// text handed to the caller. "settle" is the wait after the turn until its writes reached the file.
+//
+// Conversations (built first in Node through the real agent loop, with the clock moving a minute per turn
+// so the system prompt changes every turn), measured side by side in one run (interleaved):
 //   A. the state file after 10 turns;
-//   B. the state file after 5,000 simulated turns (real turns through the agent loop, with the clock
-//      moving a minute per turn so the system prompt changes every turn);
-//   C. B as it would be without the cap on "systemPromptHistory" and "usages" (one entry per turn and
-//      per reply kept for ever), for comparison.
+//   B. the state file after 5,000 simulated turns (its history fills the 128k context's budget);
+//   C. B as it would be without the cap on "systemPromptHistory" and "usages", for comparison;
 //   M. the file halfway, to show that a turn stops getting slower once the history fills its budget.
-// Goal: B / A at most 1.5. Prints the medians, the ratios and the state file sizes, for a turn after an
-// earlier one (the usual case) and for the first turn after start-up (the file is decoded).
-// TURNS (default 5000), ROUNDS (25) and MAX_CONTEXT (128000, the custom endpoint's default) can be set.
-//
-// The TypeScript sources are loaded through Vite's module runner on the real Node SQLite engine.
-import { readFileSync, writeFileSync } from 'node:fs';
+// Goals: the critical path at most 5 ms with B; the whole turn (app time and settle) with B at most 1.5x
+// the same with A. Printed for a turn after an earlier one (the usual case) and for the first turn after
+// start-up (the file was written behind the store's back, so it is read and decoded).
+// TURNS (default 5000), ROUNDS (15) and MAX_CONTEXT (128000, the custom endpoint's default) can be set.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer } from 'vite';
+import { serveStatic } from '../scripts/serve.mjs';
 
 const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
-const ROUNDS = Number(process.env.ROUNDS ?? 25);
+const ROUNDS = Number(process.env.ROUNDS ?? 15);
+const CPU_SLOWDOWN = 4;
+const repoRoot = new URL('..', import.meta.url).pathname;
 
 const vite = await createServer({
   configFile: false,
-  root: new URL('..', import.meta.url).pathname,
+  root: repoRoot,
   logLevel: 'error',
   appType: 'custom',
   server: { middlewareMode: true, hmr: false, ws: false },
@@ -155,17 +164,30 @@ try {
   };
 
   const statePath = stateStore.pathOf('pobi');
-  const snapshot = () => readFileSync(statePath, 'utf8');
+  const snapshot = async () => {
+    await stateStore.settled?.();
+    return readFileSync(statePath, 'utf8');
+  };
 
   // Build the conversations.
   const t0 = performance.now();
-  for (let i = 0; i < TURNS_SHORT; i++) await runTurn(i, i % 3 === 0);
-  const short = snapshot();
+  // CONVERSATIONS=file keeps the built conversations there, and takes them from it when it exists.
+  const cache = process.env.CONVERSATIONS;
+  let short;
+  let half;
+  let long;
   const HALF = Math.floor(TURNS_LONG / 2);
-  for (let i = TURNS_SHORT; i < HALF; i++) await runTurn(i, i % 3 === 0);
-  const half = snapshot();
-  for (let i = HALF; i < TURNS_LONG; i++) await runTurn(i, i % 3 === 0);
-  const long = snapshot();
+  if (cache && existsSync(cache)) {
+    ({ short, half, long } = JSON.parse(readFileSync(cache, 'utf8')));
+  } else {
+    for (let i = 0; i < TURNS_SHORT; i++) await runTurn(i, i % 3 === 0);
+    short = await snapshot();
+    for (let i = TURNS_SHORT; i < HALF; i++) await runTurn(i, i % 3 === 0);
+    half = await snapshot();
+    for (let i = HALF; i < TURNS_LONG; i++) await runTurn(i, i % 3 === 0);
+    long = await snapshot();
+    if (cache) writeFileSync(cache, JSON.stringify({ short, half, long }));
+  }
   if (process.env.KEEP) writeFileSync(process.env.KEEP, long);
   const buildMs = performance.now() - t0;
 
@@ -184,62 +206,147 @@ try {
   const uncapped = JSON.stringify(uncappedState);
 
   const scenarios = [
-    { name: `A: after ${TURNS_SHORT} turns`, file: short, times: [] },
-    { name: `M: after ${HALF} turns`, file: half, times: [] },
-    { name: `B: after ${TURNS_LONG} turns`, file: long, times: [] },
-    { name: `C: after ${TURNS_LONG} turns, no cap`, file: uncapped, times: [] },
+    { name: `A: after ${TURNS_SHORT} turns`, key: 'A', file: short },
+    { name: `M: after ${HALF} turns`, key: 'M', file: half },
+    { name: `B: after ${TURNS_LONG} turns`, key: 'B', file: long },
+    { name: `C: after ${TURNS_LONG} turns, no cap`, key: 'C', file: uncapped },
   ];
-  // Warm-up, then interleaved rounds; each measured turn starts from the scenario's file, twice:
-  // "next turn": the store wrote that text last, as for every turn after the first one in the app
-  // (the store keeps the state it wrote and only checks that the file still holds that text);
-  // "first turn": the file was written behind the store's back, as at start-up, so it is decoded.
-  let n = TURNS_LONG;
-  for (let round = -3; round < ROUNDS; round++) {
-    for (const s of scenarios) {
-      writeFileSync(statePath, s.file);
-      const cold = await runTurn(n++, true);
-      writeFileSync(statePath, s.file);
-      await stateStore.save('pobi', await stateStore.load('pobi'));
-      const ms = await runTurn(n++, true);
-      if (round >= 0) {
-        s.times.push(ms.app);
-        (s.loads ??= []).push(ms.load);
-        (s.saves ??= []).push(ms.save);
-        (s.colds ??= []).push(cold.app);
-        (s.coldLoads ??= []).push(cold.load);
-      }
-    }
-  }
+  await documents.dispose();
+  const results = await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, (i) => {
+    endpoint.reset();
+    endpoint.enqueue({ kind: 'toolCalls', calls: [{ id: `m${i}`, name: 'setMood', arguments: '{"mood": 1}' }] });
+    endpoint.enqueue({ kind: 'text', text: [answer(i).slice(0, 40), answer(i).slice(40)] });
+  });
 
   const kib = (text) => `${(Buffer.byteLength(text) / 1024).toFixed(1)} KiB`;
-  const shortState = JSON.parse(short);
-  const longState = JSON.parse(long);
-  console.log(`Built the conversations in ${(buildMs / 1000).toFixed(1)} s (${TURNS_LONG} turns through the agent loop).`);
+  const f = (x) => x.toFixed(2);
+  const med = (list, key) => median(list.map((t) => t[key]));
+  const critical = (t) => t.toRequest + t.toolToRequest + t.toHandOff;
+  const whole = (t) => t.app + t.settle;
+  console.log(`Built the conversations in ${(buildMs / 1000).toFixed(1)} s (${TURNS_LONG} turns through the agent loop, in Node).`);
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
   console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
+  console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
   console.log('');
-  console.log('                                                                     next turn                 first turn');
-  console.log('conversation                       messages  prompts  usages  file        app ms/turn  (load, 2 saves)  app ms  (load)');
-  const counts = (st) => [st.history.messages.length, st.systemPromptHistory.length, st.usages.length];
-  const rows = [counts(shortState), counts(JSON.parse(half)), counts(longState), counts(uncappedState)];
-  scenarios.forEach((s, i) => {
-    const [m, p, u] = rows[i];
+  console.log('                                                 next turn                                                           first turn');
+  console.log('conversation                  messages  file        app    settle  critical (to request, tool to request, hand-off)  load   saves   app    load');
+  const counts = (st) => st.history.messages.length;
+  for (const s of scenarios) {
+    const next = results.next[s.key];
+    const first = results.first[s.key];
     console.log(
-      `${s.name.padEnd(35)}${String(m).padStart(8)}${String(p).padStart(9)}${String(u).padStart(8)}  ${kib(s.file).padEnd(12)}${median(s.times).toFixed(2).padStart(7)}      ${`(${median(s.loads).toFixed(2)}, ${median(s.saves).toFixed(2)})`.padEnd(17)}${median(s.colds).toFixed(2).padStart(6)}  (${median(s.coldLoads).toFixed(2)})`,
+      `${s.name.padEnd(30)}${String(counts(JSON.parse(s.file))).padStart(8)}  ${kib(s.file).padEnd(11)}${f(med(next, 'app')).padStart(6)}${f(med(next, 'settle')).padStart(9)}` +
+        `${f(median(next.map(critical))).padStart(10)}  (${f(med(next, 'toRequest'))}, ${f(med(next, 'toolToRequest'))}, ${f(med(next, 'toHandOff'))})`.padEnd(40) +
+        `${f(med(next, 'load')).padStart(6)}${f(med(next, 'save')).padStart(8)}${f(med(first, 'app')).padStart(7)}${f(med(first, 'load')).padStart(7)}`,
     );
-  });
-  const a = median(scenarios[0].times);
-  const m = median(scenarios[1].times);
-  const b = median(scenarios[2].times);
-  const c = median(scenarios[3].times);
+  }
+  const wholeOf = (key, set = results.next) => median(set[key].map(whole));
+  const criticalB = median(results.next.B.map(critical));
+  const ratio = wholeOf('B') / wholeOf('A');
+  const met = (ok) => (ok ? 'met' : 'MISSED');
   console.log('');
-  console.log(`ratio B/A = ${(b / a).toFixed(2)} (goal at most 1.5; next turn)`);
-  console.log(`ratio B/A = ${(median(scenarios[2].colds) / median(scenarios[0].colds)).toFixed(2)} (first turn after start)`);
-  console.log(`ratio B/M = ${(b / m).toFixed(2)} (growth from ${HALF} to ${TURNS_LONG} turns)`);
-  console.log(`ratio C/A = ${(c / a).toFixed(2)} (without the cap, for comparison)`);
+  console.log(`critical path with B = ${f(criticalB)} ms   (goal at most 5 ms: ${met(criticalB <= 5)})`);
+  console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
+  console.log(`whole turn B/A = ${f(wholeOf('B', results.first) / wholeOf('A', results.first))} (first turn after start, for reference)`);
+  console.log(`whole turn B/M = ${f(wholeOf('B') / wholeOf('M'))} (growth from ${HALF} to ${TURNS_LONG} turns, for reference)`);
+  console.log(`whole turn C/A = ${f(wholeOf('C') / wholeOf('A'))} (without the cap, for comparison)`);
   console.log(`state file: ${kib(short)} after ${TURNS_SHORT} turns, ${kib(long)} after ${TURNS_LONG} (capped), ${kib(uncapped)} uncapped`);
-  await documents.dispose();
 } finally {
   await endpoint?.close();
   await vite.close();
+}
+
+/** Builds the bench page, then runs the measured turns in Chromium; gives each scenario's turn times. */
+async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
+  const { build } = await import('vite');
+  const outDir = join(repoRoot, 'bench/out/agent_turn');
+  await mkdir(outDir, { recursive: true });
+  await build({
+    root: join(repoRoot, 'bench/pages'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    define: { __POBI_GATEWAY_URL__: '""', __POBI_LOCAL_BEARER__: '"local"', __POBI_TEST_HOOKS__: 'false' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.PROFILE, rollupOptions: { input: { agent_turn: join(repoRoot, 'bench/pages/agent_turn.html') } } },
+  });
+  const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
+  const { chromium, devices } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
+  });
+  const pixel = { ...devices['Pixel 7'] };
+  delete pixel.defaultBrowserType;
+  try {
+    const context = await browser.newContext({ ...pixel, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${site.url}/agent_turn.html`);
+    await page.waitForFunction(() => window.__agentBench !== undefined);
+    await page.evaluate(([url, max]) => window.__agentBench.setup(url, max), [endpointUrl, maxContext]);
+    await page.evaluate((files) => (window.__benchFiles = files), Object.fromEntries(scenarios.map((s) => [s.key, s.file])));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const next = Object.fromEntries(scenarios.map((s) => [s.key, []]));
+    const first = Object.fromEntries(scenarios.map((s) => [s.key, []]));
+    let n = 100_000;
+    // PROFILE=B (a scenario's letter) profiles its "next turn"s and prints where the main thread's time went.
+    const profiles = [];
+    if (process.env.PROFILE) await cdp.send('Profiler.enable');
+    for (let round = -2; round < ROUNDS; round++) {
+      for (const s of scenarios) {
+        // "first turn": the file was written behind the store's back, as at start-up, so it is decoded.
+        await page.evaluate((key) => window.__agentBench.writeFile(window.__benchFiles[key]), s.key);
+        enqueue(n);
+        const cold = await page.evaluate((i) => window.__agentBench.turn(i), n++);
+        // "next turn": a turn after an earlier one of the same run, as for every turn after the first one
+        // (the store wrote that text last and the conversation's messages are the ones it kept).
+        await page.evaluate((key) => window.__agentBench.writeFile(window.__benchFiles[key]), s.key);
+        await page.evaluate(() => window.__agentBench.prime());
+        enqueue(n);
+        await page.evaluate((i) => window.__agentBench.turn(i), n++);
+        enqueue(n);
+        const profiling = process.env.PROFILE && round >= 0 && s.key === process.env.PROFILE;
+        if (profiling) await cdp.send('Profiler.start');
+        const warm = await page.evaluate((i) => window.__agentBench.turn(i), n++);
+        if (profiling) profiles.push((await cdp.send('Profiler.stop')).profile);
+        if (round >= 0) {
+          first[s.key].push(cold);
+          next[s.key].push(warm);
+        }
+      }
+      process.stderr.write(`round ${round + 1}/${ROUNDS}\r`);
+      if (round === ROUNDS - 1) process.stderr.write('\n');
+    }
+    if (profiles.length) printProfile(profiles);
+    return { next, first, browser: `Chromium ${browser.version()}` };
+  } finally {
+    await browser.close();
+    site.server.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The functions with the most self time over the profiles, with their callers' names. */
+function printProfile(profiles) {
+  const self = new Map();
+  for (const profile of profiles) {
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    const parent = new Map();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
+    const dt = new Map();
+    profile.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000));
+    for (const [id, ms] of dt) {
+      const node = byId.get(id);
+      const f = node.callFrame;
+      const up = parent.get(id)?.callFrame;
+      const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}  < ${up?.functionName || '?'}`;
+      self.set(key, (self.get(key) ?? 0) + ms);
+    }
+  }
+  const rows = [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 30);
+  console.log(`\nself time per profiled turn (ms), ${profiles.length} turns:`);
+  for (const [key, ms] of rows) console.log(`  ${(ms / profiles.length).toFixed(2).padStart(7)}  ${key}`);
 }

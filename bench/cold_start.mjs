@@ -6,7 +6,9 @@
 // Pixel 7 emulation, 4x CPU slowdown (CDP Emulation.setCPUThrottlingRate), service workers off, variants
 // interleaved in a rotating order. "cold" is the first visit of a fresh browser profile; "warm" is the
 // next visit in the same profile (HTTP cache warm, database present). Time = navigation start to the
-// frame after the page's marker element appears (the first paint that shows it).
+// frame after the page's marker element appears (the first paint that shows it); for the desk, to the
+// frame after the pet figure's first paint on its canvas ("desk shown" is the desk page's own element,
+// printed beside it). Goal: the gate and the pet at most 1.3x (b).
 //
 //   node bench/cold_start.mjs [runs=9]        (Chromium as scripts/chromium.mjs finds it)
 import { mkdir, rm } from 'node:fs/promises';
@@ -57,26 +59,61 @@ async function buildAll() {
   });
 }
 
-/* global requestAnimationFrame, MessageChannel, MutationObserver -- markerWatch runs in the page */
+/* global requestAnimationFrame, MessageChannel, MutationObserver, HTMLElement -- markerWatch runs in the page */
 
-// Records, for each marker key, the time of the frame after the element first appears.
+// Records, for each marker key, the time of the frame after the element first appears; "petPainted" is
+// the frame after the pet figure first draws on its canvas.
 function markerWatch() {
   const keys = ['firstRunAge', 'deskPage', 'benchReady', 'bootFailed'];
   const seen = {};
   window.__benchPaint = seen;
+  // Frames are followed from the start: a frame's callback opens it, and a task posted from there runs
+  // once that frame has been rendered. A mark made while a frame is open (a paint in a resize observer)
+  // is shown by that frame; one made in any other task is shown by the next.
+  let open = false;
+  let thisFrame = [];
+  let nextFrame = [];
+  const frame = () => {
+    open = true;
+    thisFrame.push(...nextFrame);
+    nextFrame = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      open = false;
+      const done = thisFrame;
+      thisFrame = [];
+      const now = performance.now();
+      for (const key of done) seen[key] = now;
+    };
+    channel.port2.postMessage(0);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const afterFrame = (key) => {
+    seen[`${key}:pending`] = true;
+    (open ? thisFrame : nextFrame).push(key);
+  };
   const check = () => {
     for (const key of keys) {
       if (seen[key] !== undefined || seen[`${key}:pending`]) continue;
       if (!document.querySelector(`[data-key="${key}"]`)) continue;
-      seen[`${key}:pending`] = true;
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => (seen[key] = performance.now());
-        channel.port2.postMessage(0);
-      });
+      afterFrame(key);
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  // The figure's canvas view is handed to its element as "__pobiFigure"; its draw says when it painted.
+  Object.defineProperty(HTMLElement.prototype, '__pobiFigure', {
+    configurable: true,
+    set(view) {
+      Object.defineProperty(this, '__pobiFigure', { value: view, writable: true, configurable: true });
+      const draw = view.draw.bind(view);
+      view.draw = (...args) => {
+        const drew = draw(...args);
+        if (drew && !seen['petPainted:pending']) afterFrame('petPainted');
+        return drew;
+      };
+    },
+  });
 }
 
 const pixel = { ...devices['Pixel 7'] };
@@ -104,11 +141,11 @@ async function measure(context, url, marker) {
         .filter((mark) => mark.name.startsWith('pobi.'))
         .map((mark) => [mark.name.slice(5), mark.startTime]),
     );
-    return { ms: window.__benchPaint[key], failed: window.__benchPaint.bootFailed !== undefined, fcp: fcp?.startTime, marks };
+    return { ms: window.__benchPaint[key], desk: window.__benchPaint.deskPage, failed: window.__benchPaint.bootFailed !== undefined, fcp: fcp?.startTime, marks };
   }, marker);
   if (result.failed) throw new Error(`${url} showed the failure screen`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { page, ms: result.ms, fcp: result.fcp, marks: result.marks };
+  return { page, ms: result.ms, desk: result.desk, fcp: result.fcp, marks: result.marks };
 }
 
 async function passGate(page) {
@@ -150,7 +187,7 @@ async function main() {
   const variants = {
     bare: { url: `${pages.url}/bare.html`, first: 'benchReady', second: 'benchReady' },
     db: { url: `${pages.url}/db_only.html`, first: 'benchReady', second: 'benchReady' },
-    app: { url: `${app.url}/`, first: 'firstRunAge', second: 'deskPage' },
+    app: { url: `${app.url}/`, first: 'firstRunAge', second: 'petPainted' },
   };
   const samples = { bare: [[], []], db: [[], []], app: [[], []] };
   const appMarks = [{}, {}, {}, {}];
@@ -174,7 +211,7 @@ async function main() {
           await cold.page.close();
           const warm = await measure(context, variant.url, variant.second);
           samples[name][1].push(warm.ms);
-          if (name === 'app') keepMarks(1, warm.marks);
+          if (name === 'app') keepMarks(1, { ...warm.marks, deskShown: warm.desk });
           if (name === 'db') keepMarks(3, warm.marks);
           await warm.page.close();
         } finally {
@@ -195,7 +232,7 @@ async function main() {
   console.log(`  (a) bare page        cold ${fmt(m.bare[0])}   warm ${fmt(m.bare[1])}`);
   console.log(`  (b) database only    cold ${fmt(m.db[0])}   warm ${fmt(m.db[1])}`);
   console.log(`  app first run gate   cold ${fmt(m.app[0])}   (fresh profile)`);
-  console.log(`  app desk                           warm ${fmt(m.app[1])}   (past the gate)`);
+  console.log(`  app desk, pet painted               warm ${fmt(m.app[1])}   (past the gate)`);
   for (const [slot, label] of [
     [0, 'app gate'],
     [1, 'app desk'],
@@ -205,10 +242,10 @@ async function main() {
     const parts = Object.entries(appMarks[slot]).map(([mark, values]) => `${mark} ${Math.round(median(values))}`);
     console.log(`  ${label} start-up marks (ms): ${parts.join(', ')}`);
   }
+  const goal = (ratio) => `(goal at most 1.3x: ${ratio <= 1.3 ? 'met' : 'MISSED'})`;
   console.log('ratios');
-  console.log(`  gate / (b) cold  ${(m.app[0] / m.db[0]).toFixed(2)}x   gate / (a) cold  ${(m.app[0] / m.bare[0]).toFixed(2)}x`);
-  console.log(`  desk / (b) warm  ${(m.app[1] / m.db[1]).toFixed(2)}x   desk / (a) warm  ${(m.app[1] / m.bare[1]).toFixed(2)}x`);
-  console.log('goal: app at most 1.3x (b)');
+  console.log(`  gate / (b) cold  ${(m.app[0] / m.db[0]).toFixed(2)}x ${goal(m.app[0] / m.db[0])}   gate / (a) cold  ${(m.app[0] / m.bare[0]).toFixed(2)}x`);
+  console.log(`  pet / (b) warm   ${(m.app[1] / m.db[1]).toFixed(2)}x ${goal(m.app[1] / m.db[1])}   pet / (a) warm   ${(m.app[1] / m.bare[1]).toFixed(2)}x`);
   await rm(join(outDir, 'app'), { recursive: true, force: true });
 }
 

@@ -3,13 +3,20 @@
 //
 // 1. Node: the cost of one life-loop tick (with a reminder store answering at once, as while reminders may
 //    be spoken) and of one presence sample (a "pet_vision/events" map through the channel codec, the front,
-//    the presence filter and the life loop), each run as the body of a timer callback, against an empty
-//    timer callback, measured in interleaved rounds in one run. A batch of timers is armed at once and the
-//    time from the first callback to the last, divided by the callbacks, is the cost of one; printed as
-//    ratios to the empty callback (median of the rounds).
+//    the presence filter and the life loop), each run as the body of a timer callback, beside a bare loop
+//    that does the same timer and listener work with no rules: its tick reads the clock, keeps it and runs
+//    the same awaited reminder check; its sample goes from a sink to one listener that copies the map and
+//    sets the pet's look and smile, notifying one listener. Measured in interleaved rounds in one run: a
+//    batch of timers is armed at once and the time from the first callback to the last, divided by the
+//    callbacks, is the cost of one; printed beside the bare loop's and as ratios to it (median of the
+//    rounds). Goals: a day of ticks (86,400) and a day of samples at idle duty (three a second, 259,200)
+//    each under 1 s of CPU at this machine's speed.
 // 2. Chromium (Pixel 7 emulation, 4x CPU slowdown): the face detector's time per frame at idle duty with
 //    a fake camera showing a face and an empty frame, samples per second, and the main thread's busy time
-//    per second while watching (compare with bench/desk_frame.mjs, which measures drawing the pet).
+//    per second while watching, beside the same page with the camera off, in one run.
+//    Goal: watching at idle duty adds at most 2 % main-thread busy time (compare with bench/desk_frame.mjs,
+//    which measures drawing the pet). The detector runs in its own worker, which the CPU slowdown does
+//    not reach (it slows the page's main thread only), so its detection times are at this machine's speed.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +64,7 @@ async function nodePart() {
   const { ChannelRegistry } = await load('/src/platform/channels.ts');
   const { PetVision } = await load('/src/pet_vision/pet_vision.ts');
   const { PobiLog } = await load('/src/log/pobi_log.ts');
+  const { Observable } = await load('/src/util/observable.ts');
 
   const settings = new SettingsStore(new MemoryKvStore());
   await settings.setPresenceEnabled(true);
@@ -86,9 +94,57 @@ async function nodePart() {
     sink.success({ at: Date.now(), facePresent: n % 50 < 40, yaw: 0.1, smiling: false });
   };
 
+  // The bare loop: the timer and listener work of a tick and a sample, with no rules.
+  class BareLoop extends Observable {
+    lastTickAt = undefined;
+    look = 0;
+    smile = 0;
+    constructor(reminders) {
+      super();
+      this.reminders = reminders;
+    }
+    tick() {
+      this.lastTickAt = new Date();
+      void this._check();
+    }
+    async _check() {
+      if (this.reminders.peekedDueAt === undefined) await this.reminders.nextDueAt();
+    }
+    onPresence(p) {
+      const look = p.facePresent ? p.yaw : 0;
+      const smile = p.facePresent && p.smiling ? 1 : 0;
+      const changed = this.look !== look || this.smile !== smile;
+      this.look = look;
+      this.smile = smile;
+      this.lastTickAt = p.at;
+      if (changed) this.notifyListeners();
+    }
+  }
+  const bare = new BareLoop(loop.reminders);
+  let bareSeen = 0;
+  bare.addListener(() => (bareSeen += 1));
+  // Sink, stream listener, session listener, loop: the same hops as the real sample, each a plain copy.
+  const streamListeners = new Set([(p) => bare.onPresence(p)]);
+  const bareSinks = new Set([
+    {
+      success: (map) => {
+        const p = { at: new Date(map.at), facePresent: map.facePresent === true, yaw: map.yaw, smiling: map.smiling === true };
+        for (const listener of [...streamListeners]) listener(p);
+      },
+    },
+  ]);
+  let m = 0;
+  const bareSample = () => {
+    m += 1;
+    const map = { at: Date.now(), facePresent: m % 50 < 40, yaw: 0.1, smiling: false };
+    for (const s of [...bareSinks]) s.success(map);
+  };
+
   const scenarios = [
     ['empty timer callback', () => {}],
+    ['bare loop tick', () => bare.tick()],
     ['life-loop tick', () => loop.tick()],
+    ['bare loop sample', bareSample],
     ['presence sample', sample],
   ];
   const results = new Map(scenarios.map(([name]) => [name, []]));
@@ -101,14 +157,23 @@ async function nodePart() {
   }
   await session.dispose();
   loop.dispose();
-  const empty = median(results.get('empty timer callback'));
+  const us = (name) => median(results.get(name));
   console.log(`\nNode ${process.version}: ${rounds} interleaved rounds of ${batch} timer callbacks each (median)`);
-  for (const [name] of scenarios) {
-    const us = median(results.get(name));
-    console.log(`  ${name.padEnd(22)} ${us.toFixed(2).padStart(7)} µs per callback   ratio ${(us / empty).toFixed(2)}`);
-  }
-  const tick = median(results.get('life-loop tick'));
-  console.log(`  a day of ticks (86,400): ${((tick * 86400) / 1e6).toFixed(2)} s of CPU at this machine's speed`);
+  const row = (name, base) => {
+    const ratio = base ? `   ${(us(name) / us(base)).toFixed(2)}x the ${base}` : '';
+    console.log(`  ${name.padEnd(22)} ${us(name).toFixed(2).padStart(7)} µs per callback${ratio}`);
+  };
+  row('empty timer callback');
+  row('bare loop tick');
+  row('life-loop tick', 'bare loop tick');
+  row('bare loop sample');
+  row('presence sample', 'bare loop sample');
+  const met = (s) => (s < 1 ? 'met' : 'MISSED');
+  const ticks = (us('life-loop tick') * 86400) / 1e6;
+  const samples = (us('presence sample') * 3 * 86400) / 1e6;
+  console.log(`  a day of ticks (86,400): ${ticks.toFixed(2)} s of CPU at this machine's speed   (goal under 1 s: ${met(ticks)})`);
+  console.log(`  a day of idle-duty samples (259,200): ${samples.toFixed(2)} s of CPU   (goal under 1 s: ${met(samples)})`);
+  if (bareSeen === 0) throw new Error('the bare loop never notified');
 }
 
 async function browserPart() {
@@ -121,7 +186,8 @@ async function browserPart() {
     ['face', await writeFaceY4m(join(scratch, 'face.y4m'), chromiumPath())],
     ['empty frame', writeEmptyY4m(join(scratch, 'empty.y4m'))],
   ];
-  console.log(`\nChromium, Pixel 7 emulation, ${CPU_SLOWDOWN}x CPU slowdown, idle duty, ${seconds} s after warm-up`);
+  console.log(`\nChromium, Pixel 7 emulation, ${CPU_SLOWDOWN}x CPU slowdown of the main thread, idle duty, ${seconds} s after warm-up`);
+  console.log('  (detection runs in the face detector worker, at this machine\'s speed)');
   try {
     for (const [label, video] of videos) {
       const pixel = { ...devices['Pixel 7'] };
@@ -150,15 +216,21 @@ async function browserPart() {
       await page.waitForFunction(() => window.__pobiDevice !== undefined);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-      const loadStart = Date.now();
-      await page.evaluate(() => window.__pobiDevice.invoke('vision', 'start', 0));
-      const loadMs = Date.now() - loadStart;
-      await page.waitForFunction(() => window.__pobiDevice.detectMs().length >= 3, undefined, { timeout: 60_000 });
       const metrics = async () => {
         const { metrics: list } = await cdp.send('Performance.getMetrics');
         const get = (name) => list.find((m) => m.name === name)?.value ?? 0;
         return { task: get('TaskDuration'), now: get('Timestamp') };
       };
+      const busy = (a, b) => (b.task - a.task) / (b.now - a.now);
+      // The same page with the camera off, first: what watching adds is the difference.
+      await page.waitForTimeout(1000);
+      const off0 = await metrics();
+      await page.waitForTimeout(seconds * 1000);
+      const offBusy = busy(off0, await metrics());
+      const loadStart = Date.now();
+      await page.evaluate(() => window.__pobiDevice.invoke('vision', 'start', 0));
+      const loadMs = Date.now() - loadStart;
+      await page.waitForFunction(() => window.__pobiDevice.detectMs().length >= 3, undefined, { timeout: 60_000 });
       const before = await metrics();
       const count0 = await page.evaluate(() => window.__pobiDevice.raw.length);
       await page.waitForTimeout(seconds * 1000);
@@ -169,10 +241,15 @@ async function browserPart() {
       await page.evaluate(() => window.__pobiDevice.invoke('vision', 'stop'));
       await context.close();
       const span = after.now - before.now;
+      const onBusy = busy(before, after);
+      const added = (onBusy - offBusy) * 100;
       console.log(
         `  ${label.padEnd(12)} detect median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}), ` +
-          `${((count1 - count0) / span).toFixed(2)} samples/s, main thread busy ${(((after.task - before.task) / span) * 100).toFixed(1)}% ` +
-          `(${faces} of ${count1} samples with a face; camera start + detector load ${loadMs} ms)`,
+          `${((count1 - count0) / span).toFixed(2)} samples/s (${faces} of ${count1} samples with a face; camera start + detector load ${loadMs} ms)`,
+      );
+      console.log(
+        `  ${''.padEnd(12)} main thread busy ${(onBusy * 100).toFixed(1)} % watching, ${(offBusy * 100).toFixed(1)} % with the camera off: ` +
+          `adds ${added.toFixed(1)} %   (goal at most 2 %: ${added <= 2 ? 'met' : 'MISSED'})`,
       );
     }
   } finally {

@@ -59,14 +59,22 @@ test('secrets are sealed in IndexedDB under a key that cannot be exported; secre
       await docs.writeText(`${docs.path}/pobi_agent/pobi.json`, '{"v":1}');
       await docs.writeText(`${docs.path}/pobi_agent/pobi.json`, '{"v":2}');
       await docs.writeText(`${docs.path}/pobi_agent/gone.json`, 'x');
+      // Its metadata is asked first, so its handle is kept when it goes.
+      const before = await docs.stat(`${docs.path}/pobi_agent/gone.json`);
       await docs.remove(`${docs.path}/pobi_agent/gone.json`);
       const escape = await docs.writeText(`${docs.path}/../x`, 'x').then(
         () => 'written',
         (error: Error) => error.message,
       );
-      return { path: docs.path, escape, gone: await docs.exists(`${docs.path}/pobi_agent/gone.json`) };
+      return {
+        path: docs.path,
+        escape,
+        gone: await docs.exists(`${docs.path}/pobi_agent/gone.json`),
+        sizes: [before?.size, (await docs.stat(`${docs.path}/pobi_agent/pobi.json`))?.size],
+        goneStat: (await docs.stat(`${docs.path}/pobi_agent/gone.json`)) ?? null,
+      };
     });
-    expect(written).toEqual({ path: '', escape: '/../x is not a plain path under the documents directory', gone: false });
+    expect(written).toEqual({ path: '', escape: '/../x is not a plain path under the documents directory', gone: false, sizes: [1, 7], goneStat: null });
 
     // The next start loads both secrets through the secure store, and the document is still there.
     await phone.restart();

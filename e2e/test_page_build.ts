@@ -40,6 +40,8 @@ export async function buildTestPage(options: TestPageOptions): Promise<TestPage>
       __POBI_TEST_HOOKS__: JSON.stringify(false),
       __POBI_SPEECH_RATE__: JSON.stringify(options.speechRate),
     },
+    // Module workers, as the app builds them (the face detector's and the database's).
+    worker: { format: 'es' },
     build: {
       outDir,
       emptyOutDir: true,

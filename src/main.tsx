@@ -6,9 +6,11 @@
  */
 import { initPobiSqlite, SqliteKvStore } from './config/pobi_db';
 import { databasePath } from './app/paths';
+import { BYO_API_KEY_ENTRY, WORKER_TOKEN_ENTRY } from './config/secret_entries';
 import { FetchAssets } from './platform/assets_browser';
 import { OpfsDocuments } from './platform/documents_browser';
 import { markStartup, showStaticFailure } from './platform/page_browser';
+import { ReadAheadSecureKeyStore } from './platform/secure_store';
 import { createBrowserSecureStore } from './platform/secure_store_browser';
 import { BrowserSqliteEngine } from './platform/sqlite_browser';
 import { requestPersistentStorage } from './platform/storage_browser';
@@ -27,7 +29,8 @@ kv.then(
   () => markStartup('databaseOpen'),
   () => {},
 );
-const secureStore = createBrowserSecureStore();
+// The two secrets are read while the database opens; start-up takes them from these reads.
+const secureStore = new ReadAheadSecureKeyStore(createBrowserSecureStore(), [WORKER_TOKEN_ENTRY, BYO_API_KEY_ENTRY]);
 const assets = new FetchAssets();
 // The shipped hosted configuration, which the boot reads (the same name as HOSTED_CONFIG_ASSET).
 assets.prefetch('assets/prompts/default_config.json');

@@ -33,12 +33,16 @@ import { AgentStateStore } from './runtime/state_store';
 
 const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
 let documents: NodeDocuments;
+/** The stores of the test's loops: their queued writes end before the directory goes. */
+let stores: AgentStateStore[] = [];
 beforeEach(() => {
   server.defaultReply = { kind: 'text', text: ['ok'] };
   PobiLog.reset();
   documents = new NodeDocuments();
 });
 afterEach(async () => {
+  await Promise.all(stores.map((store) => store.settled()));
+  stores = [];
   await documents.dispose();
 });
 
@@ -73,6 +77,7 @@ async function makeLoop(setup: LoopSetup = {}) {
   const reminders = new SqliteReminderStore(db);
   const writer = new MemoryWriter(profiles, notes, reminders, db);
   const stateStore = AgentStateStore.inDocuments(documents);
+  stores.push(stateStore);
   const loop = new AgentLoop({
     controller: new PetController(),
     settings,
@@ -201,6 +206,8 @@ describe('AgentLoop conversation', () => {
     expect(lines.find((l) => l.startsWith('history.trim'))).toMatch(/^history\.trim before=0 after=0 budget=\d+ maxContext=64000$/);
     expect(loop.currentCancel).toBeUndefined();
 
+    // The turn hands its writes to the store's queue; the file holds them once they settle.
+    await loop.stateStore.settled();
     const saved = JSON.parse(readFileSync(statePath, 'utf8'));
     expect(saved.history.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant']);
     expect(saved.isRunning).toBe(false);
@@ -232,6 +239,7 @@ describe('AgentLoop conversation', () => {
   it('forgetting during a running turn cancels it, and the file stays deleted', async () => {
     const { loop, statePath } = await makeLoop();
     await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'first'));
+    await loop.stateStore.settled();
     expect(existsSync(statePath)).toBe(true);
     server.enqueue({ kind: 'stallBody', text: ['Hmm', ' wait'], chunks: 1 });
     const cancel = new VoiceCancel();
@@ -290,6 +298,7 @@ describe('AgentLoop conversation', () => {
       ],
     });
     // The file still holds the photo until the next turn strips it.
+    await loop.stateStore.settled();
     expect(readFileSync(statePath, 'utf8')).toContain(Buffer.from(jpeg).toString('base64'));
     await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'thanks'));
     const next = server.chatRequests()[2]!.body.messages;
@@ -308,11 +317,13 @@ describe('AgentLoop conversation', () => {
   it('a state file damaged between turns starts a fresh conversation, and the next turn carries on from the file', async () => {
     const { loop, statePath } = await makeLoop();
     await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'first'));
+    await loop.stateStore.settled();
     writeFileSync(statePath, '{"history": {"messages": [{"role": "robot"}]}}');
     await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'second'));
     expect(server.chatRequests().at(-1)!.body.messages.map((m: { role: string }) => m.role)).toEqual(['system', 'user']);
     expect(PobiLog.recent.some((l) => l.includes('agent.state.damaged'))).toBe(true);
     await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'third'));
+    await loop.stateStore.settled();
     const saved = JSON.parse(readFileSync(statePath, 'utf8'));
     expect(saved.history.messages.filter((m: { role: string }) => m.role === 'user').map((m: { contents: { text: string }[] }) => m.contents[0]!.text)).toEqual(['second', 'third']);
   });

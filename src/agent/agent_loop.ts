@@ -199,11 +199,15 @@ export class AgentLoop extends ModelAccess {
     let buffer = '';
     try {
       if (stopped()) return;
-      const state = (await this.stateStore.load(POBI_AGENT_ID)) ?? freshAgentState(POBI_AGENT_ID);
+      const caps = this.caps;
+      // The conversation and the memory prompt come from two places (the file, the database): asked at once.
+      const [loaded, memory] = await Promise.all([
+        this.stateStore.load(POBI_AGENT_ID),
+        MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile),
+      ]);
+      const state = loaded ?? freshAgentState(POBI_AGENT_ID);
       state.isRunning = false;
       const client = this._completionClient();
-      const caps = this.caps;
-      const memory = await MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile);
       const vision = !event && caps.vision && this.deskGlance !== undefined;
       const tools = caps.toolCalling
         ? pobiTools(
@@ -234,8 +238,13 @@ export class AgentLoop extends ModelAccess {
         hooks: vision && caps.toolCalling ? [new LookAtDeskHook(this.deskImages, this._clock)] : [],
         loopDetector: new LoopDetector(),
         model,
-        onStateChanged: async (changed) => {
-          if (this.chatEpoch === epoch) await this.stateStore.save(POBI_AGENT_ID, changed);
+        // The state is turned into JSON at once and written behind the turn, in order; forget and
+        // shrink wait for the writes. A failed write is logged; the next save writes the whole again.
+        onStateChanged: (changed) => {
+          if (this.chatEpoch !== epoch) return;
+          this.stateStore.save(POBI_AGENT_ID, changed).catch((error: unknown) => {
+            PobiLog.event('agent.state.writeFailed', { type: error instanceof Error ? error.name : typeof error });
+          });
         },
         clock: this._clock,
       });

@@ -14,6 +14,7 @@ import {
   type FetchFunction,
   type TransportFailureType,
 } from '../platform/http';
+import { chatRequestFactsOf } from './chat_request_facts';
 import { watchedBody } from './watched_body';
 
 /** Time limits of one chat request, in milliseconds. */
@@ -104,14 +105,37 @@ export function _chatStreamErrorType(error: unknown, signal?: AbortSignal): stri
   return typeof error;
 }
 
-function bodyOf(init: RequestInit | undefined): unknown {
+/**
+ * The "model" and "stream" of a chat request body, for the log. The chat client's bodies are
+ * `{"model":…,"messages":[…],"stream":…,…}`: the model is the first value and the first "stream" key
+ * (a key in quotes cannot occur inside the messages' texts, where quotes are escaped, and the messages
+ * hold no such key) is the top-level one, so neither needs the whole body parsed; any other body is.
+ */
+function requestFacts(init: RequestInit | undefined): { model: string | undefined; stream: boolean } {
   const body = init?.body;
-  if (typeof body !== 'string') return undefined;
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
+  const known = chatRequestFactsOf(body);
+  if (known) return known;
+  if (typeof body !== 'string') return { model: undefined, stream: false };
+  const head = '{"model":"';
+  const streamAt = body.indexOf('"stream":');
+  if (body.startsWith(head) && streamAt > 0 && body.indexOf('"messages":[') > 0) {
+    let end = head.length;
+    while (end < body.length && body[end] !== '"') end += body[end] === '\\' ? 2 : 1;
+    try {
+      const model = JSON.parse(body.slice(head.length - 1, end + 1)) as string;
+      return { model, stream: body.startsWith('true', streamAt + '"stream":'.length) };
+    } catch {
+      // Not the client's own form after all: read it whole.
+    }
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { model: undefined, stream: false };
+  }
+  const stream = typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>).stream === true;
+  return { model: _requestModel(parsed), stream };
 }
 
 function pathOf(url: string): string {
@@ -173,8 +197,7 @@ export function completionHttpClient(
     },
     fetch: async (input, init) => {
       const url = urlOf(input);
-      const body = bodyOf(init);
-      const stream = typeof body === 'object' && body !== null && (body as Record<string, unknown>).stream === true;
+      const { model, stream } = requestFacts(init);
 
       // On request.
       state.seq += 1;
@@ -187,7 +210,7 @@ export function completionHttpClient(
         overlap: state.inFlight >= 2,
         stream,
         path: pathOf(url),
-        model: _requestModel(body),
+        model,
       });
       let released = false;
       const release = () => {

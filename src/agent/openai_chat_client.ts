@@ -12,7 +12,7 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import { transportFailureType } from '../platform/http';
 import { shortCode, type CompletionHttpClient } from './completion_http';
-import { ReplyAssembler, asRecord, chatRequestBody } from './openai_chat_mapping';
+import { ReplyAssembler, asRecord, chatRequestBlob } from './openai_chat_mapping';
 import { SseLineTooLongError, readSseEvents } from './sse_reader';
 import { BODY_READ_TO_END } from './watched_body';
 import { ChatTransportError } from './runtime/agent_errors';
@@ -122,11 +122,18 @@ export class OpenAiChatClient implements AgentChatClient {
   }
 
   private async *_once(request: ChatRequest, signal: AbortSignal, reply: ReplyAssembler): AsyncGenerator<ChatEvent> {
-    const body = chatRequestBody(request);
-    const completions = this._openai.chat.completions;
+    // The chat completions call with its body made beforehand (`chatRequestBlob`), as the library's own
+    // create would post it.
+    const post = (stream: boolean) =>
+      this._openai.post('/chat/completions', {
+        body: chatRequestBlob(request),
+        headers: { 'Content-Type': 'application/json' },
+        stream,
+        signal,
+      });
     if (request.stream) {
       // The library sends the request and turns a failed status into its error; the body is read here.
-      const response = await completions.create(body as never, { signal }).asResponse();
+      const response = await post(true).asResponse();
       for await (const chunk of streamChunks(response, signal)) {
         reply.takeEnvelope(chunk);
         const choices = Array.isArray(chunk.choices) ? chunk.choices : [];
@@ -135,7 +142,7 @@ export class OpenAiChatClient implements AgentChatClient {
       }
       if (signal.aborted) throw new APIUserAbortError();
     } else {
-      const raw = asRecord(await completions.create(body as never, { signal }));
+      const raw = asRecord(await post(false));
       if (!raw) throw new ChatTransportError(200, 'badResponse', 'Reply was not a JSON object');
       reply.takeEnvelope(raw);
       const choices = Array.isArray(raw.choices) ? raw.choices : [];

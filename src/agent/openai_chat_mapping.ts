@@ -2,10 +2,103 @@
  * The conversation's messages and the model's replies in OpenAI Chat Completions form: the request
  * body of a chat call, and the assembly of a reply from whole messages or streamed deltas.
  */
+import { rememberChatRequest } from './chat_request_facts';
 import type { ChatRequest } from './runtime/chat_client';
 import type { AgentMessage, AssistantMessage, FunctionCall, Usage } from './runtime/messages';
 
 type OpenAiMessage = Record<string, unknown>;
+
+const encoder = new TextEncoder();
+const COMMA = encoder.encode(',');
+
+/**
+ * The UTF-8 JSON of each conversation message's OpenAI form, made once. A message in a conversation
+ * never changes (it is frozen as it enters), so every later call of the conversation copies the bytes
+ * its first call made; a message that is not frozen (the system message) is encoded anew each time.
+ */
+const encoded = new WeakMap<AgentMessage, readonly Uint8Array[]>();
+
+function messageBytes(message: AgentMessage): readonly Uint8Array[] {
+  let made = encoded.get(message);
+  if (!made) {
+    made = toOpenAiMessages([message]).map((entry) => encoder.encode(JSON.stringify(entry)));
+    if (Object.isFrozen(message)) encoded.set(message, made);
+  }
+  return made;
+}
+
+/** The messages' part of the last body made: one run of bytes, and where each message's JSON ends in it. */
+interface MadeMessages {
+  messages: readonly AgentMessage[];
+  bytes: Uint8Array;
+  /** Just past each message's JSON in `bytes` (the next one begins after a comma). */
+  ends: number[];
+}
+
+let lastMade: MadeMessages | undefined;
+
+/**
+ * The messages' JSON, comma-separated. The frozen messages that the last body held in a row (a later
+ * call of the same turn, the next turn with the oldest ones trimmed) are copied from it in one piece;
+ * only the others are put together from their encoded parts.
+ */
+function messagesSection(messages: readonly AgentMessage[]): MadeMessages {
+  const before = lastMade;
+  const pieces: Uint8Array[] = [];
+  const ends: number[] = [];
+  let size = 0;
+  const add = (piece: Uint8Array) => {
+    if (size > 0) {
+      pieces.push(COMMA);
+      size += 1;
+    }
+    pieces.push(piece);
+    size += piece.length;
+  };
+  for (let i = 0; i < messages.length; ) {
+    const message = messages[i]!;
+    const from = before && Object.isFrozen(message) ? before.messages.indexOf(message) : -1;
+    if (before && from >= 0) {
+      let run = 1;
+      while (i + run < messages.length && from + run < before.messages.length && messages[i + run] === before.messages[from + run]) run++;
+      const start = from === 0 ? 0 : before.ends[from - 1]! + 1;
+      const end = before.ends[from + run - 1]!;
+      if (end > start) {
+        const base = size + (size > 0 ? 1 : 0) - start;
+        add(before.bytes.subarray(start, end));
+        for (let k = 0; k < run; k++) ends.push(before.ends[from + k]! + base);
+      } else for (let k = 0; k < run; k++) ends.push(size);
+      i += run;
+      continue;
+    }
+    for (const part of messageBytes(message)) add(part);
+    ends.push(size);
+    i += 1;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  const made = { messages: [...messages], bytes, ends };
+  lastMade = made;
+  return made;
+}
+
+/**
+ * The body of a chat request as a JSON `Blob`: the same JSON as `chatRequestBody`, put together from
+ * the messages' encoded parts, so a call with a long conversation neither turns it into text nor
+ * encodes that text again; the browser hands a blob to the network as it is.
+ */
+export function chatRequestBlob(request: ChatRequest): Blob {
+  const { messages: _messages, ...rest } = chatRequestBody({ ...request, messages: [] });
+  const tail = JSON.stringify(rest);
+  const section = messagesSection(request.messages).bytes as Uint8Array<ArrayBuffer>;
+  const blob = new Blob([encoder.encode('{"messages":['), section, encoder.encode(`],${tail.slice(1)}`)], { type: 'application/json' });
+  rememberChatRequest(blob, { model: request.model, stream: request.stream });
+  return blob;
+}
 
 /** The conversation as OpenAI Chat Completions messages. */
 export function toOpenAiMessages(messages: readonly AgentMessage[]): OpenAiMessage[] {

@@ -5,7 +5,7 @@
  * only connection to the file (a second tab is locked out) and nothing else writes the settings table,
  * so memory and table stay the same.
  */
-import { OPEN_FIRST, type KvStore, type SqliteKvStore } from '../config/pobi_db';
+import { OPEN_FIRST, SETTINGS_ROWS_SQL, type KvStore, type SqliteKvStore } from '../config/pobi_db';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { isStorageFullError, type StorageHealth } from '../config/storage_health';
 
@@ -27,7 +27,7 @@ export class PreloadedKvStore implements KvStore {
 
   /** Reads the whole settings table of `kv` and answers the store over it. */
   static async over(kv: SqliteKvStore, options: PreloadedKvOptions = {}): Promise<PreloadedKvStore> {
-    const rows = await kv._requireDb.query('SELECT key, value FROM kv_settings');
+    const rows = await kv._requireDb.query(SETTINGS_ROWS_SQL);
     const values = new Map<string, string>();
     for (const row of rows) {
       const key = row['key'];

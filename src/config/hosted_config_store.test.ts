@@ -241,6 +241,11 @@ describe('HostedConfigStore.refresh against a loopback gateway', () => {
     const offline = new HostedConfigStore(new MemoryKvStore(), { baseUrl: 'http://127.0.0.1:1', assets: missingAssets });
     await expect(offline.refresh()).resolves.toBeUndefined();
     expect(offline.config).toEqual(HostedConfig.builtin);
+    // A build without a gateway address makes no client at all.
+    let made = 0;
+    const none = new HostedConfigStore(new MemoryKvStore(), { baseUrl: '', assets: missingAssets, clientFactory: () => ((made += 1), new FetchHttpClient()) });
+    await expect(none.refresh()).resolves.toBeUndefined();
+    expect(made).toBe(0);
 
     server.config = { body: '{"version":2}', etag: '"w"' };
     const failing: KvStore = { get: async () => undefined, put: async () => Promise.reject(new Error('disk full')), close: async () => undefined };

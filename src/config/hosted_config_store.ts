@@ -245,6 +245,8 @@ export class HostedConfigStore extends Observable {
 
   /** Asks the gateway for a newer record; never fails. */
   async refresh(): Promise<void> {
+    // A build without a gateway has nothing to ask: no client, no request.
+    if (this.baseUrl.trim() === '') return;
     let client: HttpClient | undefined;
     try {
       client = this.clientFactory();

@@ -88,15 +88,20 @@ export async function upgradePobiSchema(db: SqliteDatabase, from: number, _to: n
   if (from < 6) await db.exec(CREATE_REMINDER);
 }
 
+/** The whole settings table, as start-up reads it once (`PreloadedKvStore`). */
+export const SETTINGS_ROWS_SQL = 'SELECT key, value FROM kv_settings';
+const USER_VERSION_SQL = 'PRAGMA user_version';
+
 async function userVersion(db: SqliteDatabase): Promise<number> {
-  const rows = await db.query('PRAGMA user_version');
+  const rows = await db.query(USER_VERSION_SQL);
   const value = rows[0]?.['user_version'];
   return typeof value === 'number' ? value : Number(value ?? 0);
 }
 
 /** Opens the file and creates or upgrades its schema inside one transaction that stamps version 6. */
 async function openPobiDatabase(path: string): Promise<SqliteDatabase> {
-  const db = await requireEngine().open(path);
+  // The schema's version and the settings table come back with the open, in one trip to the engine.
+  const db = await requireEngine().open(path, [USER_VERSION_SQL, SETTINGS_ROWS_SQL]);
   try {
     const version = await userVersion(db);
     if (version !== POBI_SCHEMA_VERSION) {

@@ -5,6 +5,7 @@
  * Every user setting and first-run flag, held in memory, backed by the key-value table, observable.
  * Also the shared value types `DayMinute` and `ModelCaps`, and the two secure stores for the secrets.
  */
+import { BYO_API_KEY_ENTRY, WORKER_TOKEN_ENTRY } from './secret_entries';
 import { Observable } from '../util/observable';
 import type { SecureKeyStore } from '../platform/secure_store';
 import { MemoryKvStore, type KvStore } from './pobi_db';
@@ -418,7 +419,7 @@ class SecretStore {
 /** The hosted gateway token (secure-store entry "worker_token"). */
 export class TokenStore extends SecretStore {
   constructor(secure: SecureKeyStore) {
-    super(secure, 'worker_token');
+    super(secure, WORKER_TOKEN_ENTRY);
   }
   get token(): string | undefined {
     return this._value;
@@ -437,7 +438,7 @@ export class TokenStore extends SecretStore {
 /** The custom endpoint API key (secure-store entry "byo_api_key"). */
 export class ByoKeyStore extends SecretStore {
   constructor(secure: SecureKeyStore) {
-    super(secure, 'byo_api_key');
+    super(secure, BYO_API_KEY_ENTRY);
   }
   get key(): string | undefined {
     return this._value;

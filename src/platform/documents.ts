@@ -13,6 +13,20 @@ export interface Documents {
   /** Removes the file; a missing file is not an error. */
   remove(fullPath: string): Promise<void>;
   exists(fullPath: string): Promise<boolean>;
+  /** The file's size and modification time, or undefined when there is no such file. */
+  stat(fullPath: string): Promise<FileStamp | undefined>;
+}
+
+/** What a file's metadata says of its text: a change by anyone gives another stamp. */
+export interface FileStamp {
+  /** Bytes. */
+  size: number;
+  /** Last modification, milliseconds since the epoch (fractions where the file system has them). */
+  modifiedMs: number;
+}
+
+export function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean {
+  return a !== undefined && b !== undefined && a.size === b.size && a.modifiedMs === b.modifiedMs;
 }
 
 /**

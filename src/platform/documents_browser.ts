@@ -2,8 +2,12 @@
  * Documents in the origin-private file system. D is the root of that file system and its path is the
  * empty text, so D + "/pobi_agent/pobi.json" is the file pobi.json in the directory pobi_agent.
  * A write goes to a swap file that replaces the old text only when it is complete.
+ *
+ * Handles are kept once found (the root, each file), so asking for a file's metadata again is one
+ * request to the browser instead of one per directory level; a handle of a file that is gone answers
+ * "not found" and is dropped.
  */
-import { relativeParts, type Documents } from './documents';
+import { relativeParts, type Documents, type FileStamp } from './documents';
 
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: string } | undefined)?.name;
@@ -12,9 +16,13 @@ function isNotFound(error: unknown): boolean {
 
 export class OpfsDocuments implements Documents {
   readonly path = '';
+  private _root: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly _files = new Map<string, FileSystemFileHandle>();
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
-    let dir = await navigator.storage.getDirectory();
+    this._root ??= navigator.storage.getDirectory();
+    this._root.catch(() => (this._root = undefined));
+    let dir = await this._root;
     for (const part of parts) {
       try {
         dir = await dir.getDirectoryHandle(part, { create });
@@ -28,21 +36,36 @@ export class OpfsDocuments implements Documents {
 
   private async _file(fullPath: string, create: boolean): Promise<FileSystemFileHandle | undefined> {
     const parts = relativeParts(this.path, fullPath);
+    const known = this._files.get(fullPath);
+    if (known && !create) return known;
     const name = parts.pop()!;
     const dir = await this._dir(parts, create);
     if (!dir) return undefined;
     try {
-      return await dir.getFileHandle(name, { create });
+      const handle = await dir.getFileHandle(name, { create });
+      this._files.set(fullPath, handle);
+      return handle;
     } catch (error) {
       if (!create && isNotFound(error)) return undefined;
       throw error;
     }
   }
 
-  async readText(fullPath: string): Promise<string | undefined> {
+  /** The file behind `fullPath`, or undefined when there is none (a kept handle of a gone file is dropped). */
+  private async _read(fullPath: string): Promise<File | undefined> {
     const handle = await this._file(fullPath, false);
     if (!handle) return undefined;
-    return (await handle.getFile()).text();
+    try {
+      return await handle.getFile();
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      this._files.delete(fullPath);
+      return undefined;
+    }
+  }
+
+  async readText(fullPath: string): Promise<string | undefined> {
+    return (await this._read(fullPath))?.text();
   }
 
   async writeText(fullPath: string, text: string): Promise<void> {
@@ -59,6 +82,7 @@ export class OpfsDocuments implements Documents {
 
   async remove(fullPath: string): Promise<void> {
     const parts = relativeParts(this.path, fullPath);
+    this._files.delete(fullPath);
     const name = parts.pop()!;
     const dir = await this._dir(parts, false);
     if (!dir) return;
@@ -70,6 +94,11 @@ export class OpfsDocuments implements Documents {
   }
 
   async exists(fullPath: string): Promise<boolean> {
-    return (await this._file(fullPath, false)) !== undefined;
+    return (await this._read(fullPath)) !== undefined;
+  }
+
+  async stat(fullPath: string): Promise<FileStamp | undefined> {
+    const file = await this._read(fullPath);
+    return file && { size: file.size, modifiedMs: file.lastModified };
   }
 }

@@ -14,9 +14,13 @@ describe('NodeDocuments', () => {
     await docs.writeText(file, '{"a":2}');
     expect(await docs.readText(file)).toBe('{"a":2}');
     expect(await docs.exists(file)).toBe(true);
+    const stamp = await docs.stat(file);
+    expect(stamp?.size).toBe(7);
+    expect(stamp?.modifiedMs).toBeGreaterThan(0);
     await docs.remove(file);
     await docs.remove(file);
     expect(await docs.exists(file)).toBe(false);
+    expect(await docs.stat(file)).toBeUndefined();
   });
 
   it.each([

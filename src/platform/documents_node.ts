@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { relativeParts, type Documents } from './documents';
+import { relativeParts, type Documents, type FileStamp } from './documents';
 
 export class NodeDocuments implements Documents {
   /** Uses `path` as D; without it, a new directory under the system's temporary directory. */
@@ -39,6 +39,16 @@ export class NodeDocuments implements Documents {
       return (await stat(this._resolve(fullPath))).isFile();
     } catch {
       return false;
+    }
+  }
+
+  async stat(fullPath: string): Promise<FileStamp | undefined> {
+    try {
+      const found = await stat(this._resolve(fullPath));
+      return found.isFile() ? { size: found.size, modifiedMs: found.mtimeMs } : undefined;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
     }
   }
 

@@ -5,7 +5,7 @@
  * detection result goes to "pet_vision/events" as a presence map {"at", "facePresent", "yaw", "smiling"}.
  * Duty "idle" looks about three times a second, "sleeping" once every two seconds. "stop" stops every
  * track, so the camera light goes off. Permission comes from the Permissions API and getUserMedia.
- * The detector is imported lazily on the first start.
+ * The detector (a worker of its own) is started lazily on the first start.
  */
 import { silentEventLog, type PlatformEventLog } from './event_log';
 import { MissingPluginException, channelRegistry } from './channels';
@@ -16,8 +16,9 @@ import type { FaceDetector } from './face_detector_browser';
 export const SAMPLE_GAP_MS: Record<'idle' | 'sleeping', number> = { idle: 300, sleeping: 2000 };
 /**
  * At idle duty the pause is also at least this many times the last detection's time, so a slow phone
- * spends at most a fifth of its main thread on watching (and samples less often) instead of costing
- * more than drawing the pet. A fast phone still looks about three times a second.
+ * spends at most a fifth of a core on watching (and samples less often). A fast phone still looks about
+ * three times a second. Detection runs in the face detector's worker; the main thread only hands over
+ * the frame.
  */
 export const IDLE_GAP_PER_DETECT = 4;
 

@@ -33,8 +33,12 @@ export interface SqliteDatabase {
 }
 
 export interface SqliteEngine {
-  /** Opens (creating if missing) the database file at `path`, read-write. */
-  open(path: string): Promise<SqliteDatabase>;
+  /**
+   * Opens (creating if missing) the database file at `path`, read-write. `readAhead` names queries
+   * without parameters that the caller asks right after opening: an engine may run them with the open
+   * and answer their first asking from those rows, as long as nothing was written in between.
+   */
+  open(path: string, readAhead?: readonly string[]): Promise<SqliteDatabase>;
 }
 
 /** Shared BEGIN/COMMIT/ROLLBACK around an asynchronous body. */

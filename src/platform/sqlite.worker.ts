@@ -6,7 +6,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Oo1Statements, type Oo1Db } from './sqlite_oo1';
-import type { SqliteRequest, SqliteResponse, SqliteResult } from './sqlite_protocol';
+import { ALREADY_OPEN, type SqliteRequest, type SqliteResponse, type SqliteResult } from './sqlite_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -14,6 +14,8 @@ type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 interface Connection {
   db: Oo1Db;
   statements: Oo1Statements;
+  /** Lets go of the database's lock. */
+  release: () => void;
 }
 
 const scope = self as unknown as {
@@ -41,8 +43,8 @@ const isQuotaError = (value: unknown) =>
   log: () => {},
 };
 
-// Start compiling the engine as soon as the worker exists; the page asks to open only once it holds
-// the database lock.
+// Start compiling the engine as soon as the worker exists; the page posts its open at once, and the
+// worker takes the database's lock itself, so nothing waits for the page's main thread.
 const modulePromise: Promise<Sqlite3> = (sqlite3InitModule as unknown as (opts: object) => Promise<Sqlite3>)({
   print: () => {},
   printErr: () => {},
@@ -76,6 +78,26 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   throw lastError;
 }
 
+/**
+ * Holds the Web Lock named after `path` until the returned function is called. The file system allows
+ * one open connection per file, so a second tab or window that cannot get it fails with ALREADY_OPEN.
+ */
+function takeLock(path: string, waitMs: number): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    navigator.locks
+      .request(`pobi-db:${path}`, { signal: AbortSignal.timeout(waitMs) }, () => {
+        resolve(release);
+        return held;
+      })
+      .catch((error: unknown) => {
+        const name = (error as { name?: string } | undefined)?.name;
+        reject(new Error(name === 'TimeoutError' || name === 'AbortError' ? ALREADY_OPEN : String(error)));
+      });
+  });
+}
+
 function connection(handle: number): Connection {
   const found = connections.get(handle);
   if (!found) throw new Error('database is closed');
@@ -85,22 +107,36 @@ function connection(handle: number): Connection {
 async function handle(request: SqliteRequest): Promise<SqliteResult> {
   switch (request.op) {
     case 'open': {
-      const sqlite3 = await modulePromise;
-      if (request.path === ':memory:') {
-        // A database that lives only as long as the page: the start-up's fallback when the origin's
-        // storage cannot hold even an empty database file.
-        const db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db;
-        const id = nextHandle++;
-        connections.set(id, { db, statements: new Oo1Statements(db) });
-        return id;
+      const release = await takeLock(request.path, request.lockWaitMs);
+      let statements: Oo1Statements;
+      let db: Oo1Db;
+      try {
+        const sqlite3 = await modulePromise;
+        if (request.path === ':memory:') {
+          // A database that lives only as long as the page: the start-up's fallback when the origin's
+          // storage cannot hold even an empty database file.
+          db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db;
+        } else {
+          poolPromise ??= installPool(sqlite3);
+          poolPromise.catch(() => (poolPromise = undefined));
+          const pool = await poolPromise;
+          db = new pool.OpfsSAHPoolDb(request.path) as unknown as Oo1Db;
+        }
+        statements = new Oo1Statements(db);
+      } catch (error) {
+        release();
+        throw error;
       }
-      poolPromise ??= installPool(sqlite3);
-      poolPromise.catch(() => (poolPromise = undefined));
-      const pool = await poolPromise;
-      const db = new pool.OpfsSAHPoolDb(request.path) as unknown as Oo1Db;
       const id = nextHandle++;
-      connections.set(id, { db, statements: new Oo1Statements(db) });
-      return id;
+      connections.set(id, { db, statements, release });
+      const readAhead = request.readAhead.map((sql) => {
+        try {
+          return statements.query(sql, []);
+        } catch {
+          return null;
+        }
+      });
+      return { handle: id, readAhead };
     }
     case 'exec':
       connection(request.handle).statements.exec(request.sql);
@@ -114,7 +150,11 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
     case 'close': {
       const found = connections.get(request.handle);
       connections.delete(request.handle);
-      found?.db.close();
+      try {
+        found?.db.close();
+      } finally {
+        found?.release();
+      }
       return null;
     }
   }

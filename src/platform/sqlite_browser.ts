@@ -3,9 +3,11 @@
  * origin-private file system. Calls cross to the worker by request id and are all asynchronous;
  * a failed statement rejects with SQLite's own message.
  *
- * The file system allows one open connection per file, so an open first takes a Web Lock named after
- * the path. A second tab or window of the app cannot get it and fails its start-up with `ALREADY_OPEN`
- * instead of waiting forever or fighting over the file.
+ * The file system allows one open connection per file, so the worker takes a Web Lock named after the
+ * path before it opens, and holds it until the connection closes. A second tab or window of the app
+ * cannot get it and fails its start-up with `ALREADY_OPEN` instead of waiting forever or fighting over
+ * the file. The open is posted at once: the worker handles it as soon as it runs, whatever the page's
+ * main thread is busy with, and sends the rows of the read-ahead queries back with it.
  */
 import {
   runInTransaction,
@@ -15,9 +17,9 @@ import {
   type SqliteDatabase,
   type SqliteEngine,
 } from './sqlite';
-import type { SqliteRequest, SqliteResponse, SqliteResult } from './sqlite_protocol';
+import { ALREADY_OPEN, type SqliteOpened, type SqliteRequest, type SqliteResponse, type SqliteResult } from './sqlite_protocol';
 
-export const ALREADY_OPEN = 'Pobi is already open in another tab or window. Close it there, then reload this page.';
+export { ALREADY_OPEN };
 export const NEEDS_SECURE_CONTEXT =
   'Pobi keeps its data in this browser, which needs a secure address. Open it through https:// or http://localhost.';
 
@@ -47,36 +49,17 @@ export class BrowserSqliteEngine implements SqliteEngine {
     this._ensureWorker();
   }
 
-  async open(path: string): Promise<SqliteDatabase> {
+  async open(path: string, readAhead: readonly string[] = []): Promise<SqliteDatabase> {
     if (!globalThis.isSecureContext || !navigator.locks || !navigator.storage?.getDirectory) {
       throw new Error(NEEDS_SECURE_CONTEXT);
     }
-    this._ensureWorker();
-    const release = await this._lock(path);
-    try {
-      const handle = await this._request({ op: 'open', path });
-      return new BrowserSqliteDatabase(path, this, handle as number, release);
-    } catch (error) {
-      release();
-      throw error;
-    }
-  }
-
-  /** Holds the lock named after `path` until the returned function is called. */
-  private _lock(path: string): Promise<() => void> {
-    return new Promise((resolve, reject) => {
-      let release!: () => void;
-      const held = new Promise<void>((done) => (release = done));
-      navigator.locks
-        .request(`pobi-db:${path}`, { signal: AbortSignal.timeout(this._lockWaitMs) }, () => {
-          resolve(release);
-          return held;
-        })
-        .catch((error: unknown) => {
-          const name = (error as { name?: string } | undefined)?.name;
-          reject(new Error(name === 'TimeoutError' || name === 'AbortError' ? ALREADY_OPEN : String(error)));
-        });
+    const opened = (await this._request({ op: 'open', path, lockWaitMs: this._lockWaitMs, readAhead: [...readAhead] })) as SqliteOpened;
+    const rows = new Map<string, SqlRow[]>();
+    readAhead.forEach((sql, i) => {
+      const found = opened.readAhead[i];
+      if (found) rows.set(sql, found);
     });
+    return new BrowserSqliteDatabase(path, this, opened.handle, rows);
   }
 
   private _ensureWorker(): Worker {
@@ -130,7 +113,8 @@ class BrowserSqliteDatabase implements SqliteDatabase {
     readonly path: string,
     private readonly _engine: BrowserSqliteEngine,
     private readonly _handle: number,
-    private readonly _release: () => void,
+    /** Rows of the read-ahead queries, each answered once; any write drops them all. */
+    private readonly _readAhead: Map<string, SqlRow[]>,
   ) {}
 
   private _check(): void {
@@ -139,21 +123,29 @@ class BrowserSqliteDatabase implements SqliteDatabase {
 
   async exec(sql: string): Promise<void> {
     this._check();
+    this._readAhead.clear();
     await this._engine._request({ op: 'exec', handle: this._handle, sql });
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     this._check();
+    this._readAhead.clear();
     return (await this._engine._request({ op: 'run', handle: this._handle, sql, params: [...params] })) as number;
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this._check();
+    const ahead = params.length === 0 ? this._readAhead.get(sql) : undefined;
+    if (ahead) {
+      this._readAhead.delete(sql);
+      return ahead;
+    }
     return (await this._engine._request({ op: 'query', handle: this._handle, sql, params: [...params] })) as SqlRow[];
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<number[]> {
     this._check();
+    this._readAhead.clear();
     const plain = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
     return (await this._engine._request({ op: 'batch', handle: this._handle, statements: plain })) as number[];
   }
@@ -165,10 +157,7 @@ class BrowserSqliteDatabase implements SqliteDatabase {
   async close(): Promise<void> {
     if (!this._open) return;
     this._open = false;
-    try {
-      await this._engine._request({ op: 'close', handle: this._handle });
-    } finally {
-      this._release();
-    }
+    this._readAhead.clear();
+    await this._engine._request({ op: 'close', handle: this._handle });
   }
 }

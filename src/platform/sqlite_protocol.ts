@@ -1,15 +1,28 @@
 /** Messages between the main thread (sqlite_browser.ts) and the SQLite worker (sqlite.worker.ts). */
 import type { SqlRow, SqlStatement, SqlValue } from './sqlite';
 
+/** The reason a start-up fails while another tab or window holds the database. */
+export const ALREADY_OPEN = 'Pobi is already open in another tab or window. Close it there, then reload this page.';
+
 export type SqliteRequest =
-  | { id: number; op: 'open'; path: string }
+  /**
+   * Takes the database's lock (waiting at most `lockWaitMs`), opens the file and runs the read-ahead
+   * queries (no parameters) right after, so their rows come back with the open.
+   */
+  | { id: number; op: 'open'; path: string; lockWaitMs: number; readAhead: string[] }
   | { id: number; op: 'exec'; handle: number; sql: string }
   | { id: number; op: 'run'; handle: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'query'; handle: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'batch'; handle: number; statements: SqlStatement[] }
   | { id: number; op: 'close'; handle: number };
 
-export type SqliteResult = number | number[] | SqlRow[] | null;
+/** What an open answers: the connection's handle and the rows of each read-ahead query (null when it failed). */
+export interface SqliteOpened {
+  handle: number;
+  readAhead: (SqlRow[] | null)[];
+}
+
+export type SqliteResult = number | number[] | SqlRow[] | SqliteOpened | null;
 
 export type SqliteResponse =
   | { id: number; ok: true; result: SqliteResult }

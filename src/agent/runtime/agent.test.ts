@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile, access } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile, access } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -263,6 +263,12 @@ export function fsStateFiles(): StateFiles {
         () => false,
       );
     },
+    async stat(path) {
+      return stat(path).then(
+        (found) => ({ size: found.size, modifiedMs: found.mtimeMs }),
+        () => undefined,
+      );
+    },
   };
 }
 
@@ -361,6 +367,66 @@ describe('AgentStateStore keeping the last state', () => {
       await failing.save('pobi', stateWith('one')).catch(() => {});
       await expect(failing.save('pobi', stateWith('two'))).rejects.toThrow('disk full');
       expect(await failing.load('pobi')).toEqual(stateWith('one'));
+    });
+  });
+
+  it('knows the file by its size and time: an unchanged file is not read again, a changed one is', async () => {
+    await withStore(async (_store, path, files) => {
+      let reads = 0;
+      const store = new AgentStateStore({ ...files, readText: (p) => ((reads += 1), files.readText(p)) }, dirname(path));
+      await store.save('pobi', stateWith('one'));
+      expect(await store.load('pobi')).toEqual(stateWith('one'));
+      expect(await store.load('pobi')).toEqual(stateWith('one'));
+      expect(reads).toBe(0);
+      writeFileSync(path, JSON.stringify(stateWith('two!')));
+      expect(await store.load('pobi')).toEqual(stateWith('two!'));
+      expect(await store.load('pobi')).toEqual(stateWith('two!'));
+      expect(reads).toBe(1);
+      // Another writer of a text of the same length, a moment later: the time differs.
+      await new Promise((done) => setTimeout(done, 5));
+      writeFileSync(path, JSON.stringify(stateWith('six!')));
+      expect(await store.load('pobi')).toEqual(stateWith('six!'));
+      expect(reads).toBe(2);
+    });
+  });
+
+  it('queues the writes in order: loads meanwhile see the last save, delete and exists wait for them', async () => {
+    await withStore(async (_store, path, files) => {
+      const held: (() => void)[] = [];
+      const written: string[] = [];
+      const store = new AgentStateStore(
+        {
+          ...files,
+          writeText: async (p, text) => {
+            await new Promise<void>((go) => held.push(go));
+            written.push(JSON.parse(text).history.messages[0].contents[0].text);
+            await files.writeText(p, text);
+          },
+        },
+        dirname(path),
+      );
+      const state = stateWith('one');
+      const first = store.save('pobi', state);
+      // The caller goes on changing its state at once; the save took the text before.
+      state.history.messages[0] = userTextMessage('two', 0);
+      const second = store.save('pobi', state);
+      state.history.messages[0] = userTextMessage('three', 0);
+      expect(await store.load('pobi')).toEqual(stateWith('two'));
+      const gone = store.delete('pobi');
+      let deleted = false;
+      void gone.then(() => (deleted = true));
+      const third = store.save('pobi', state);
+      expect(await store.load('pobi')).toEqual(stateWith('three'));
+      while (held.length > 0 || written.length < 3) {
+        await new Promise((done) => setTimeout(done, 1));
+        held.shift()?.();
+      }
+      await Promise.all([first, second, gone, third]);
+      expect(deleted).toBe(true);
+      expect(written).toEqual(['one', 'two', 'three']);
+      expect(JSON.parse(readFileSync(path, 'utf8')).history.messages[0].contents[0].text).toBe('three');
+      await store.delete('pobi');
+      expect(await store.exists('pobi')).toBe(false);
     });
   });
 

@@ -3,11 +3,16 @@
  * read or decoded counts as absent (logged as "agent.state.damaged"); the next save overwrites it.
  * Agent ids are plain names (letters, digits, "_" and "-"), never paths.
  *
- * The store keeps the text it last read or wrote for each id beside the state that text decodes to.
- * A load still reads the file, but when the text is the one kept it hands out a copy of the kept
- * state instead of parsing and checking the whole conversation again; any other text (a file changed,
- * damaged or replaced behind the store's back) is decoded as usual, and a missing file is absent.
- * `delete` and a failed read or write drop what is kept.
+ * The store keeps the text it last read or wrote for each id beside the state that text decodes to and
+ * the file's size and modification time as they were then. A load asks only for the file's metadata:
+ * while it is unchanged, it hands out a copy of the kept state without reading the file; a file changed,
+ * damaged or replaced behind the store's back has another size or time and is read and decoded as usual,
+ * and a missing file is absent.
+ *
+ * Saves are queued: `save` turns the state into its JSON at once (so the caller may go on changing its
+ * state), and the writes reach the file one after another in the order of the saves. A load while writes
+ * are queued hands out what the last of them will leave in the file. `delete`, `exists` and `settled`
+ * wait for the queued writes; a failed write rejects its save's promise and drops what is kept.
  *
  * Messages are shared between the kept state and the states handed out, so they must never be changed
  * in place once they are in a conversation (a changed message is replaced by a new object, as
@@ -15,12 +20,12 @@
  * objects of a state are the caller's own.
  */
 import { PobiLog } from '../../log/pobi_log';
-import type { Documents } from '../../platform/documents';
+import { sameStamp, type Documents, type FileStamp } from '../../platform/documents';
 import type { AgentState } from './messages';
 import { agentStateOf, decodeAgentState, isAgentMessage } from './state_codec';
 
 /** The file operations the store needs, by full path (`Documents` of src/platform/documents.ts). */
-export type StateFiles = Pick<Documents, 'readText' | 'writeText' | 'remove' | 'exists'>;
+export type StateFiles = Pick<Documents, 'readText' | 'writeText' | 'remove' | 'exists' | 'stat'>;
 
 /** The directory of the agent's state files inside the documents directory. */
 export const AGENT_STATE_DIR = 'pobi_agent';
@@ -96,10 +101,16 @@ interface KeptState {
   state: AgentState;
   /** Where each message's JSON ends in `text`, when the store wrote it (`SavedText.ends`). */
   ends?: number[];
+  /** The file's metadata when it held `text`; none while the write is queued or when it is unknown. */
+  stamp?: FileStamp;
 }
 
 export class AgentStateStore {
   private readonly _kept = new Map<string, KeptState>();
+  /** Writes queued or under way, per id. */
+  private readonly _queued = new Map<string, number>();
+  /** The tail of the write queue; never rejects. */
+  private _writes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _files: StateFiles,
@@ -117,20 +128,32 @@ export class AgentStateStore {
     return `${this.directory.replace(/\/+$/, '')}/${agentId}.json`;
   }
 
+  /** Resolves once every write queued so far has reached the file (or failed). */
+  settled(): Promise<void> {
+    return this._writes;
+  }
+
   async exists(agentId: string): Promise<boolean> {
-    return this._files.exists(this.pathOf(agentId));
+    const path = this.pathOf(agentId);
+    await this.settled();
+    return this._files.exists(path);
   }
 
   /** The stored state, or undefined when there is none or it is damaged. */
   async load(agentId: string): Promise<AgentState | undefined> {
     const path = this.pathOf(agentId);
+    if ((this._queued.get(agentId) ?? 0) > 0) {
+      const pending = this._kept.get(agentId);
+      if (pending) return copyAgentState(pending.state);
+      await this.settled();
+    }
+    let stamp: FileStamp | undefined;
     let text: string | undefined;
     try {
-      if (!(await this._files.exists(path))) {
-        this._kept.delete(agentId);
-        return undefined;
-      }
-      text = await this._files.readText(path);
+      stamp = await this._files.stat(path);
+      const kept = this._kept.get(agentId);
+      if (kept && sameStamp(stamp, kept.stamp)) return copyAgentState(kept.state);
+      text = stamp === undefined ? undefined : await this._files.readText(path);
     } catch (error) {
       this._kept.delete(agentId);
       PobiLog.event('agent.state.damaged', { reason: 'read', type: error instanceof Error ? error.name : typeof error });
@@ -141,18 +164,25 @@ export class AgentStateStore {
       return undefined;
     }
     const kept = this._kept.get(agentId);
-    if (kept !== undefined && kept.text === text) return copyAgentState(kept.state);
+    if (kept !== undefined && kept.text === text) {
+      kept.stamp = stamp;
+      return copyAgentState(kept.state);
+    }
     const state = decodeAgentState(text, agentId);
     if (!state) {
       this._kept.delete(agentId);
       PobiLog.event('agent.state.damaged', { reason: 'decode', chars: text.length });
       return undefined;
     }
-    this._kept.set(agentId, { text, state: copyAgentState(state) });
+    this._kept.set(agentId, { text, state: copyAgentState(state), stamp });
     return state;
   }
 
-  async save(agentId: string, state: AgentState): Promise<void> {
+  /**
+   * Turns the state into its JSON now and queues the write; resolves once the text is in the file,
+   * rejects when the write fails. The turn does not wait for it; forget, shrink and delete do.
+   */
+  save(agentId: string, state: AgentState): Promise<void> {
     const path = this.pathOf(agentId);
     const before = this._kept.get(agentId);
     const saved = serializeAgentState(
@@ -163,14 +193,42 @@ export class AgentStateStore {
     // messages taken over from the last text passed the check before.
     const decoded = agentStateOf(state, agentId, (message, i) => i < saved.reused || isAgentMessage(message));
     const kept: KeptState | undefined = decoded ? { text: saved.text, state: copyAgentState(decoded), ends: saved.ends } : undefined;
-    this._kept.delete(agentId);
-    await this._files.writeText(path, saved.text);
     if (kept) this._kept.set(agentId, kept);
+    else this._kept.delete(agentId);
+    return this._enqueue(agentId, async () => {
+      try {
+        await this._files.writeText(path, saved.text);
+      } catch (error) {
+        if (this._kept.get(agentId) === kept) this._kept.delete(agentId);
+        throw error;
+      }
+      // The file's metadata now, so the next load knows the text without reading it.
+      const stamp = await this._files.stat(path).catch(() => undefined);
+      if (kept && this._kept.get(agentId) === kept) kept.stamp = stamp;
+    });
   }
 
-  async delete(agentId: string): Promise<void> {
+  /** Removes the file, after the writes queued before have reached it. */
+  delete(agentId: string): Promise<void> {
     const path = this.pathOf(agentId);
     this._kept.delete(agentId);
-    if (await this._files.exists(path)) await this._files.remove(path);
+    return this._enqueue(agentId, async () => {
+      if (await this._files.exists(path)) await this._files.remove(path);
+    });
+  }
+
+  /** Runs `operation` on the file after every one queued before it, whether those succeeded or not. */
+  private _enqueue(agentId: string, operation: () => Promise<void>): Promise<void> {
+    this._queued.set(agentId, (this._queued.get(agentId) ?? 0) + 1);
+    const done = this._writes.then(operation).finally(() => {
+      const left = (this._queued.get(agentId) ?? 1) - 1;
+      if (left > 0) this._queued.set(agentId, left);
+      else this._queued.delete(agentId);
+    });
+    this._writes = done.then(
+      () => {},
+      () => {},
+    );
+    return done;
   }
 }

@@ -100,36 +100,37 @@ export interface DeskPageProps {
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 export function DeskPage({ desk: bundle }: DeskPageProps) {
-  const [desk, setDesk] = useState<DeskController | undefined>(undefined);
+  // The controller exists from the first render, so the stage and the pet are in the first commit.
+  const [desk] = useState(
+    () =>
+      new DeskController({
+        loop: bundle.loop,
+        settings: bundle.settings,
+        screen: bundle.screen,
+        power: bundle.power,
+        haptics: bundle.haptics,
+        lifecycle: bundle.lifecycle,
+        immersive: bundle.immersive,
+        aim: bundle.aim,
+        voice: bundle.voice,
+        presence: bundle.presence,
+      }),
+  );
   const root = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const controller = new DeskController({
-      loop: bundle.loop,
-      settings: bundle.settings,
-      screen: bundle.screen,
-      power: bundle.power,
-      haptics: bundle.haptics,
-      lifecycle: bundle.lifecycle,
-      immersive: bundle.immersive,
-      aim: bundle.aim,
-      voice: bundle.voice,
-      presence: bundle.presence,
-    });
-    setDesk(controller);
     const hideFromTests = exposeDeskToTests(bundle.glance);
     return () => {
       hideFromTests();
-      controller.dispose();
+      desk.dispose();
     };
-  }, [bundle]);
+  }, [bundle, desk]);
 
   useLayoutEffect(() => {
     const el = root.current;
-    if (!el || !desk) return undefined;
-    const measure = () => desk.setStageSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
+    if (!el) return undefined;
+    // Measured after the first frame's layout, without forcing one of its own.
+    const observer = new ResizeObserver(() => desk.setStageSize({ width: el.clientWidth, height: el.clientHeight }));
     observer.observe(el);
     return () => observer.disconnect();
   }, [desk]);
@@ -149,7 +150,7 @@ export function DeskPage({ desk: bundle }: DeskPageProps) {
         WebkitUserSelect: 'none',
       }}
     >
-      {desk ? <DeskLayers desk={desk} bundle={bundle} /> : null}
+      <DeskLayers desk={desk} bundle={bundle} />
     </div>
   );
 }
@@ -162,6 +163,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
   useObservable(desk, settings, app.quotaBook, voice?.agent?.hostedConfig);
   const layers = desk.layers;
   const size = desk.stageSize;
+  const afterFirstFrame = useAfterFirstFrame();
   const extent = petHitExtentFor(size);
   const pressed = useRef(false);
 
@@ -244,14 +246,17 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
       {layers.nightVeil ? (
         <div data-key="nightVeil" style={{ ...fill, background: 'rgba(0, 0, 0, 0.4)', pointerEvents: 'none' }} />
       ) : null}
-      <PowerHud
-        power={desk.power}
-        visible={desk.hudVisible}
-        controller={loop.controller}
-        onOpenSettings={() => desk.openSettings()}
-        onLookAtDesk={desk.canLookAtDesk ? () => desk.lookAtDesk() : undefined}
-        quotaLabel={app.gatewayUrl !== '' ? voice?.hostedRemainingLabel : undefined}
-      />
+      {/* The read-out and its icons are not part of the first frame: they join the page right after it. */}
+      {afterFirstFrame ? (
+        <PowerHud
+          power={desk.power}
+          visible={desk.hudVisible}
+          controller={loop.controller}
+          onOpenSettings={() => desk.openSettings()}
+          onLookAtDesk={desk.canLookAtDesk ? () => desk.lookAtDesk() : undefined}
+          quotaLabel={app.gatewayUrl !== '' ? voice?.hostedRemainingLabel : undefined}
+        />
+      ) : null}
       {layers.gestureHint ? <GestureHintBanner onDismiss={() => desk.dismissGestureHint()} /> : null}
       {voice && layers.metricsChip && voice.metrics ? <MetricsChip metrics={voice.metrics} /> : null}
       {voice && layers.keyboardStrip ? (
@@ -279,4 +284,21 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
       ) : null}
     </>
   );
+}
+
+/** False until the page's first frame has been painted, then true. */
+function useAfterFirstFrame(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before that frame is painted; the task after it runs once it was.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return painted;
 }

@@ -2,7 +2,7 @@
  * The frame plumbing every canvas figure shares: watch the figure box's size and the pixel ratio, refit
  * the canvas, and repaint on each stage frame. Frames never go through a React render.
  */
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import type { PetController } from '../../life/pet_controller';
 import type { FigureCanvas, FigureSnapshot } from './figure_canvas';
@@ -25,6 +25,10 @@ export interface FigureHost {
 /**
  * Mounts a figure host on `box`: it is made once per mount by `makeHost` (given the box), resized at once
  * and on every change of size or pixel ratio, and painted on every stage frame. `deps` remake it.
+ *
+ * The figure paints in the frame that first shows it: the host is made, measured and painted with the
+ * commit, before the browser paints (the measuring lays the page out early; that frame's own layout
+ * then finds it done).
  */
 export function useFigureHost(
   boxRef: RefObject<HTMLDivElement | null>,
@@ -32,7 +36,7 @@ export function useFigureHost(
   makeHost: (box: HTMLDivElement) => FigureHost | undefined,
   deps: readonly unknown[],
 ): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return undefined;
     const host = makeHost(box);

@@ -1,0 +1,188 @@
+// The agent turn benchmark's page (bench/agent_turn.mjs): the real agent loop in Chromium, its notes in
+// the app's SQLite worker and its conversation in the origin-private file system, talking to a loopback
+// endpoint. The model's time is only the wait inside fetch and inside each read of the answer's body;
+// everything else (building the request body included) is the app's.
+import { AgentLoop } from '../../src/agent/agent_loop';
+import { AgentStateStore } from '../../src/agent/runtime/state_store';
+import { HostedConfigStore } from '../../src/config/hosted_config_store';
+import { initPobiSqlite, MemoryKvStore, SqliteKvStore } from '../../src/config/pobi_db';
+import { ByoKeyStore, ModelCaps, SettingsStore, TokenStore } from '../../src/config/settings_store';
+import { PetController } from '../../src/life/pet_controller';
+import { PobiLog } from '../../src/log/pobi_log';
+import { MemoryWriter } from '../../src/memory/memory_writer';
+import { SqliteMemoryStore } from '../../src/memory/memory_store';
+import { SqliteProfileStore, type Profile } from '../../src/memory/profile_store';
+import { SqliteReminderStore } from '../../src/memory/reminder_store';
+import { OpfsDocuments } from '../../src/platform/documents_browser';
+import { MemorySecureKeyStore } from '../../src/platform/secure_store';
+import { BrowserSqliteEngine } from '../../src/platform/sqlite_browser';
+import { VoiceCancel } from '../../src/voice/voice_cancel';
+
+/** What the page measures of one turn (ms). */
+interface TurnTimes {
+  total: number;
+  model: number;
+  app: number;
+  /** From the line given to the first request leaving. */
+  toRequest: number;
+  /** From the tool call's answer ending to the next request leaving (tool turns). */
+  toolToRequest: number;
+  /** From the body read that brought the first text to that text handed to the caller. */
+  toHandOff: number;
+  /** Waiting, after the turn, for its writes to reach the file (none when the turn waits for them). */
+  settle: number;
+  load: number;
+  save: number;
+}
+
+let clockMs = new Date(2026, 11, 19, 9, 0).getTime();
+let loop: AgentLoop;
+let stateStore: AgentStateStore;
+let documents: OpfsDocuments;
+let profile: Profile;
+
+// The model's time: inside fetch until the answer's headers, and inside each read of its body.
+let modelMs = 0;
+let requests: number[] = [];
+let reads: number[] = [];
+let bodyEnds: number[] = [];
+const realFetch = globalThis.fetch.bind(globalThis);
+globalThis.fetch = async (input, init) => {
+  const t0 = performance.now();
+  requests.push(t0);
+  const response = await realFetch(input, init);
+  modelMs += performance.now() - t0;
+  if (!response.body) return response;
+  const reader = response.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const t = performance.now();
+      const step = await reader.read();
+      const now = performance.now();
+      modelMs += now - t;
+      reads.push(now);
+      if (step.done) {
+        bodyEnds.push(now);
+        controller.close();
+      } else controller.enqueue(step.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+};
+
+const phases = { load: 0, save: 0 };
+
+async function setup(endpointUrl: string, maxContext: number): Promise<void> {
+  const engine = new BrowserSqliteEngine();
+  engine.warmUp();
+  initPobiSqlite(engine);
+  documents = new OpfsDocuments();
+  const kv = await SqliteKvStore.open('/bench-agent.db');
+  const db = kv._requireDb;
+  const profiles = new SqliteProfileStore(db);
+  await profiles.ensureRow();
+  const notes = new SqliteMemoryStore(db);
+  const reminders = new SqliteReminderStore(db);
+  const writer = new MemoryWriter(profiles, notes, reminders, db);
+  if ((await notes.liveCount()) === 0) {
+    for (let i = 0; i < 60; i++) await writer.remember(undefined, `Note ${i}: likes tea number ${i} in the afternoon.`);
+  }
+  await writer.updateProfile({ callYou: 'Sam', callPet: 'Bun' });
+  profile = await profiles.read();
+  const settings = new SettingsStore(new MemoryKvStore());
+  await settings.setUseByo(true);
+  await settings.setAllowLocalHttp(true);
+  await settings.setByoBaseUrl(endpointUrl);
+  await settings.setByoModel('bench-model');
+  await settings.setByoCaps(new ModelCaps({ toolCalling: true, vision: false, streaming: true, maxContext }));
+  const hostedConfig = new HostedConfigStore(new MemoryKvStore(), { baseUrl: 'http://127.0.0.1:9' });
+  await hostedConfig.load();
+  stateStore = AgentStateStore.inDocuments(documents);
+  // The load as the turn waits for it; the save as far as the turn waits for it (its write is queued).
+  const load = stateStore.load.bind(stateStore);
+  stateStore.load = async (agentId) => {
+    const t = performance.now();
+    try {
+      return await load(agentId);
+    } finally {
+      phases.load += performance.now() - t;
+    }
+  };
+  const save = stateStore.save.bind(stateStore);
+  stateStore.save = (agentId, state) => {
+    const t = performance.now();
+    const written = save(agentId, state);
+    phases.save += performance.now() - t;
+    return written;
+  };
+  loop = new AgentLoop({
+    controller: new PetController(),
+    settings,
+    byoKeys: new ByoKeyStore(new MemorySecureKeyStore()),
+    tokens: new TokenStore(new MemorySecureKeyStore()),
+    hostedConfig,
+    gatewayBaseUrl: 'http://127.0.0.1:9',
+    stateStore,
+    notes,
+    writer,
+    reminders,
+    clock: () => new Date(clockMs),
+    transport: { retryDelayMs: 1 },
+  });
+}
+
+/** Writes the conversation file behind the store's back (as a restart or another writer would). */
+async function writeFile(text: string): Promise<void> {
+  await settled();
+  await new OpfsDocuments().writeText(stateStore.pathOf('pobi'), text);
+}
+
+/** Lets the store read the file once, so the next turn starts from what it keeps (the usual case). */
+async function prime(): Promise<void> {
+  const state = await stateStore.load('pobi');
+  if (state) await stateStore.save('pobi', state);
+  await settled();
+}
+
+async function settled(): Promise<void> {
+  await (stateStore as unknown as { settled?: () => Promise<void> }).settled?.();
+}
+
+async function turn(i: number): Promise<TurnTimes> {
+  modelMs = 0;
+  requests = [];
+  reads = [];
+  bodyEnds = [];
+  phases.load = 0;
+  phases.save = 0;
+  const t0 = performance.now();
+  let firstPiece = 0;
+  const pieces = loop.runTurn(new VoiceCancel(), profile, `Turn ${i}: tell me something short about tea and the weather today, please.`);
+  for (;;) {
+    const step = await pieces.next();
+    if (step.done) break;
+    if (firstPiece === 0) firstPiece = performance.now();
+  }
+  const total = performance.now() - t0;
+  const s0 = performance.now();
+  await settled();
+  const settle = performance.now() - s0;
+  clockMs += 60_000;
+  PobiLog.reset();
+  const before = reads.filter((t) => t <= firstPiece);
+  return {
+    total,
+    model: modelMs,
+    app: total - modelMs,
+    toRequest: requests[0]! - t0,
+    toolToRequest: requests.length > 1 ? requests[1]! - bodyEnds[0]! : 0,
+    toHandOff: firstPiece - before[before.length - 1]!,
+    settle,
+    load: phases.load,
+    save: phases.save,
+  };
+}
+
+(globalThis as unknown as Record<string, unknown>).__agentBench = { setup, writeFile, prime, turn, settled };
+document.title = 'ready';

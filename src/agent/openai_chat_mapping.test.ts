@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { chatRequestFactsOf } from './chat_request_facts';
+import { chatRequestBlob, chatRequestBody } from './openai_chat_mapping';
+import type { ChatRequest } from './runtime/chat_client';
+import { sealed, userTextMessage, type AgentMessage } from './runtime/messages';
+
+describe('chatRequestBlob', () => {
+  it('holds the same JSON as the request body, also when frozen messages are reused by a later call', async () => {
+    const history: AgentMessage[] = [
+      sealed(userTextMessage('a "quoted" line, ünï\u2028code', 1)),
+      sealed({ role: 'assistant', model: 'm', timestamp: 2, functionCalls: [{ id: 'c1', name: 'setMood', arguments: '{"mood":1}' }] }),
+      sealed({ role: 'tool', timestamp: 3, results: [{ id: 'c1', name: 'setMood', isError: false, arguments: '{"mood":1}', content: [{ type: 'text', text: 'ok' }], metadata: {}, timestamp: 3 }] }),
+      sealed({ role: 'user', timestamp: 4, contents: [{ type: 'text', text: 'look' }, { type: 'image', base64Data: 'AAAA', mimeType: 'image/jpeg' }] }),
+    ];
+    const request = (messages: readonly AgentMessage[], stream: boolean): ChatRequest => ({
+      model: 'pet "model"',
+      messages: [{ role: 'system', content: 'You are Pobi.' }, ...messages],
+      tools: [{ name: 'setMood', description: 'Sets the mood.', parameters: { type: 'object', properties: { mood: { type: 'number' } } } }],
+      stream,
+    });
+    const later = sealed(userTextMessage('later', 6));
+    // The next call of a turn, a message not frozen yet, the oldest trimmed, one replaced in the middle, none.
+    const lists: AgentMessage[][] = [
+      history,
+      [...history, later],
+      [...history, later, userTextMessage('not frozen yet', 7)],
+      [...history.slice(2), later],
+      [history[0]!, sealed(userTextMessage('replaced', 8)), ...history.slice(2), later],
+      [],
+    ];
+    for (const [i, messages] of lists.entries()) {
+      const stream = i % 2 === 0;
+      const blob = chatRequestBlob(request(messages, stream));
+      expect(JSON.parse(await blob.text())).toEqual(JSON.parse(JSON.stringify(chatRequestBody(request(messages, stream)))));
+      expect(blob.type).toBe('application/json');
+      expect(chatRequestFactsOf(blob)).toEqual({ model: 'pet "model"', stream });
+    }
+  });
+});
