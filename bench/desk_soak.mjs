@@ -11,8 +11,10 @@
 // count and the JS event listener count (Performance.getMetrics: Nodes, JSEventListeners). It prints each
 // series' growth from the end of the first quarter (30 minutes: warmed up, awake, not resting) to the end
 // (120 minutes, awake again after the same tap) beside the goal: nothing grows beyond the noise margin.
-//   node bench/desk_soak.mjs [--minutes 120]
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+//   node bench/desk_soak.mjs [--minutes 120] [--snapshots 1]
+// --snapshots 1 also takes heap snapshots at the quarter and the end (into bench/out/soak-heap/) and prints
+// the constructors whose live object count grew most between them.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +26,8 @@ import { serveStatic } from '../scripts/serve.mjs';
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = join(repoRoot, 'bench/out/soak');
 const MINUTES = numberArg('minutes', 120);
+const SNAPSHOTS = numberArg('snapshots', 0) > 0;
+const snapshotDir = join(repoRoot, 'bench/out/soak-heap');
 const START = new Date(2026, 5, 10, 21, 20);
 // Noise margins: the heap after a forced collection moves by a few hundred KB with what happens to be
 // cached (fonts, compiled code, the last bubble); nodes and listeners change by a few with what the desk
@@ -46,6 +50,36 @@ async function buildTestApp() {
     if (previous === undefined) delete process.env.POBI_TEST_HOOKS;
     else process.env.POBI_TEST_HOOKS = previous;
   }
+}
+
+/** A heap snapshot of the page through CDP, written to `file`. */
+async function takeSnapshot(cdp, file) {
+  const chunks = [];
+  const onChunk = ({ chunk }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await writeFile(file, chunks.join(''));
+}
+
+/** Live objects per constructor (node name of object, closure and array nodes) and their self sizes. */
+async function countByName(file) {
+  const snap = JSON.parse(await readFile(file, 'utf8'));
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const width = fields.length;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const counts = new Map();
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = types[snap.nodes[i + typeAt]];
+    if (!['object', 'closure', 'array', 'string', 'native'].includes(type)) continue;
+    const name = `${type}:${type === 'string' ? '' : snap.strings[snap.nodes[i + nameAt]].slice(0, 60)}`;
+    const entry = counts.get(name) ?? { count: 0, size: 0 };
+    entry.count += 1;
+    entry.size += snap.nodes[i + sizeAt];
+    counts.set(name, entry);
+  }
+  return counts;
 }
 
 const pixel = { ...devices['Pixel 7'] };
@@ -147,7 +181,11 @@ async function main() {
       const get = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
       const shown = await page.evaluate(() => {
         const has = (k) => document.querySelector(`[data-key="${k}"]`) !== null;
-        return [has('restVeil') ? 'rest' : '', has('nightVeil') ? 'night' : '', has('petHit') ? 'pet' : '']
+        // The pet's life as its figure last painted it (none while the screen rests).
+        const figure = document.querySelector('[data-figure]:not([data-key="petStage"])')?.__pobiFigure;
+        const lives = ['sleeping', 'idle', 'listening', 'thinking', 'speaking', 'degraded'];
+        const life = has('restVeil') ? '' : (lives[figure?._last?.life] ?? '');
+        return [has('restVeil') ? 'rest' : '', has('nightVeil') ? 'night' : '', has('petHit') ? 'pet' : '', life]
           .filter(Boolean)
           .join('+');
       });
@@ -170,6 +208,10 @@ async function main() {
         const s = await sample(minute + 1);
         samples.push(s);
         console.log(line(s));
+        if (SNAPSHOTS && (minute + 1 === MINUTES / 4 || minute + 1 === MINUTES)) {
+          await mkdir(snapshotDir, { recursive: true });
+          await takeSnapshot(cdp, join(snapshotDir, `heap-${minute + 1}.heapsnapshot`));
+        }
       }
     }
 
@@ -190,6 +232,16 @@ async function main() {
     report('JS heap', (s) => s.heap, HEAP_MARGIN, mb);
     report('DOM nodes', (s) => s.nodes, COUNT_MARGIN, (n) => String(Math.round(n)));
     report('JS listeners', (s) => s.listeners, COUNT_MARGIN, (n) => String(Math.round(n)));
+    if (SNAPSHOTS) {
+      const a = await countByName(join(snapshotDir, `heap-${MINUTES / 4}.heapsnapshot`));
+      const b = await countByName(join(snapshotDir, `heap-${MINUTES}.heapsnapshot`));
+      const grown = [...b]
+        .map(([name, e]) => ({ name, count: e.count - (a.get(name)?.count ?? 0), size: e.size - (a.get(name)?.size ?? 0) }))
+        .sort((x, y) => y.size - x.size)
+        .slice(0, 15);
+      console.log(`largest growth between the snapshots at ${MINUTES / 4} and ${MINUTES} min (self size, count):`);
+      for (const g of grown) console.log(`  ${(g.size / 1024).toFixed(1).padStart(8)} KB  ${String(g.count).padStart(6)}  ${g.name}`);
+    }
     console.log(`noise margin: heap ${HEAP_MARGIN.fraction * 100} % or 512 KB, counts ${COUNT_MARGIN.fraction * 100} % or ${COUNT_MARGIN.count}, whichever is larger`);
     console.log(`real time ${((performance.now() - started) / 1000).toFixed(0)} s; page errors: ${errors.length ? errors.join(' | ') : 'none'}`);
   } finally {
