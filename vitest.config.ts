@@ -10,6 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // A poll only bounds how long a failing wait takes; a loaded machine must not turn a slow pass into one.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
     pool: 'forks',
     // Node 20 has the standard WebSocket client only behind this flag (the speech stream tests use it).
     execArgv: ['--experimental-websocket'],

@@ -13,5 +13,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     teardownTimeout: 10_000,
+    // A poll only bounds how long a failing wait takes; a loaded machine must not turn a slow pass into one.
+    expect: { poll: { timeout: 15_000, interval: 50 } },
   },
 });

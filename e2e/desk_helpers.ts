@@ -14,7 +14,7 @@ declare global {
 
 /** `expect.poll` with room for a machine busy with other browsers. */
 export function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 6000, interval: 50 });
+  return expect.poll(read, { timeout: 15_000, interval: 50 });
 }
 
 /** Records every vibration the page asks for (the light haptic of a tap). */

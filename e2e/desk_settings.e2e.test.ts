@@ -117,15 +117,30 @@ test('a refused camera leaves Look up off and says so at the bottom for four sec
       await phone.key('settingsButton').tap();
       await phone.key('settingsDeskTile').tap();
       await phone.key('presenceSwitch').tap();
+      // The page's own clock times the toast: a busy test runner must not shorten what it measures.
+      await phone.page.evaluate(() => {
+        const times: Record<string, number> = {};
+        (window as unknown as { __toastTimes: Record<string, number> }).__toastTimes = times;
+        for (const [event, name] of [
+          ['ionToastDidPresent', 'shown'],
+          ['ionToastDidDismiss', 'hidden'],
+        ] as const) {
+          document.addEventListener(event, (e) => {
+            if ((e.target as Element).getAttribute('data-key') === 'cameraRefusedToast') times[name] ??= performance.now();
+          });
+        }
+      });
+      const toastTimes = () => phone.page.evaluate(() => (window as unknown as { __toastTimes: Record<string, number> }).__toastTimes);
       await phone.key('presenceGreenDotConfirm').tap();
       const toast = phone.key('cameraRefusedToast');
       await eventually(() => toast.evaluate((t) => (t as HTMLElement & { message?: string }).message)).toBe(CAMERA_REFUSED);
       await eventually(() => toast.isVisible()).toBe(true);
       expect(await phone.settings()).toMatchObject({ presenceEnabled: false, presenceExplained: true });
       await eventually(() => phone.key('presenceSwitch').evaluate((t) => (t as HTMLInputElement).checked)).toBe(false);
-      const shownAt = Date.now();
+      await expect.poll(async () => (await toastTimes()).hidden, { timeout: 15_000, interval: 100 }).toBeDefined();
+      const { shown, hidden } = await toastTimes();
+      expect(hidden! - shown!).toBeGreaterThanOrEqual(3950);
       await eventually(() => toast.isVisible()).toBe(false);
-      expect(Date.now() - shownAt).toBeGreaterThan(2500);
     },
     { grantMedia: false },
   );

@@ -86,8 +86,11 @@ test('held to talk: the gateway hears the spoken line, the upstream gets the tra
       await phone.touchDown(phone.key('petHit'));
       try {
         await eventually(async () => (await log(phone)).some((l) => l.includes('voice.press.capture capture=cloud'))).toBe(true);
-        // Let the microphone play the line through.
-        await new Promise((resolve) => setTimeout(resolve, 2600));
+        // Hold until the gateway has heard the line through to its last word (its partial transcripts come
+        // back to the page), however long a busy machine takes to carry the audio there.
+        await expect
+          .poll(async () => (await log(phone)).some((l) => / stt\.partial .*\btoday\b/.test(l)), { timeout: 20_000, interval: 100 })
+          .toBe(true);
       } finally {
         await phone.touchUp();
       }

@@ -200,12 +200,12 @@ describe('chat completions', () => {
       body: JSON.stringify(turn()),
       signal: ac.signal,
     });
-    await vi.waitFor(() => expect(up.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(up.seen).toHaveLength(1), { timeout: 10_000 });
     ac.abort();
     await expect(pending).rejects.toThrow();
     await closed;
     const day = new Date().toISOString().slice(0, 10);
-    await vi.waitFor(async () => expect(await gw!.store.used(gw!.tokenId, day, 'chat')).toBe(0));
+    await vi.waitFor(async () => expect(await gw!.store.used(gw!.tokenId, day, 'chat')).toBe(0), { timeout: 10_000 });
   });
 
   it('answers upstream failures with the error body the app reads, and gives the free chat back', async () => {

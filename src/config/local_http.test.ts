@@ -142,8 +142,8 @@ describe('ByoModelCatalog against a loopback server', () => {
   beforeEach(() => {
     server.models = { kind: 'ok', body: { data: [{ id: 'm2' }, { id: 'm1' }] } };
     catalog?.close();
-    // Long enough for a loaded machine; a stalled server still fails within the test's time.
-    catalog = new ByoModelCatalog(undefined, 1500);
+    // The product's own limit: nothing here depends on it but the stalled server below.
+    catalog = new ByoModelCatalog();
   });
 
   test('a local server without a key gets the fixed bearer; extra headers go along, key-like ones never', async () => {
@@ -178,10 +178,21 @@ describe('ByoModelCatalog against a loopback server', () => {
     [{ kind: 'status', status: 404 }, { kind: 'notFound', ids: [], httpStatus: 404 }],
     [{ kind: 'status', status: 500 }, { kind: 'failed', ids: [], httpStatus: 500 }],
     [{ kind: 'ok', body: 'oops' }, { kind: 'ok', ids: [], httpStatus: 200 }],
-    [{ kind: 'stall' }, { kind: 'failed', ids: [] }],
   ] as const)('%j', async (models, expected) => {
     server.models = models as never;
     expect(await catalog.fetch({ allowLocalHttp: true, baseUrl: server.baseUrl, headerLines: '' })).toEqual(expected);
+  });
+
+  test('a server that never answers fails at the limit', async () => {
+    server.models = { kind: 'stall' };
+    const short = new ByoModelCatalog(undefined, 300);
+    try {
+      const started = Date.now();
+      expect(await short.fetch({ allowLocalHttp: true, baseUrl: server.baseUrl, headerLines: '' })).toEqual({ kind: 'failed', ids: [] });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    } finally {
+      short.close();
+    }
   });
 
   test('a body that is not JSON is invalid; a refused URL fails without a request', async () => {

@@ -182,13 +182,16 @@ describe('tts', () => {
   });
 
   test('the answer limit covers only the start: a stalled start fails, a slow stream does not', async () => {
+    // The limit leaves a loaded machine ample time to start; the slow stream lasts twice the limit.
     const c = client();
-    c.answerTimeoutMs = 150;
-    gateway.ttsPlans.push({ headersDelayMs: 1000 });
+    c.answerTimeoutMs = 1000;
+    gateway.ttsPlans.push({ headersDelayMs: 2500 });
     expect(await failure(speak(c))).toMatchObject({ status: 0, code: 'network' });
-    gateway.ttsPlans.push({ seconds: 0.5, chunkBytes: 6000, chunkDelayMs: 60 });
+    gateway.ttsPlans.push({ seconds: 1, chunkBytes: 6000, chunkDelayMs: 250 });
+    const started = Date.now();
     const feeds = await speak(c);
-    expect(feeds.reduce((n, f) => n + f.length, 0)).toBe(24000);
+    expect(feeds.reduce((n, f) => n + f.length, 0)).toBe(48000);
+    expect(Date.now() - started).toBeGreaterThan(c.answerTimeoutMs);
   });
 
   test('an answer that stalls for good after its first audio fails as "network" at the stall limit', async () => {

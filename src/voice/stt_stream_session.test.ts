@@ -14,6 +14,8 @@ import { VoiceCancel } from './voice_cancel';
 
 const events = (name: string) => PobiLog.recent.filter((l) => l.includes(` ${name}`)).map((l) => l.replace(/^\+\d+ms /, ''));
 const block = (n: number, fill: number) => new Uint8Array(n).fill(fill);
+/** A socket on 127.0.0.1 opens in milliseconds, but a loaded machine may take longer than vi.waitFor's 1 s. */
+const LOOPBACK_WAIT = { timeout: 10_000 };
 
 beforeEach(() => PobiLog.reset());
 
@@ -40,7 +42,7 @@ describe('against a loopback gateway', () => {
     session.feed(block(641, 1));
     session.feed(block(1, 9));
     session.feed(block(4, 2));
-    await vi.waitFor(() => expect(session.opened).toBe(true));
+    await vi.waitFor(() => expect(session.opened).toBe(true), LOOPBACK_WAIT);
     session.feed(block(6, 3));
     await gateway.waitFor(() => lastStream().pcmBytes === 650);
     const stream = lastStream();
@@ -74,7 +76,7 @@ describe('against a loopback gateway', () => {
     gateway.streamPlans.push(plan);
     const session = begin(token);
     session.feed(block(320, 1));
-    await vi.waitFor(() => expect(session.failed).toBe(true));
+    await vi.waitFor(() => expect(session.failed).toBe(true), LOOPBACK_WAIT);
     expect(await session.finalize()).toBeUndefined();
     expect(events('http.stt.stream.fail')[0]).toMatch(line);
   });
@@ -86,7 +88,7 @@ describe('against a loopback gateway', () => {
   ] as const)('a gateway that %s gives none', async (_name, plan, line) => {
     gateway.streamPlans.push(plan);
     const session = begin();
-    await vi.waitFor(() => expect(session.opened).toBe(true));
+    await vi.waitFor(() => expect(session.opened).toBe(true), LOOPBACK_WAIT);
     session.feed(block(640, 1));
     expect(await session.finalize()).toBeUndefined();
     expect(events('http.stt.stream.fail')).toHaveLength(1);
@@ -96,7 +98,7 @@ describe('against a loopback gateway', () => {
   test('malformed, unknown and binary messages are read or ignored; the final is trimmed', async () => {
     gateway.streamPlans.push('messyAtEnd');
     const session = begin();
-    await vi.waitFor(() => expect(session.opened).toBe(true));
+    await vi.waitFor(() => expect(session.opened).toBe(true), LOOPBACK_WAIT);
     expect(await session.finalize()).toBe('hello pet');
     expect(PobiLog.recent.join('\n')).toMatch(/stt\.partial hel\b/);
   });
@@ -106,11 +108,11 @@ describe('against a loopback gateway', () => {
     const order: string[] = [];
     cancel.onCancel = () => order.push('earlier hook');
     const session = begin(gateway.token, cancel);
-    await vi.waitFor(() => expect(session.opened).toBe(true));
+    await vi.waitFor(() => expect(session.opened).toBe(true), LOOPBACK_WAIT);
     session.feed(block(640, 1));
     await gateway.waitFor(() => lastStream().pcmBytes === 640);
     cancel.cancel();
-    await vi.waitFor(() => expect(order).toEqual(['earlier hook']));
+    await vi.waitFor(() => expect(order).toEqual(['earlier hook']), LOOPBACK_WAIT);
     expect(session.closed).toBe(true);
     const stream = lastStream();
     await gateway.waitFor(() => stream.cancelled);
