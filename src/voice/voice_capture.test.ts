@@ -28,29 +28,6 @@ describe('press to talk', () => {
     expect(r.speech.spoken).toEqual(['Heard you.']);
   });
 
-  test('the release asks for the end of the recording before the desk turns to thinking, and still waits for it', async () => {
-    const r = await voiceRig();
-    r.gateway.stream = new FakeSttStream();
-    r.agent.replies.push(['Ok.']);
-    await r.session.onPressStart();
-    let finish: (pcm: Uint8Array) => void = () => {};
-    const lifeAtStop: PetLife[] = [];
-    r.audio.stopRecording = () => {
-      lifeAtStop.push(r.controller.life);
-      return new Promise<Uint8Array>((resolve) => (finish = resolve));
-    };
-    const released = r.session.onPressEnd();
-    expect(lifeAtStop).toEqual([PetLife.listening]);
-    expect(r.controller.life).toBe(PetLife.thinking);
-    await Promise.resolve();
-    expect(r.agent.calls).toEqual([]);
-    expect(logged('voice.stt.pcm')).toEqual([]);
-    finish(new Uint8Array(3200));
-    await released;
-    expect(logged('voice.stt.pcm')[0]).toContain('pcmBytes=3200');
-    expect(r.agent.calls.map((c) => c.text)).toEqual(['from the stream']);
-  });
-
   test('a stream that never opened is aborted at release and the recording is uploaded', async () => {
     const r = await voiceRig();
     const stream = new FakeSttStream();

@@ -263,17 +263,14 @@ export abstract class VoiceCapture<A extends VoiceAgent = VoiceAgent, T extends 
     }
     const capture = this.capture;
     this.holding = false;
-    // The recording's last partial chunk comes back from the audio thread: asked for before the desk
-    // re-renders for "thinking", so the round trip runs alongside that render instead of after it.
-    const recorded = capture === 'cloud' ? this.audio.stopRecording() : undefined;
     this.life.beginThinking();
     this._beginWait();
     this.notify();
     const cancel = this.turnCancel ?? new VoiceCancel();
 
     let text: string;
-    if (recorded !== undefined) {
-      const pcm = await recorded;
+    if (capture === 'cloud') {
+      const pcm = await this.audio.stopRecording();
       await this.audio.releaseSession();
       const sub = this.pcmSubscription;
       this.pcmSubscription = undefined;
