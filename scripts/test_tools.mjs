@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The first step of `npm test`: makes sure the tools the tests drive are on the machine: Chromium for the
-// end-to-end tests (looked up as scripts/chromium.mjs does), espeak-ng and sox for the spoken test WAVs.
+// end-to-end tests (looked up as scripts/chromium.mjs does), espeak-ng and sox for the spoken test WAVs, and
+// flite, pocketsphinx with its English model and redis-server for the gateway's tests.
 // When one is missing and this runs as root on a machine with apt, Debian's packages are installed (as
 // .ci/run does, recommends included); otherwise the run stops and says exactly what to install. Nothing is
 // downloaded from anywhere but the Debian archive.
