@@ -13,7 +13,8 @@
 // measured time minus the floor. Goal: the app's own share at most 30 ms beyond the floor, at 4x CPU
 // slowdown. 1x is printed beside it.
 //
-//   CHROMIUM_PATH overrides /usr/bin/chromium.
+//   CHROMIUM_PATH overrides /usr/bin/chromium. CPUS=4 (comma-separated) runs only those slowdowns;
+//   DUMP=1 prints the last turn's log of each run.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -98,7 +99,7 @@ async function runScenario(paced, cpu) {
       '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
     ],
   });
-  const out = { release: [], sentence: [] };
+  const out = { release: [], sentence: [], recorded: [], chat: [] };
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
@@ -128,6 +129,12 @@ async function runScenario(paced, cpu) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       for (let i = 0; i < 200 && !turnLinesSincePress(await log()); i++) await sleep(20);
       await sleep(1200);
+      const profiling = process.env.PROFILE && turn === TURNS - 1;
+      if (profiling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       // Read the page's log seldom: each read is work on the page's main thread, inside the turn.
       let lines = [];
@@ -136,12 +143,16 @@ async function runScenario(paced, cpu) {
         lines = turnLines(await log());
         if (lines.some((l) => l.includes('voice.first_audio')) && lines.some((l) => l.includes('http.tts.ok'))) break;
       }
+      if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, `${cpu}x ${paced ? 'as played' : 'at once'}`);
       const first = lines.find((l) => l.includes('voice.first_audio'));
       const chunk = lines.find((l) => l.includes(' chunk first'));
       if (process.env.DUMP && turn === TURNS - 1) console.log(`--- ${cpu}x ${paced ? 'as played' : 'at once'}\n${lines.join('\n')}`);
       if (turn >= 0 && first && chunk) {
         out.release.push(Number(/ ms=(\d+)/.exec(first)?.[1] ?? NaN));
         out.sentence.push(at(first) - at(chunk));
+        // Where the release's share went: to the end of the recording, and to the chat request's start.
+        out.recorded.push(at(lines.find((l) => l.includes('voice.stt.pcm')) ?? ''));
+        out.chat.push(at(lines.find((l) => l.includes('http.chat.start')) ?? ''));
       }
       // Back to idle before the next press.
       for (let i = 0; i < 500; i++) {
@@ -159,6 +170,42 @@ async function runScenario(paced, cpu) {
   return out;
 }
 
+/** PROFILE=1: where the main thread's time went in the last turn's first 1500 ms, by function, and in 20 ms steps. */
+function printProfile(profile, label) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (n) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+  const self = new Map();
+  const steps = new Map();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i];
+    const ms = (t - profile.startTime) / 1000;
+    if (ms > 1500) break;
+    const n = byId.get(profile.samples[i]);
+    const key = name(n);
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (n.callFrame.functionName === '(idle)') continue;
+    self.set(key, (self.get(key) ?? 0) + dt);
+    const step = Math.floor(ms / 20) * 20;
+    const m = steps.get(step) ?? new Map();
+    // attribute to the nearest app frame on the stack
+    let a = n;
+    while (a && !/assets\//.test(a.callFrame.url) && parent.has(a.id)) a = byId.get(parent.get(a.id));
+    const k2 = a ? name(a) : key;
+    m.set(k2, (m.get(k2) ?? 0) + dt);
+    steps.set(step, m);
+  }
+  console.log(`--- profile ${label}: self time, top 25 (ms)`);
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${v.toFixed(1).padStart(7)}  ${k}`);
+  for (const [step, m] of [...steps].sort((a, b) => a[0] - b[0])) {
+    const total = [...m.values()].reduce((a, b) => a + b, 0);
+    const top = [...m].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(' | ');
+    console.log(`${String(step).padStart(4)}ms busy ${total.toFixed(1).padStart(5)}  ${top}`);
+  }
+}
+
 function turnLinesSincePress(lines) {
   const start = lines.findLastIndex((l) => l.includes('voice.press.start'));
   return start >= 0 && lines.slice(start).some((l) => l.includes('voice.press.capture'));
@@ -166,11 +213,11 @@ function turnLinesSincePress(lines) {
 
 try {
   const rows = [];
-  for (const cpu of [1, 4]) {
+  for (const cpu of (process.env.CPUS ?? '1,4').split(',').map(Number)) {
     for (const paced of [false, true]) {
       const r = await runScenario(paced, cpu);
       const floor = paced ? FLOOR_MS : 0;
-      rows.push({ cpu, paced, floor, release: median(r.release), sentence: median(r.sentence), n: r.release.length });
+      rows.push({ cpu, paced, floor, release: median(r.release), sentence: median(r.sentence), recorded: median(r.recorded), chat: median(r.chat), n: r.release.length });
     }
   }
   console.log(`talk turn, ${TURNS} turns each, medians in ms (floor = the prebuffer's ${FLOOR_MS.toFixed(1)} ms when speech is sent as it plays)`);
@@ -181,6 +228,7 @@ try {
       `${`${row.cpu}x`.padEnd(5)}${(row.paced ? 'as played' : 'at once').padEnd(11)}${f(row.floor)}  ${f(row.release)}         ${f(row.release - row.floor)}     ${f(row.sentence)}          ${f(row.sentence - row.floor)}      ${row.n}`,
     );
   }
+  console.log(`of the release's share (medians): ${rows.map((r) => `${r.cpu}x ${r.paced ? 'as played' : 'at once'}: recording ended ${r.recorded} ms, chat request ${r.chat} ms`).join('; ')}`);
   const goal = rows.filter((r) => r.cpu === 4).every((r) => r.release - r.floor <= 30 && r.sentence - r.floor <= 30);
   console.log(`goal (4x: app share ≤ 30 ms beyond the floor): ${goal ? 'met' : 'not met'}`);
 } finally {
