@@ -95,6 +95,11 @@ describe('validateReminderWhen and formatReminderDue', () => {
     early.setFullYear(987);
     expect(formatReminderDue(early)).toBe('0987-01-01 23:59');
   });
+
+  it('shows a dash, never NaN, for a time that is not a valid date', () => {
+    expect(formatReminderDue(new Date(9e15))).toBe('—');
+    expect(formatReminderDue(new Date(Number.NaN))).toBe('—');
+  });
 });
 
 describe('SqliteReminderStore', () => {
@@ -169,6 +174,21 @@ describe('SqliteReminderStore', () => {
     expect(Object.fromEntries(statuses.map((r) => [r['id'], r['status']]))).toEqual({ [sooner]: 'spoken', [later]: 'cancelled' });
     expect((await store.listDue()).map((r) => r.id)).toEqual([]);
     expect((await store.nextDueAt())?.getTime()).toBe(NOW + DAY);
+  });
+
+  it('moves stored reminders whose due time is not a valid date out of pending, so they hold no place', async () => {
+    const { store, db } = await freshStore();
+    const bad = ['9e15', '9e15 + 1', '-9e15', '8640000000000001', '9e999', "'tomorrow'", "'9e15'", '9e15 + 2'];
+    for (const [i, due] of bad.entries()) {
+      await db.run(`INSERT INTO reminder VALUES ('bad-${i}', ${due}, 'stored long ago', 0, 'pending')`);
+    }
+    await db.run("INSERT INTO reminder VALUES ('latest', ?, 'last valid date', 0, 'pending')", [8.64e15]);
+    const fresh = await store.remindAt('Water the plants', iso(NOW + MIN));
+    expect(fresh).toMatch(/^[0-9a-f]{8}-/);
+    expect((await store.listPending()).map((r) => r.id)).toEqual([fresh, 'latest']);
+    expect((await store.nextDueAt())?.getTime()).toBe(NOW + MIN);
+    const rows = await db.query("SELECT status, COUNT(*) AS c FROM reminder WHERE id LIKE 'bad-%' GROUP BY status");
+    expect(rows).toEqual([{ status: 'cancelled', c: bad.length }]);
   });
 
   it('gives no peeked time before the first operation, then follows the table', async () => {

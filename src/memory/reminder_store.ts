@@ -4,7 +4,7 @@
  * Rows are never deleted. The store keeps the earliest pending due time for synchronous readers.
  */
 import type { SqlRow, SqlStatement, SqliteDatabase } from '../platform/sqlite';
-import { importedMillis, isTextLike, jsonText, newMemoryId, wholeMillis } from './memory_store';
+import { MAX_DATE_MS, importedMillis, isTextLike, jsonText, newMemoryId, wholeMillis } from './memory_store';
 
 export enum ReminderStatus {
   pending = 'pending',
@@ -232,11 +232,21 @@ export class SqliteReminderStore implements ReminderStore {
     return statements;
   }
 
-  /** The statement of `_expire` without the refresh, for a batch. */
+  /**
+   * The statement of `_expire` without the refresh, for a batch. A pending reminder whose due time is not
+   * a valid date (such as 9e15, or text, left by an older import) is cancelled like an overdue one: it
+   * could never fall due, and would hold a pending place for ever.
+   */
   expireStatement(): SqlStatement {
     return {
-      sql: 'UPDATE reminder SET status = ? WHERE status = ? AND due_at < ?',
-      params: [ReminderStatus.cancelled, ReminderStatus.pending, this._clock().getTime() - REMINDER_EXPIRY_MS],
+      sql: `UPDATE reminder SET status = ? WHERE status = ?
+        AND NOT (typeof(due_at) IN ('integer', 'real') AND due_at >= ? AND due_at <= ?)`,
+      params: [
+        ReminderStatus.cancelled,
+        ReminderStatus.pending,
+        this._clock().getTime() - REMINDER_EXPIRY_MS,
+        MAX_DATE_MS,
+      ],
     };
   }
 
@@ -348,8 +358,12 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
-/** A due time as the memory settings page shows it: local "YYYY-MM-DD HH:MM", 24-hour clock. */
+/**
+ * A due time as the memory settings page shows it: local "YYYY-MM-DD HH:MM", 24-hour clock; "—" for a
+ * time that is not a valid date.
+ */
 export function formatReminderDue(time: Date): string {
+  if (Number.isNaN(time.getTime())) return '—';
   return (
     `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)} ` +
     `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}`
