@@ -20,7 +20,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright-core';
 import { numberArg } from '../scripts/bench_setup.mjs';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
+import { buildTestApp } from '../scripts/test_build.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -34,23 +35,6 @@ const START = new Date(2026, 5, 10, 21, 20);
 // shows (veil, bubble, sky mark).
 const HEAP_MARGIN = { fraction: 0.05, bytes: 512 * 1024 };
 const COUNT_MARGIN = { fraction: 0.02, count: 10 };
-
-async function buildTestApp() {
-  const { build } = await import('vite');
-  const previous = process.env.POBI_TEST_HOOKS;
-  process.env.POBI_TEST_HOOKS = '1';
-  try {
-    await build({
-      root: repoRoot,
-      configFile: join(repoRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.POBI_TEST_HOOKS;
-    else process.env.POBI_TEST_HOOKS = previous;
-  }
-}
 
 /** A heap snapshot of the page through CDP, written to `file`. */
 async function takeSnapshot(cdp, file) {
@@ -101,27 +85,13 @@ function plan(minute) {
 async function main() {
   await mkdir(outDir, { recursive: true });
   console.log('building the app with its test hooks ...');
-  await buildTestApp();
+  await buildTestApp(outDir);
   const app = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
   const profile = await mkdtemp(join(tmpdir(), 'pobi-soak-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--enable-unsafe-swiftshader',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--js-flags=--expose-gc',
-    ],
+    args: headlessArgs({ fakeMedia: true, args: ['--js-flags=--expose-gc'] }),
     serviceWorkers: 'block',
     ...pixel,
     hasTouch: true,

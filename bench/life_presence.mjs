@@ -21,7 +21,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { numberArg as arg, sourceServer } from '../scripts/bench_setup.mjs';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
 
 const rounds = arg('rounds', 5);
 const batch = arg('batch', 2000);
@@ -196,17 +196,7 @@ async function browserPart() {
       const context = await chromium.launchPersistentContext(dir, {
         executablePath: chromiumPath(),
         headless: true,
-        args: [
-          '--headless',
-          '--disable-gpu',
-          '--enable-unsafe-swiftshader',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ],
+        args: headlessArgs({ fakeMedia: true, fakeVideo: video }),
         ...pixel,
       });
       await context.grantPermissions(['camera'], { origin: site.url });

@@ -14,6 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from 'playwright-core';
+import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
 import { numberArg as arg, sourceServer } from '../scripts/bench_setup.mjs';
 
 const ROUNDS = arg('rounds', 5);
@@ -32,25 +33,15 @@ const median = (xs) => {
 };
 const f1 = (x) => x.toFixed(1);
 
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const site = await buildSpeechPage(RATE);
 const gateway = await FakeSpeechGateway.start();
 const profile = await mkdtemp(join(tmpdir(), 'pobi-bench-speech-'));
 const pixel = { ...devices['Pixel 7'] };
 delete pixel.defaultBrowserType;
 const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath,
+  executablePath: chromiumPath(),
   headless: true,
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--enable-unsafe-swiftshader',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-  ],
+  args: headlessArgs({ fakeMedia: true }),
   ...pixel,
   hasTouch: true,
   isMobile: true,

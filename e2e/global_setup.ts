@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Server } from 'node:http';
 import type { TestProject } from 'vitest/node';
+import { buildTestApp } from '../scripts/test_build.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -17,23 +18,6 @@ declare module 'vitest' {
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
-async function buildForTests(outDir: string): Promise<void> {
-  const previous = process.env.POBI_TEST_HOOKS;
-  process.env.POBI_TEST_HOOKS = '1';
-  try {
-    const { build } = await import('vite');
-    await build({
-      root: repoRoot,
-      configFile: join(repoRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.POBI_TEST_HOOKS;
-    else process.env.POBI_TEST_HOOKS = previous;
-  }
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   let distDir = process.env.POBI_E2E_DIST ? resolve(process.env.POBI_E2E_DIST) : '';
   let built = false;
@@ -41,7 +25,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await import('node:fs/promises').then((fs) => fs.mkdir(join(repoRoot, 'e2e/out'), { recursive: true }));
     distDir = await mkdtemp(join(repoRoot, 'e2e/out/dist-'));
     const started = performance.now();
-    await buildForTests(distDir);
+    await buildTestApp(distDir);
     built = true;
     console.log(`e2e: built the app in ${Math.round(performance.now() - started)} ms`);
   }

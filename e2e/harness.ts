@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type {} from '../src/platform/test_hooks_browser';
-import { chromiumPath as lookUpChromium } from '../scripts/chromium.mjs';
+import { headlessArgs, chromiumPath as lookUpChromium } from '../scripts/chromium.mjs';
 
 /** The address of the served test build, e.g. http://127.0.0.1:41234. */
 export function baseUrl(): string {
@@ -65,24 +65,9 @@ export interface PhoneOptions {
 
 /** Chromium flags every test browser gets: quiet, offline apart from loopback, fake media. */
 export function chromiumArgs(options: PhoneOptions = {}): string[] {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--enable-unsafe-swiftshader',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-    '--use-fake-device-for-media-stream',
-  ];
   // Auto-accepting the permission prompt would override a refusal a test sets up (grantMedia: false).
-  if (options.grantMedia !== false) args.push('--use-fake-ui-for-media-stream');
-  if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
-  if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}`);
-  return [...args, ...(options.args ?? [])];
+  const { grantMedia = true, fakeVideo, fakeAudio, args } = options;
+  return headlessArgs({ fakeMedia: true, grantMedia, fakeVideo, fakeAudio, args });
 }
 
 function phoneContextOptions() {

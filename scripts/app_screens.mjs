@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from './chromium.mjs';
+import { chromiumPath, headlessArgs } from './chromium.mjs';
+import { buildTestApp } from './test_build.mjs';
 import { serveStatic } from './serve.mjs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -25,13 +26,6 @@ const TIMES = [
 const LONG_NOTE =
   'Likes oat milk in the morning coffee, never sugar. Works late on Thursdays and wants a reminder to stretch around nine. Has a cat called Miso who sits on the keyboard.';
 
-/** A test build of the app (test hooks on, no gateway), like the end-to-end run's. */
-async function buildApp(dir) {
-  process.env.POBI_TEST_HOOKS = '1';
-  const { build } = await import('vite');
-  await build({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
-}
-
 /** Writes the app's screenshots whose names contain `filter` (all without one) to `outDir`. */
 export async function appScreens(outDir, filter) {
   const wanted = (name) => !filter || name.includes(filter);
@@ -42,7 +36,7 @@ export async function appScreens(outDir, filter) {
   const todo = combos.filter((c) => !filter || c.prefix.startsWith(filter) || filter.startsWith(c.prefix));
   if (todo.length === 0) return;
   const dist = join(repoRoot, 'bench/out/screens-app');
-  await buildApp(dist);
+  await buildTestApp(dist);
   const { server, url } = await serveStatic(dist, { host: '127.0.0.1', port: 0 });
   try {
     for (const combo of todo) await appCombo(url, combo, outDir, wanted);
@@ -57,16 +51,7 @@ async function appCombo(url, { size, time, prefix }, outDir, wanted) {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--enable-unsafe-swiftshader',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-    ],
+    args: headlessArgs(),
     viewport: size,
     screen: size,
     deviceScaleFactor: 2,

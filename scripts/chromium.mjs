@@ -26,3 +26,33 @@ export function chromiumPath() {
   if (!found) throw new Error(CHROMIUM_MISSING);
   return found;
 }
+
+/** The flags every headless Chromium here gets: quiet, no GPU, offline apart from loopback. */
+export const HEADLESS_ARGS = Object.freeze([
+  '--headless',
+  '--disable-gpu',
+  '--enable-unsafe-swiftshader',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+]);
+
+/**
+ * HEADLESS_ARGS plus what a caller asks for: `fakeMedia` gives a fake camera and microphone (and accepts the
+ * permission prompt unless `grantMedia` is false, which would override a refusal a page sets up);
+ * `fakeVideo` / `fakeAudio` name the files they play; `args` are further flags, last.
+ */
+export function headlessArgs({ fakeMedia = false, grantMedia = true, fakeVideo, fakeAudio, args = [] } = {}) {
+  const all = [...HEADLESS_ARGS];
+  if (fakeMedia) {
+    all.push('--use-fake-device-for-media-stream');
+    if (grantMedia) all.push('--use-fake-ui-for-media-stream');
+  }
+  if (fakeVideo) all.push(`--use-file-for-fake-video-capture=${fakeVideo}`);
+  if (fakeAudio) all.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);
+  return [...all, ...args];
+}

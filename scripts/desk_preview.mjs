@@ -1,7 +1,7 @@
 // Builds the stage preview page (preview/desk.html, not part of the app bundle) into bench/out/preview,
 // serves it on 127.0.0.1 and opens Debian's Chromium emulating a Pixel 7. Used by scripts/desk_screens.mjs
 // and bench/desk_frame.mjs.
-import { chromiumPath } from './chromium.mjs';
+import { chromiumPath, headlessArgs } from './chromium.mjs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -39,16 +39,7 @@ export async function startPreview({ outDir } = {}) {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--enable-unsafe-swiftshader',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-    ],
+    args: headlessArgs(),
     ...devices['Pixel 7'],
   });
   const pages = [];

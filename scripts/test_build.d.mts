@@ -1,0 +1,1 @@
+export declare function buildTestApp(outDir: string): Promise<void>;
