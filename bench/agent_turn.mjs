@@ -25,6 +25,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer } from 'vite';
+import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 
 const TURNS_LONG = Number(process.env.TURNS ?? 5000);
@@ -274,9 +275,9 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
   const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
   const { chromium, devices } = await import('playwright-core');
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
+    args: headlessArgs(),
   });
   const pixel = { ...devices['Pixel 7'] };
   delete pixel.defaultBrowserType;

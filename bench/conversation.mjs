@@ -13,7 +13,7 @@
 // measured time minus the floor. Goal: the app's own share at most 30 ms beyond the floor, at 4x CPU
 // slowdown. 1x is printed beside it.
 //
-//   CHROMIUM_PATH overrides /usr/bin/chromium. CPUS=4 (comma-separated) runs only those slowdowns;
+//   Chromium as scripts/chromium.mjs finds it. CPUS=4 (comma-separated) runs only those slowdowns;
 //   DUMP=1 prints the last turn's log of each run.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -22,7 +22,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright-core';
 import { createServer } from 'vite';
+import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
+import { buildTestApp } from '../scripts/test_build.mjs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const TURNS = Number(process.argv[2] ?? 8);
@@ -41,12 +43,7 @@ const work = await mkdtemp(join(tmpdir(), 'pobi-bench-talk-'));
 const dist = join(work, 'dist');
 
 // The test build: the gateway address comes from the page's query, the event log is readable.
-process.env.POBI_TEST_HOOKS = '1';
-{
-  const { build } = await import('vite');
-  await build({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-}
-delete process.env.POBI_TEST_HOOKS;
+await buildTestApp(dist);
 
 const vite = await createServer({
   configFile: false,
@@ -63,7 +60,7 @@ execFileSync('espeak-ng', ['-w', `${wav}.raw.wav`, 'What time is it?']);
 execFileSync('sox', [`${wav}.raw.wav`, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', wav, 'pad', '0.2', '0.4']);
 
 const { server, url } = await serveStatic(dist, { host: '127.0.0.1', port: 0 });
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const executablePath = chromiumPath();
 
 /** Lines of the event log from the latest "turn start" on. */
 function turnLines(lines) {
@@ -87,17 +84,7 @@ async function runScenario(paced, cpu) {
     isMobile,
     hasTouch,
     serviceWorkers: 'block',
-    args: [
-      '--disable-gpu',
-      '--enable-unsafe-swiftshader',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-    ],
+    args: headlessArgs({ fakeMedia: true, fakeAudio: wav }),
   });
   const out = { release: [], sentence: [], recorded: [], chat: [] };
   try {

@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
 
 const W = 640;
 const H = 480;
@@ -69,7 +69,7 @@ export function facePhotoPath(): string {
 const CROP = { x: 1270, y: 200 };
 
 export async function decodeWithChromium(photo: string, executablePath: string): Promise<Buffer> {
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--headless', '--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath, headless: true, args: headlessArgs() });
   try {
     const page = await browser.newPage();
     const base64 = readFileSync(photo).toString('base64');
