@@ -15,7 +15,7 @@ import type { FigureSnapshot } from './figure_canvas';
 import { paintCheeks, paintEyeLines, paintHappyEyes, paintLifeMarks, paintListenHalo } from './figure_marks';
 import type { LifeMarks } from './figure_marks';
 import { mixHex } from './paint_color';
-import { disc, oval, stroke } from './paint_shapes';
+import { disc, oval, segment, stroke } from './paint_shapes';
 
 /** Everything one bird frame depends on. */
 export type BirdSnapshot = FigureSnapshot;
@@ -97,10 +97,7 @@ export class BirdPetPainter {
     this._paintClaws(ctx, s, W, life === PetLife.sleeping);
     if (life === PetLife.degraded) {
       stroke(ctx, NEAR_BLACK, 3);
-      ctx.beginPath();
-      ctx.moveTo(-0.28 * s, 0.38 * s);
-      ctx.lineTo(0.28 * s, 0.58 * s);
-      ctx.stroke();
+      segment(ctx, -0.28 * s, 0.38 * s, 0.28 * s, 0.58 * s);
     }
     ctx.restore();
 

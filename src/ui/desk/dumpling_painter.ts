@@ -25,7 +25,7 @@ import type { MoodBand } from './dumpling_math';
 import { liveGlow } from './glow_sprites';
 import type { GlowSprites } from './glow_sprites';
 import { mixHex, rgba } from './paint_color';
-import { disc, oval, stroke } from './paint_shapes';
+import { disc, oval, segment, stroke } from './paint_shapes';
 import { centredSquare, sameFigureSnapshot } from './figure_canvas';
 import type { FigureSnapshot } from './figure_canvas';
 import { paintCheeks, paintEyeLines, paintHappyEyes, paintLifeMarks, paintListenHalo } from './figure_marks';
@@ -143,10 +143,7 @@ export class PlaceholderPetPainter {
 
     if (life === PetLife.degraded) {
       stroke(ctx, NEAR_BLACK, 3);
-      ctx.beginPath();
-      ctx.moveTo(-0.32 * s, 0.32 * s);
-      ctx.lineTo(0.32 * s, 0.52 * s);
-      ctx.stroke();
+      segment(ctx, -0.32 * s, 0.32 * s, 0.32 * s, 0.52 * s);
     }
     ctx.restore();
 

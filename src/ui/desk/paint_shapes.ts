@@ -21,3 +21,11 @@ export function stroke(ctx: CanvasRenderingContext2D, color: string, width: numb
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
 }
+
+/** Strokes one straight line from (x0, y0) to (x1, y1) with the stroke already set. */
+export function segment(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number): void {
+  ctx.beginPath();
+  ctx.moveTo(x0, y0);
+  ctx.lineTo(x1, y1);
+  ctx.stroke();
+}
