@@ -39,6 +39,8 @@ let clockMs = new Date(2026, 11, 19, 9, 0).getTime();
 let loop: AgentLoop;
 let stateStore: AgentStateStore;
 let documents: OpfsDocuments;
+/** Another writer of the same file system, as a restart or another writer would be. */
+const elsewhere = new OpfsDocuments();
 let profile: Profile;
 
 // The model's time: inside fetch until the answer's headers, and inside each read of its body.
@@ -135,7 +137,7 @@ async function setup(endpointUrl: string, maxContext: number): Promise<void> {
 /** Writes the conversation file behind the store's back (as a restart or another writer would). */
 async function writeFile(text: string): Promise<void> {
   await settled();
-  await new OpfsDocuments().writeText(stateStore.pathOf('pobi'), text);
+  await elsewhere.writeText(stateStore.pathOf('pobi'), text);
 }
 
 /** Lets the store read the file once, so the next turn starts from what it keeps (the usual case). */
