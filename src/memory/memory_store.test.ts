@@ -205,7 +205,7 @@ describe('SqliteMemoryStore', () => {
       [() => (clock.advance(10), store.insert(MemoryOrigin.tool, 'second')), ['second', 'first']],
       [() => (clock.advance(10), store.updateText(first.id, 'first, again')), ['first, again', 'second']],
       [() => store.softDelete(first.id), ['second']],
-      [() => store.importNotes([new MemoryNote(first.id, 'back', 1, clock.now() + 10, undefined, MemoryOrigin.user)]), ['back', 'second']],
+      [() => store.importNotes([new MemoryNote(first.id, 'back', 1, clock.ms + 10, undefined, MemoryOrigin.user)]), ['back', 'second']],
       [() => store.clearLive(), []],
     ];
     for (const [write, expected] of writes) {
