@@ -16,6 +16,9 @@ async function run(request: DocumentsRequest): Promise<DocumentsResult> {
     case 'writeText':
       await documents.writeText(request.path, request.text);
       return undefined;
+    case 'writeBytes':
+      await documents.writeBytes(request.path, request.bytes);
+      return undefined;
     case 'remove':
       await documents.remove(request.path);
       return undefined;

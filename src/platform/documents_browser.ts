@@ -34,6 +34,12 @@ export class OpfsDocuments implements Documents {
     await this._request({ op: 'writeText', path: fullPath, text });
   }
 
+  /** The bytes are copied to the worker (the caller may keep them), far cheaper than a text of their size. */
+  async writeBytes(fullPath: string, bytes: Uint8Array): Promise<void> {
+    if (this._direct) return this._direct.writeBytes(fullPath, bytes);
+    await this._request({ op: 'writeBytes', path: fullPath, bytes });
+  }
+
   async remove(fullPath: string): Promise<void> {
     if (this._direct) return this._direct.remove(fullPath);
     await this._request({ op: 'remove', path: fullPath });

@@ -70,10 +70,18 @@ export class DirectOpfsDocuments implements Documents {
   }
 
   async writeText(fullPath: string, text: string): Promise<void> {
+    await this._replace(fullPath, text);
+  }
+
+  async writeBytes(fullPath: string, bytes: Uint8Array): Promise<void> {
+    await this._replace(fullPath, bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  private async _replace(fullPath: string, content: string | Uint8Array<ArrayBuffer>): Promise<void> {
     const handle = (await this._file(fullPath, true))!;
     const writable = await handle.createWritable();
     try {
-      await writable.write(text);
+      await writable.write(content);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {});

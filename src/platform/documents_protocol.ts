@@ -3,7 +3,8 @@ import type { FileStamp } from './documents';
 
 export type DocumentsRequest =
   | { id: number; op: 'readText' | 'remove' | 'exists' | 'stat'; path: string }
-  | { id: number; op: 'writeText'; path: string; text: string };
+  | { id: number; op: 'writeText'; path: string; text: string }
+  | { id: number; op: 'writeBytes'; path: string; bytes: Uint8Array };
 
 export type DocumentsResult = string | boolean | FileStamp | undefined;
 
