@@ -10,7 +10,9 @@
 //
 // The turn's critical path, beside its total: from the line given to the request leaving (fetch handed
 // back its promise), from the tool call's answer to the next request leaving, and from the body read that
-// brought the first text to that text handed to the caller. "settle" is the wait after the turn until its writes reached the file.
+// brought the first text to that text handed to the caller. "settle" is the wait after the turn until its
+// writes reached the file; "busy" is all the time the page's main thread spent on tasks from the turn's
+// start to its writes' end (work deferred into the model's wait, which the app time does not see, is in it).
 //
 // Conversations (built first in Node through the real agent loop, with the clock moving a minute per turn
 // so the system prompt changes every turn), measured side by side in one run (interleaved):
@@ -233,7 +235,7 @@ try {
   console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
   console.log('');
   console.log('                                                 next turn                                                           first turn');
-  console.log('conversation                  messages  file        app    settle  critical (to request, tool to request, hand-off)  load   saves   app    load');
+  console.log('conversation                  messages  file        app    settle  critical (to request, tool to request, hand-off)  load   saves  busy   app    load');
   const counts = (st) => st.history.messages.length;
   for (const s of scenarios) {
     const next = results.next[s.key];
@@ -241,7 +243,7 @@ try {
     console.log(
       `${s.name.padEnd(30)}${String(counts(JSON.parse(s.file))).padStart(8)}  ${kib(s.file).padEnd(11)}${f(med(next, 'app')).padStart(6)}${f(med(next, 'settle')).padStart(9)}` +
         `${f(median(next.map(critical))).padStart(10)}  (${f(med(next, 'toRequest'))}, ${f(med(next, 'toolToRequest'))}, ${f(med(next, 'toHandOff'))})`.padEnd(40) +
-        `${f(med(next, 'load')).padStart(6)}${f(med(next, 'save')).padStart(8)}${f(med(first, 'app')).padStart(7)}${f(med(first, 'load')).padStart(7)}`,
+        `${f(med(next, 'load')).padStart(6)}${f(med(next, 'save')).padStart(8)}${f(med(next, 'busy')).padStart(7)}${f(med(first, 'app')).padStart(7)}${f(med(first, 'load')).padStart(7)}`,
     );
   }
   const wholeOf = (key, set = results.next) => median(set[key].map(whole));
@@ -251,6 +253,7 @@ try {
   console.log('');
   console.log(`critical path with B = ${f(criticalB)} ms   (goal at most 5 ms: ${met(criticalB <= 5)})`);
   console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
+  console.log(`main-thread busy B/A = ${f(med(results.next.B, 'busy') / med(results.next.A, 'busy'))} (${f(med(results.next.B, 'busy'))} / ${f(med(results.next.A, 'busy'))} ms, for reference)`);
   console.log(`whole turn B/A = ${f(wholeOf('B', results.first) / wholeOf('A', results.first))} (first turn after start, for reference)`);
   console.log(`whole turn B/M = ${f(wholeOf('B') / wholeOf('M'))} (growth from ${HALF} to ${TURNS_LONG} turns, for reference)`);
   console.log(`whole turn C/A = ${f(wholeOf('C') / wholeOf('A'))} (without the cap, for comparison)`);
@@ -293,6 +296,9 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
     await page.evaluate(([url, max, fetch]) => window.__agentBench.setup(url, max, fetch), [endpointUrl, maxContext, FETCH]);
     await page.evaluate((files) => (window.__benchFiles = files), Object.fromEntries(scenarios.map((s) => [s.key, s.file])));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The page's main thread busy time (all its tasks, the writes' and requests' deferred work included).
+    await cdp.send('Performance.enable');
+    const taskMs = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
     const next = Object.fromEntries(scenarios.map((s) => [s.key, []]));
     const first = Object.fromEntries(scenarios.map((s) => [s.key, []]));
     let n = 100_000;
@@ -314,7 +320,9 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
         enqueue(n);
         const profiling = process.env.PROFILE && round >= 0 && s.key === process.env.PROFILE;
         if (profiling) await cdp.send('Profiler.start');
+        const busy0 = await taskMs();
         const warm = await page.evaluate((i) => window.__agentBench.turn(i), n++);
+        warm.busy = (await taskMs()) - busy0;
         if (profiling) profiles.push((await cdp.send('Profiler.stop')).profile);
         if (round >= 0) {
           first[s.key].push(cold);

@@ -200,13 +200,11 @@ export class AgentLoop extends ModelAccess {
     try {
       if (stopped()) return;
       const caps = this.caps;
-      // The conversation and the memory prompt come from two places (the file, the database): asked at once.
-      const [loaded, memory] = await Promise.all([
-        this.stateStore.load(POBI_AGENT_ID),
-        MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile),
-      ]);
-      const state = loaded ?? freshAgentState(POBI_AGENT_ID);
-      state.isRunning = false;
+      // The conversation's file is asked about first; what does not need the conversation (memory
+      // prompt, tools, system prompts, client) is made while that answer is on its way.
+      const loading = this.stateStore.load(POBI_AGENT_ID);
+      loading.catch(() => {});
+      const memory = await MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile);
       const client = this._completionClient();
       const vision = !event && caps.vision && this.deskGlance !== undefined;
       const tools = caps.toolCalling
@@ -222,14 +220,16 @@ export class AgentLoop extends ModelAccess {
           )
         : [];
       const systemPrompts = this._systemPrompts(memory, kind);
+      const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, tools));
+      const model = this._turnModel;
+      const state = (await loading) ?? freshAgentState(POBI_AGENT_ID);
+      state.isRunning = false;
       stripDeskImages(state, 0);
       const messages = state.history.messages;
       const before = messages.length;
-      const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, tools));
       trimWorkingHistory(messages, budget);
       PobiLog.event('history.trim', { before, after: messages.length, budget, maxContext: caps.maxContext });
 
-      const model = this._turnModel;
       const agent = new Agent({
         client,
         state,
@@ -238,8 +238,8 @@ export class AgentLoop extends ModelAccess {
         hooks: vision && caps.toolCalling ? [new LookAtDeskHook(this.deskImages, this._clock)] : [],
         loopDetector: new LoopDetector(),
         model,
-        // The state is turned into JSON at once and written behind the turn, in order; forget and
-        // shrink wait for the writes. A failed write is logged; the next save writes the whole again.
+        // The state is taken at once and written behind the turn, in order; forget and shrink wait
+        // for the writes. A failed write is logged; the next save writes the whole again.
         onStateChanged: (changed) => {
           if (this.chatEpoch !== epoch) return;
           this.stateStore.save(POBI_AGENT_ID, changed).catch((error: unknown) => {
