@@ -24,7 +24,9 @@
 // the same with A. Printed for a turn after an earlier one (the usual case) and for the first turn after
 // start-up (the file was written behind the store's back, so it is read and decoded).
 // TURNS (default 5000), ROUNDS (15) and MAX_CONTEXT (128000, the custom endpoint's default) can be set;
-// FETCH=page sends the chat requests with the page's own fetch instead of the app's fetch worker.
+// FETCH=page sends the chat requests with the page's own fetch instead of the app's fetch worker;
+// PRESSED=1 has the "next turn"s' conversation asked for ahead (`AgentLoop.prepareTurn`, as the voice
+// session can when the press starts), a moment before the line is given.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -37,6 +39,7 @@ const TURNS_SHORT = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CPU_SLOWDOWN = 4;
 const FETCH = process.env.FETCH === 'page' ? 'page' : 'worker';
+const PRESSED = process.env.PRESSED === '1';
 const repoRoot = new URL('..', import.meta.url).pathname;
 
 const vite = await createServer({
@@ -233,6 +236,7 @@ try {
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
   console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
   console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
+  console.log(`Chat requests: ${FETCH === 'page' ? "the page's own fetch" : 'the fetch worker'}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
   console.log('');
   console.log('                                                 next turn                                                           first turn');
   console.log('conversation                  messages  file        app    settle  critical (to request, tool to request, hand-off)  load   saves  busy   app    load');
@@ -321,7 +325,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
         const profiling = process.env.PROFILE && round >= 0 && s.key === process.env.PROFILE;
         if (profiling) await cdp.send('Profiler.start');
         const busy0 = await taskMs();
-        const warm = await page.evaluate((i) => window.__agentBench.turn(i), n++);
+        const warm = await page.evaluate(([i, pressed]) => window.__agentBench.turn(i, pressed), [n++, PRESSED]);
         warm.busy = (await taskMs()) - busy0;
         if (profiling) profiles.push((await cdp.send('Profiler.stop')).profile);
         if (round >= 0) {

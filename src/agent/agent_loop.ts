@@ -31,7 +31,7 @@ import { DeskImageBuffer, LookAtDeskHook, pobiTools, stripDeskImages } from './p
 import { Agent } from './runtime/agent';
 import { AgentRuntimeError, ChatTransportError, isAgentRuntimeError } from './runtime/agent_errors';
 import { CancelHandle } from './runtime/cancel_handle';
-import { freshAgentState, textsOf, userTextMessage, type ToolMessage } from './runtime/messages';
+import { freshAgentState, textsOf, userTextMessage, type AgentState, type ToolMessage } from './runtime/messages';
 import type { AgentStateStore } from './runtime/state_store';
 import { LoopDetector } from './runtime/tools';
 
@@ -142,6 +142,8 @@ export class AgentLoop extends ModelAccess {
   currentCancel: CancelHandle | undefined;
   /** Raised by `forgetChat` and `shrinkAfterSleep`; a turn saves only while it is unchanged. */
   chatEpoch = 0;
+  /** The conversation asked for ahead by `prepareTurn`, with what it was asked under. */
+  private _prepared: { epoch: number; version: number; loading: Promise<AgentState | undefined> } | undefined;
   private readonly _clock: () => Date;
 
   constructor(options: AgentLoopOptions) {
@@ -186,6 +188,27 @@ export class AgentLoop extends ModelAccess {
     return [this._activePersona, extra];
   }
 
+  /**
+   * Asks for the next turn's conversation ahead (the voice session calls this as a press starts; the
+   * line follows seconds later), so the turn need not wait for the file's answer. The turn takes it only
+   * while nothing was saved, deleted, forgotten or shrunk since; otherwise it loads as usual.
+   */
+  prepareTurn(): void {
+    const loading = this.stateStore.load(POBI_AGENT_ID);
+    loading.catch(() => {});
+    this._prepared = { epoch: this.chatEpoch, version: this.stateStore.version(POBI_AGENT_ID), loading };
+  }
+
+  /** The conversation for a turn starting now: the one asked for ahead while it is still the last one. */
+  private _loadForTurn(): Promise<AgentState | undefined> {
+    const prepared = this._prepared;
+    this._prepared = undefined;
+    if (prepared && prepared.epoch === this.chatEpoch && prepared.version === this.stateStore.version(POBI_AGENT_ID)) {
+      return prepared.loading;
+    }
+    return this.stateStore.load(POBI_AGENT_ID);
+  }
+
   /** Runs one turn; yields the reply's text pieces in order. */
   async *runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncGenerator<string> {
     if (!this.isByoReady && !this.isHostedReady) throw new Error(COMPLETIONS_NOT_READY);
@@ -202,7 +225,7 @@ export class AgentLoop extends ModelAccess {
       const caps = this.caps;
       // The conversation's file is asked about first; what does not need the conversation (memory
       // prompt, tools, system prompts, client) is made while that answer is on its way.
-      const loading = this.stateStore.load(POBI_AGENT_ID);
+      const loading = this._loadForTurn();
       loading.catch(() => {});
       const memory = await MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile);
       const client = this._completionClient();

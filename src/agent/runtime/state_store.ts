@@ -160,6 +160,8 @@ interface KeptState {
 
 export class AgentStateStore {
   private readonly _kept = new Map<string, KeptState>();
+  /** Raised per id by every save and delete, so a state loaded ahead can tell it is still the last one. */
+  private readonly _versions = new Map<string, number>();
   /** The bytes last written per id, with their messages, for the next write to take over. */
   private readonly _written = new Map<string, WrittenBytes>();
   /** Writes queued or under way, per id. */
@@ -183,6 +185,11 @@ export class AgentStateStore {
   pathOf(agentId: string): string {
     if (!AGENT_ID.test(agentId)) throw new Error(`bad agent id: ${agentId}`);
     return `${this.directory.replace(/\/+$/, '')}/${agentId}.json`;
+  }
+
+  /** How many saves and deletes of `agentId` this store has taken so far. */
+  version(agentId: string): number {
+    return this._versions.get(agentId) ?? 0;
   }
 
   /** Resolves once every write queued so far has reached the file (or failed). */
@@ -236,6 +243,7 @@ export class AgentStateStore {
    */
   save(agentId: string, state: AgentState): Promise<void> {
     const path = this.pathOf(agentId);
+    this._versions.set(agentId, this.version(agentId) + 1);
     const taken = copyAgentState(state);
     const before = this._kept.get(agentId);
     // What a load of the file will give, taken now: the caller goes on changing its state. The
@@ -265,6 +273,7 @@ export class AgentStateStore {
   /** Removes the file, after the writes queued before have reached it. */
   delete(agentId: string): Promise<void> {
     const path = this.pathOf(agentId);
+    this._versions.set(agentId, this.version(agentId) + 1);
     this._kept.delete(agentId);
     return this._enqueue(agentId, async () => {
       this._written.delete(agentId);
