@@ -96,14 +96,22 @@ const token = created.trim().split('\n').pop();
 
 const gw = spawn(process.execPath, tsxArgs, { cwd: gatewayDir, env, stdio: ['ignore', 'ignore', 'pipe'] });
 children.push(gw);
+// Its log lines keep coming on stderr; once it has said where it listens they are dropped unread, since
+// this process is also the measuring client and must not spend its time on them.
 const gatewayUrl = await new Promise((resolve, reject) => {
   let err = '';
-  gw.stderr.on('data', (d) => {
+  const onExit = (code) => reject(new Error(`gateway exited ${code}: ${err}`));
+  const onData = (d) => {
     err += d;
     const m = /Pobi gateway on (http:\/\/\S+)/.exec(err);
-    if (m) resolve(m[1]);
-  });
-  gw.once('exit', (code) => reject(new Error(`gateway exited ${code}: ${err}`)));
+    if (!m) return;
+    gw.stderr.off('data', onData);
+    gw.off('exit', onExit);
+    gw.stderr.resume();
+    resolve(m[1]);
+  };
+  gw.stderr.on('data', onData);
+  gw.once('exit', onExit);
 });
 
 // A bare pass-through proxy in its own process (no token, no counting, no routing): the cost of the extra
@@ -179,7 +187,7 @@ try {
     const ratio = mean(b) / mean(a);
     console.log(
       `  upstream ${String(d).padStart(2)} ms: direct ${f2(mean(a))} ms, gateway ${f2(mean(b))} ms per request; ` +
-        `added ${f2(mean(b) - mean(a))} ms, ratio ${f2(ratio)}x (median ${f2(median(b) / median(a))}x)   (goal ≤ 1.1x: ${met(ratio <= 1.1)}); ` +
+        `added ${f2(mean(b) - mean(a))} ms, ratio ${ratio.toFixed(3)}x (median ${f2(median(b) / median(a))}x)   (goal ≤ 1.1x: ${met(ratio <= 1.1)}); ` +
         `a bare proxy adds ${f2(mean(c) - mean(a))} ms (${f2(mean(c) / mean(a))}x)`,
     );
   }
