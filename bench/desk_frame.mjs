@@ -123,8 +123,8 @@ try {
   const extra = (name) => (((summary[name].busy - bare) * 1000) / summary[name].paintsPerSecond).toFixed(2);
   const extras = scenarios.filter(([name]) => !name.startsWith('bare')).map(([name]) => `${name} ${extra(name)} ms`);
   console.log(`main-thread time per frame beyond the bare page (painting, rasterising, sky mark, drift): ${extras.join(', ')}`);
-  console.log(`dumpling painter alone, 150 frames: mean ${painter.meanMs.toFixed(3)} ms, median ${painter.medianMs.toFixed(3)} ms; firefly mean ${restPainter.meanMs.toFixed(3)} ms`);
-  console.log(`bird painter alone, 150 frames: mean ${birdPainter.meanMs.toFixed(3)} ms, median ${birdPainter.medianMs.toFixed(3)} ms`);
+  console.log('painter alone on a detached full-screen canvas, drawn and rasterised (one pixel read back), 150 frames (for reference):');
+  console.log(`  dumpling mean ${painter.meanMs.toFixed(3)} ms, median ${painter.medianMs.toFixed(1)} ms; firefly mean ${restPainter.meanMs.toFixed(3)} ms; bird mean ${birdPainter.meanMs.toFixed(3)} ms, median ${birdPainter.medianMs.toFixed(1)} ms`);
 } finally {
   await preview.close();
 }
