@@ -3,7 +3,9 @@
 //   npm run bench              every benchmark
 //   npm run bench -- memory    only bench/memory.mjs (names without the .mjs)
 //   npm run bench -- life_presence --rounds 3 --node-only
-//                              everything from the first argument that starts with "-" goes to each script
+//   npm run bench -- cold_start 3
+//                              everything from the first argument that starts with "-" or is a number
+//                              goes to each script
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +16,7 @@ const all = readdirSync(benchDir)
   .map((name) => name.slice(0, -'.mjs'.length))
   .sort();
 const args = process.argv.slice(2);
-const firstOption = args.findIndex((arg) => arg.startsWith('-'));
+const firstOption = args.findIndex((arg) => arg.startsWith('-') || /^\d+$/.test(arg));
 const wanted = firstOption < 0 ? args : args.slice(0, firstOption);
 const options = firstOption < 0 ? [] : args.slice(firstOption);
 const unknown = wanted.filter((name) => !all.includes(name));
