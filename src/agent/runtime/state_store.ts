@@ -22,6 +22,7 @@
  * objects of a state are the caller's own.
  */
 import { PobiLog } from '../../log/pobi_log';
+import { AlternatingBuffers } from '../../util/alternating_buffers';
 import { sameStamp, type Documents, type FileStamp } from '../../platform/documents';
 import type { AgentState } from './messages';
 import { agentStateOf, decodeAgentState } from './state_codec';
@@ -73,7 +74,12 @@ export interface WrittenBytes {
  * already written in `before` (the last bytes, maybe less some oldest ones dropped since) is copied from
  * those bytes as they are, and only the messages after it are turned into JSON and encoded.
  */
-export function serializeAgentState(state: AgentState, before?: WrittenBytes): SavedBytes {
+export function serializeAgentState(
+  state: AgentState,
+  before?: WrittenBytes,
+  /** Where the bytes go (`size` of them); a new buffer by default. */
+  take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
+): SavedBytes {
   const rest = JSON.stringify({ ...state, history: { ...state.history, messages: [] } });
   // In the usual key order the messages come first; any other shape is written as a whole.
   if (!rest.startsWith(`${MESSAGES_HEAD}]`)) return { bytes: encoder.encode(JSON.stringify(state)), reused: 0 };
@@ -107,7 +113,7 @@ export function serializeAgentState(state: AgentState, before?: WrittenBytes): S
   const tail = encoder.encode(rest.slice(MESSAGES_HEAD.length));
   pieces.push(tail);
   size += tail.length;
-  const bytes = new Uint8Array(size);
+  const bytes = take(size);
   let at = 0;
   for (const piece of pieces) {
     bytes.set(piece, at);
@@ -164,6 +170,8 @@ export class AgentStateStore {
   private readonly _versions = new Map<string, number>();
   /** The bytes last written per id, with their messages, for the next write to take over. */
   private readonly _written = new Map<string, WrittenBytes>();
+  /** Per id, the two buffers the writes' bytes take turns in (a write copies from the one before). */
+  private readonly _buffers = new Map<string, AlternatingBuffers>();
   /** Writes queued or under way, per id. */
   private readonly _queued = new Map<string, number>();
   /** The tail of the write queue; never rejects. */
@@ -255,7 +263,9 @@ export class AgentStateStore {
     else this._kept.delete(agentId);
     return this._enqueue(agentId, async () => {
       await this._later();
-      const saved = serializeAgentState(taken, this._written.get(agentId));
+      let buffers = this._buffers.get(agentId);
+      if (!buffers) this._buffers.set(agentId, (buffers = new AlternatingBuffers()));
+      const saved = serializeAgentState(taken, this._written.get(agentId), (size) => buffers.take(size));
       if (saved.ends) this._written.set(agentId, { bytes: saved.bytes, messages: taken.history.messages, ends: saved.ends });
       else this._written.delete(agentId);
       try {
@@ -277,6 +287,7 @@ export class AgentStateStore {
     this._kept.delete(agentId);
     return this._enqueue(agentId, async () => {
       this._written.delete(agentId);
+      this._buffers.delete(agentId);
       if (await this._files.exists(path)) await this._files.remove(path);
     });
   }
