@@ -4,13 +4,16 @@
 // conversation in the origin-private file system and the notes in the app's SQLite worker: state load,
 // memory prompt, system prompts, trimming, building the request body, parsing the answer, tool dispatch
 // and the epoch-guarded saves. A loopback endpoint answers at once; the model's time is only the wait
-// for the answer after fetch handed back its promise and inside each read of the answer's body (the fetch
-// call itself, which takes the request body, is the app's; bench/pages/agent_turn.ts). Each measured turn
+// for the answer after fetch handed back its promise and inside each read of the answer's body up to the
+// read that brought its "[DONE]" (the fetch call itself, which takes the request body, is the app's, and
+// so are the waits after "[DONE]": the body's cancellation and end passing through the app's streams;
+// bench/pages/agent_turn.ts). Each measured turn
 // is one tool call (setMood) and one text reply, so it saves twice.
 //
 // The turn's critical path, beside its total: from the line given to the request leaving (fetch handed
-// back its promise), from the tool call's answer to the next request leaving, and from the body read that
-// brought the first text to that text handed to the caller. "settle" is the wait after the turn until its
+// back its promise), from the read that brought the tool call's answer's "[DONE]" to the next request
+// leaving, and from the body read that brought the first text to that text handed to the caller.
+// "settle" is the wait after the turn until its
 // writes reached the file; "busy" is all the time the page's main thread spent on tasks from the turn's
 // start to its writes' end (work deferred into the model's wait, which the app time does not see, is in it).
 //

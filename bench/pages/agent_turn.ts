@@ -1,7 +1,7 @@
 // The agent turn benchmark's page (bench/agent_turn.mjs): the real agent loop in Chromium, its notes in
 // the app's SQLite worker and its conversation in the origin-private file system, talking to a loopback
 // endpoint. The model's time is only the wait for the answer after fetch handed back its promise and
-// inside each read of the answer's body; everything else (building and handing over the request body
+// inside each read of the answer's body up to its "[DONE]"; everything else (building and handing over the request body
 // included) is the app's. The chat requests go through the app's fetch worker, as in the app.
 import { AgentLoop } from '../../src/agent/agent_loop';
 import { AgentStateStore } from '../../src/agent/runtime/state_store';
@@ -28,7 +28,7 @@ interface TurnTimes {
   app: number;
   /** From the line given to the first request leaving. */
   toRequest: number;
-  /** From the tool call's answer ending to the next request leaving (tool turns). */
+  /** From the read that brought the tool call's answer's "[DONE]" to the next request leaving (tool turns). */
   toolToRequest: number;
   /** From the body read that brought the first text to that text handed to the caller. */
   toHandOff: number;
@@ -47,11 +47,24 @@ const elsewhere = new OpfsDocuments();
 let profile: Profile;
 
 // The model's time: the wait for the answer's headers after fetch handed back its promise (the call
-// itself, which takes the request body, is the app's), and the wait inside each read of the body.
+// itself, which takes the request body, is the app's), and the wait inside each read of the body until
+// the read that brings "[DONE]".
 let modelMs = 0;
 let requests: number[] = [];
 let reads: number[] = [];
 let bodyEnds: number[] = [];
+let answerEnds: number[] = [];
+
+const DONE = new TextEncoder().encode('[DONE]');
+/** Whether `bytes` hold the stream's closing "[DONE]". */
+function holdsDone(bytes: Uint8Array): boolean {
+  outer: for (let i = 0; i + DONE.length <= bytes.length; i++) {
+    for (let k = 0; k < DONE.length; k++) if (bytes[i + k] !== DONE[k]) continue outer;
+    return true;
+  }
+  return false;
+}
+
 function measured(send: FetchFunction): FetchFunction {
   return async (input, init) => {
     const pending = send(input, init);
@@ -61,13 +74,22 @@ function measured(send: FetchFunction): FetchFunction {
     modelMs += performance.now() - t0;
     if (!response.body) return response;
     const reader = response.body.getReader();
+    // The answer is over with the read that brings its "[DONE]": a read after it waits for the app's own
+    // work (the body's cancellation passing through the streams, or the end already on its way), not
+    // for the model, and a read asked for ahead of the app meanwhile is not the model's time either.
+    let answered = false;
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
         const t = performance.now();
         const step = await reader.read();
         const now = performance.now();
-        modelMs += now - t;
+        if (!answered) modelMs += now - t;
         reads.push(now);
+        if (!step.done && !answered && holdsDone(step.value)) {
+          answered = true;
+          answerEnds.push(now);
+          modelMs += performance.now() - now;
+        }
         if (step.done) {
           bodyEnds.push(now);
           controller.close();
@@ -168,6 +190,7 @@ async function turn(i: number, pressed = false): Promise<TurnTimes> {
   requests = [];
   reads = [];
   bodyEnds = [];
+  answerEnds = [];
   phases.load = 0;
   phases.save = 0;
   const t0 = performance.now();
@@ -190,7 +213,7 @@ async function turn(i: number, pressed = false): Promise<TurnTimes> {
     model: modelMs,
     app: total - modelMs,
     toRequest: requests[0]! - t0,
-    toolToRequest: requests.length > 1 ? requests[1]! - bodyEnds[0]! : 0,
+    toolToRequest: requests.length > 1 ? requests[1]! - (answerEnds[0] ?? bodyEnds[0]!) : 0,
     toHandOff: firstPiece - before[before.length - 1]!,
     settle,
     load: phases.load,
