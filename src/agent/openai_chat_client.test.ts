@@ -89,6 +89,47 @@ describe.each(['the standard fetch', 'the fetch worker'])('over %s', (through) =
       expect(Object.keys(sent!.headers).filter((h) => h.startsWith('x-stainless'))).toEqual([]);
     });
 
+    test('a call whose conversation goes on from the call before reaches the server whole', async () => {
+      const c = client();
+      const long = `hi ${'and more '.repeat(100)}`;
+      const history = [user(long), { role: 'assistant', model: 'm-1', timestamp: 2, textOutput: 'hello "there"' }, user('ünï more')].map(
+        (m) => Object.freeze(m) as AgentMessage,
+      );
+      // What the worker is handed: the second body as the new bytes and a run of the first one.
+      const scope = (workers ? globalThis.self : {}) as unknown as { onmessage: ((event: { data: unknown }) => void) | null };
+      const handle = scope.onmessage;
+      const handed: Record<string, unknown>[] = [];
+      if (workers) {
+        scope.onmessage = (event) => {
+          handed.push(event.data as Record<string, unknown>);
+          handle?.(event);
+        };
+      }
+      try {
+        const system = { role: 'system' as const, content: 'be brief' };
+        await run(c, request({ messages: [system, ...history.slice(0, 1)] }));
+        await run(c, request({ messages: [system, ...history] }));
+      } finally {
+        if (workers) scope.onmessage = handle;
+      }
+      expect(server.chatRequests().map((r) => r.body.messages)).toEqual([
+        [{ role: 'system', content: 'be brief' }, { role: 'user', content: long }],
+        [
+          { role: 'system', content: 'be brief' },
+          { role: 'user', content: long },
+          { role: 'assistant', content: 'hello "there"' },
+          { role: 'user', content: 'ünï more' },
+        ],
+      ]);
+      if (workers) {
+        const fetches = handed.filter((m) => m.type === 'fetch');
+        expect(fetches.map((m) => [m.body !== undefined, m.parts !== undefined])).toEqual([
+          [true, false],
+          [false, true],
+        ]);
+      }
+    });
+
     test('a streamed call asks for usage and offers tools; no temperature, no tool choice, no limit', async () => {
       const c = client();
       const tools = [{ name: 'setMood', description: 'Set the mood', parameters: { type: 'object', properties: {} } }];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chatRequestFactsOf } from './chat_request_facts';
+import { bodyPartsOf, joinBodyParts } from '../platform/body_parts';
 import { chatRequestBytes, chatRequestBody } from './openai_chat_mapping';
 import type { ChatRequest } from './runtime/chat_client';
 import { sealed, userTextMessage, type AgentMessage } from './runtime/messages';
@@ -30,6 +31,7 @@ describe('chatRequestBytes', () => {
     ];
     const json = (bytes: Uint8Array) => JSON.parse(new TextDecoder().decode(bytes)) as unknown;
     let last: { bytes: Uint8Array; expected: unknown } | undefined;
+    let partsSeen = 0;
     for (const [i, messages] of lists.entries()) {
       const stream = i % 2 === 0;
       const bytes = chatRequestBytes(request(messages, stream));
@@ -38,7 +40,15 @@ describe('chatRequestBytes', () => {
       expect(chatRequestFactsOf(bytes)).toEqual({ model: 'pet "model"', stream });
       // The body before is still whole once the next one is made (it was copied from).
       if (last) expect(json(last.bytes)).toEqual(last.expected);
+      // A body said to be made out of the one before is made of that one's runs and its new bytes.
+      const made = bodyPartsOf(bytes);
+      if (made) {
+        expect(made.base).toBe(last?.bytes);
+        expect(joinBodyParts(made.base, made.parts, bytes.length)).toEqual(bytes.slice());
+        partsSeen += 1;
+      }
       last = { bytes, expected };
     }
+    expect(partsSeen).toBeGreaterThan(1);
   });
 });

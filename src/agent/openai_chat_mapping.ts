@@ -2,6 +2,7 @@
  * The conversation's messages and the model's replies in OpenAI Chat Completions form: the request
  * body of a chat call, and the assembly of a reply from whole messages or streamed deltas.
  */
+import { rememberBodyParts, type BodyPart } from '../platform/body_parts';
 import { AlternatingBuffers } from '../util/alternating_buffers';
 import { rememberChatRequest } from './chat_request_facts';
 import type { ChatRequest } from './runtime/chat_client';
@@ -46,19 +47,26 @@ const bodyBuffers = new AlternatingBuffers();
  * The body: `head`, the messages' JSON comma-separated, `tail`, in one run of bytes. The frozen messages
  * that the last body held in a row (a later call of the same turn, the next turn with the oldest ones
  * trimmed) are copied from it in one piece; only the others are put together from their encoded parts.
+ * A body that is mostly the one before says so beside it (`rememberBodyParts`), so that a fetch which
+ * keeps that one elsewhere is handed only the new bytes.
  */
 function bodyBytes(head: Uint8Array, messages: readonly AgentMessage[], tail: Uint8Array): MadeBody {
   const before = lastMade;
   const pieces: Uint8Array[] = [head];
+  // The same bytes as parts: the runs copied from the body before as ranges of it, the rest as bytes.
+  const parts: BodyPart[] = [head];
+  let copied = 0;
   const ends: number[] = [];
   let size = head.length;
   const first = size;
-  const add = (piece: Uint8Array) => {
+  const add = (piece: Uint8Array, from?: readonly [number, number]) => {
     if (size > first) {
       pieces.push(COMMA);
+      parts.push(COMMA);
       size += 1;
     }
     pieces.push(piece);
+    parts.push(from ?? piece);
     size += piece.length;
   };
   for (let i = 0; i < messages.length; ) {
@@ -71,7 +79,8 @@ function bodyBytes(head: Uint8Array, messages: readonly AgentMessage[], tail: Ui
       const end = before.ends[from + run - 1]!;
       if (end > start) {
         const base = size + (size > first ? 1 : 0) - start;
-        add(before.bytes.subarray(start, end));
+        add(before.bytes.subarray(start, end), [start, end]);
+        copied += end - start;
         for (let k = 0; k < run; k++) ends.push(before.ends[from + k]! + base);
       } else for (let k = 0; k < run; k++) ends.push(size);
       i += run;
@@ -82,6 +91,7 @@ function bodyBytes(head: Uint8Array, messages: readonly AgentMessage[], tail: Ui
     i += 1;
   }
   pieces.push(tail);
+  parts.push(tail);
   size += tail.length;
   const bytes = bodyBuffers.take(size);
   let at = 0;
@@ -90,6 +100,8 @@ function bodyBytes(head: Uint8Array, messages: readonly AgentMessage[], tail: Ui
     at += piece.length;
   }
   const made = { messages: [...messages], bytes, first, ends };
+  // Said only when most of it is the body before (else the whole is as cheap to hand over).
+  if (before && copied * 2 > size) rememberBodyParts(bytes, { base: before.bytes, parts });
   lastMade = made;
   return made;
 }

@@ -3,15 +3,33 @@
  * status, headers and body pieces as they arrive, so handing a large request body to the network and
  * reading the answer never hold the page's thread.
  */
+import { joinBodyParts } from './body_parts';
 import type { FetchWorkerRequest, FetchWorkerResponse } from './fetch_protocol';
 
 const running = new Map<number, AbortController>();
+/** The last `Uint8Array` body given, which the next one may be made out of (the page keeps the same). */
+let lastBody: Uint8Array | undefined;
+
+type FetchRequest = Extract<FetchWorkerRequest, { type: 'fetch' }>;
+
+/** The request's body, joined from its parts when it came as parts; keeps it as the last one. */
+function bodyOf(request: FetchRequest): FetchRequest['body'] {
+  const base = lastBody;
+  lastBody = undefined;
+  if (request.parts) {
+    if (!base) throw new TypeError('the request body was made out of a body this worker does not have');
+    lastBody = joinBodyParts(base, request.parts.parts, request.parts.size);
+    return lastBody;
+  }
+  if (request.body instanceof Uint8Array) lastBody = request.body;
+  return request.body;
+}
 
 function post(message: FetchWorkerResponse, transfer: Transferable[] = []): void {
   self.postMessage(message, { transfer });
 }
 
-async function run(request: Extract<FetchWorkerRequest, { type: 'fetch' }>): Promise<void> {
+async function run(request: FetchRequest, body: FetchRequest['body']): Promise<void> {
   const { id } = request;
   const controller = new AbortController();
   running.set(id, controller);
@@ -19,7 +37,7 @@ async function run(request: Extract<FetchWorkerRequest, { type: 'fetch' }>): Pro
     const response = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
-      body: request.body as BodyInit | undefined,
+      body: body as BodyInit | undefined,
       signal: controller.signal,
     });
     const headers: [string, string][] = [];
@@ -54,5 +72,13 @@ self.onmessage = (event: MessageEvent<FetchWorkerRequest>) => {
     running.delete(request.id);
     return;
   }
-  void run(request);
+  let body: FetchRequest['body'];
+  try {
+    body = bodyOf(request);
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    post({ type: 'fail', id: request.id, name: failure.name, message: failure.message });
+    return;
+  }
+  void run(request, body);
 };

@@ -1,4 +1,5 @@
 /** Messages between the page (fetch_worker_browser.ts) and the fetch worker (fetch.worker.ts). */
+import type { BodyPart } from './body_parts';
 
 export type FetchWorkerRequest =
   | {
@@ -8,6 +9,11 @@ export type FetchWorkerRequest =
       method: string;
       headers: [string, string][];
       body?: string | ArrayBuffer | ArrayBufferView | Blob;
+      /**
+       * In place of `body`: a body of `size` bytes made out of the last `Uint8Array` body the worker was
+       * given (which the page had given just before), as runs of it and new bytes.
+       */
+      parts?: { size: number; parts: readonly BodyPart[] };
     }
   /** Stops the request, or the reading of its answer's body. */
   | { type: 'abort'; id: number };

@@ -2,13 +2,15 @@
  * A `FetchFunction` whose requests run in the fetch worker (fetch.worker.ts): the page posts the
  * request (its body is copied to the worker, which is far cheaper than the page's own fetch taking a
  * large body) and gets a standard `Response` whose body streams the pieces the worker hands back.
- * Aborting the request's signal rejects the call, or fails the body once it is being read, with the
+ * A body made mostly out of the one posted before (`rememberBodyParts`) is posted as its new bytes and
+ * the runs of that one, which the worker keeps. Aborting the request's signal rejects the call, or fails the body once it is being read, with the
  * signal's reason, as fetch does; cancelling the body stops the worker's request.
  *
  * The worker starts with the first request. A request the worker cannot carry (a `Request` object, a
  * body that is a form or a stream) and every request after the worker failed to start go through the
  * page's own fetch.
  */
+import { bodyPartsOf } from './body_parts';
 import type { FetchWorkerRequest, FetchWorkerResponse } from './fetch_protocol';
 import { platformFetch, type FetchFunction } from './http';
 
@@ -41,6 +43,8 @@ export class WorkerFetch {
   private _failed = false;
   private readonly _running = new Map<number, Running>();
   private _nextId = 1;
+  /** The last `Uint8Array` body posted, which the worker keeps: a body made out of it is posted as parts. */
+  private _lastBody: Uint8Array | undefined;
 
   readonly fetch: FetchFunction = (input, init) => {
     const body = workerBody(init?.body);
@@ -62,7 +66,11 @@ export class WorkerFetch {
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       this._running.set(id, { resolve, reject, unwatch: () => signal?.removeEventListener('abort', onAbort) });
-      const request: FetchWorkerRequest = { type: 'fetch', id, url: String(input), method: init?.method ?? 'GET', headers, ...(body !== undefined ? { body } : {}) };
+      const request: FetchWorkerRequest = { type: 'fetch', id, url: String(input), method: init?.method ?? 'GET', headers };
+      const made = bodyPartsOf(body);
+      if (made && made.base === this._lastBody && body instanceof Uint8Array) request.parts = { size: body.length, parts: made.parts };
+      else if (body !== undefined) request.body = body;
+      this._lastBody = body instanceof Uint8Array ? body : undefined;
       worker.postMessage(request);
     });
   };
@@ -75,6 +83,7 @@ export class WorkerFetch {
   private _ensureWorker(): Worker {
     if (this._worker) return this._worker;
     const worker = new Worker(new URL('./fetch.worker.ts', import.meta.url), { type: 'module', name: 'pobi-fetch' });
+    this._lastBody = undefined;
     worker.onmessage = (event: MessageEvent<FetchWorkerResponse>) => this._receive(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
@@ -148,6 +157,7 @@ export class WorkerFetch {
     this._running.clear();
     this._worker?.terminate();
     this._worker = undefined;
+    this._lastBody = undefined;
     for (const [, entry] of running) {
       entry.unwatch();
       if (entry.body) entry.body.error(error);
