@@ -202,7 +202,14 @@ async function* bodyBytes(body: ReadableStream<Uint8Array>, finished: { value: b
       yield value;
     }
   } finally {
-    if (!ended) await reader.cancel(finished.value ? BODY_READ_TO_END : 'stopped').catch(() => undefined);
+    if (!ended) {
+      // The cancellation reaches the watched body at once, which logs the end there and then. A reply
+      // read to its "[DONE]" is handed on without waiting for the cancellation to pass through the
+      // streams below it (the tool cycle's next request leaves that much sooner); a reader that stops
+      // early waits for it.
+      const cancelling = reader.cancel(finished.value ? BODY_READ_TO_END : 'stopped').catch(() => undefined);
+      if (!finished.value) await cancelling;
+    }
     reader.releaseLock();
   }
 }
