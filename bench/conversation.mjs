@@ -13,10 +13,13 @@
 // measured time minus the floor. Goal: the app's own share at most 30 ms beyond the floor, at 4x CPU
 // slowdown. 1x is printed beside it.
 //
-//   Chromium as scripts/chromium.mjs finds it. CPUS=4 (comma-separated) runs only those slowdowns;
-//   DUMP=1 prints the last turn's log of each run.
+//   Chromium as scripts/chromium.mjs finds it. CPUS=4 (comma-separated) runs only those slowdowns, SPEECH=once
+//   or SPEECH=played only that gateway;
+//   DUMP=1 prints the last turn's log of each run. PROFILE=1 (an unminified build, so the profile shows
+//   the code's own names) prints where the main thread's time went in the last turn; PROFILE_OUT=prefix
+//   also writes that profile to prefix-<cpu>x-<speech>.cpuprofile.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +46,7 @@ const work = await mkdtemp(join(tmpdir(), 'pobi-bench-talk-'));
 const dist = join(work, 'dist');
 
 // The test build: the gateway address comes from the page's query, the event log is readable.
-await buildTestApp(dist);
+await buildTestApp(dist, { minify: !process.env.PROFILE });
 
 const vite = await createServer({
   configFile: false,
@@ -130,7 +133,11 @@ async function runScenario(paced, cpu) {
         lines = turnLines(await log());
         if (lines.some((l) => l.includes('voice.first_audio')) && lines.some((l) => l.includes('http.tts.ok'))) break;
       }
-      if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, `${cpu}x ${paced ? 'as played' : 'at once'}`);
+      if (profiling) {
+        const { profile } = await cdp.send('Profiler.stop');
+        printProfile(profile, `${cpu}x ${paced ? 'as played' : 'at once'}`);
+        if (process.env.PROFILE_OUT) await writeFile(`${process.env.PROFILE_OUT}-${cpu}x-${paced ? 'played' : 'once'}.cpuprofile`, JSON.stringify(profile));
+      }
       const first = lines.find((l) => l.includes('voice.first_audio'));
       const chunk = lines.find((l) => l.includes(' chunk first'));
       if (process.env.DUMP && turn === TURNS - 1) console.log(`--- ${cpu}x ${paced ? 'as played' : 'at once'}\n${lines.join('\n')}`);
@@ -201,7 +208,7 @@ function turnLinesSincePress(lines) {
 try {
   const rows = [];
   for (const cpu of (process.env.CPUS ?? '1,4').split(',').map(Number)) {
-    for (const paced of [false, true]) {
+    for (const paced of [false, true].filter((p) => !process.env.SPEECH || process.env.SPEECH === (p ? 'played' : 'once'))) {
       const r = await runScenario(paced, cpu);
       const floor = paced ? FLOOR_MS : 0;
       rows.push({ cpu, paced, floor, release: median(r.release), sentence: median(r.sentence), recorded: median(r.recorded), chat: median(r.chat), n: r.release.length });

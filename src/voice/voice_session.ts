@@ -288,16 +288,26 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     const line = text.trim();
     if (line === '' || cancel.cancelled) return;
     this._log('voice.tts.line', { chars: line.length, cloud: true, text: line });
-    this.life.showSpeech(line);
+    // The bubble takes the line with its first audio, not before the request: re-rendering the desk
+    // while the speech is asked for would hold up its answer, and the first line's bubble then joins the
+    // pet's turn to speaking in one render.
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      this.life.showSpeech(line);
+    };
     let heard = false;
     try {
       await this.gateway.tts(line, cancel, async (block) => {
         if (cancel.cancelled) return;
+        show();
         this._markFirstAudio();
         const pcm = this.life.isNight ? scaleS16le(block, NIGHT_VOLUME) : block;
         await this.audio.enqueuePcm(pcm);
         heard = true;
       });
+      if (!cancel.cancelled) show();
     } catch (error) {
       // A line already heard in part is not said again by the phone's voice over it; it ends as it came.
       if (!heard) throw error;
