@@ -65,6 +65,16 @@ execFileSync('sox', [`${wav}.raw.wav`, '-r', '16000', '-c', '1', '-b', '16', '-e
 const { server, url } = await serveStatic(dist, { host: '127.0.0.1', port: 0 });
 const executablePath = chromiumPath();
 
+/** The steps of a turn the summary times from the release, by the log line that marks each. */
+const STEPS = [
+  ['recording ended', 'voice.stt.pcm'],
+  ['transcript', 'voice.stt.ok'],
+  ['chat request', 'http.chat.start'],
+  ['first piece', ' chunk first'],
+  ['speech request', 'http.tts.start'],
+  ['speech answer', 'http.tts.headers'],
+];
+
 /** Lines of the event log from the latest "turn start" on. */
 function turnLines(lines) {
   const start = lines.findLastIndex((l) => l.endsWith(' turn start'));
@@ -89,7 +99,7 @@ async function runScenario(paced, cpu) {
     serviceWorkers: 'block',
     args: headlessArgs({ fakeMedia: true, fakeAudio: wav }),
   });
-  const out = { release: [], sentence: [], recorded: [], chat: [] };
+  const out = { release: [], sentence: [], steps: Object.fromEntries(STEPS.map(([name]) => [name, []])) };
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
@@ -144,9 +154,8 @@ async function runScenario(paced, cpu) {
       if (turn >= 0 && first && chunk) {
         out.release.push(Number(/ ms=(\d+)/.exec(first)?.[1] ?? NaN));
         out.sentence.push(at(first) - at(chunk));
-        // Where the release's share went: to the end of the recording, and to the chat request's start.
-        out.recorded.push(at(lines.find((l) => l.includes('voice.stt.pcm')) ?? ''));
-        out.chat.push(at(lines.find((l) => l.includes('http.chat.start')) ?? ''));
+        // Where the release's share went: when each step of the turn was reached, after the release.
+        for (const [name, marker] of STEPS) out.steps[name].push(at(lines.find((l) => l.includes(marker)) ?? ''));
       }
       // Back to idle before the next press.
       for (let i = 0; i < 500; i++) {
@@ -211,7 +220,8 @@ try {
     for (const paced of [false, true].filter((p) => !process.env.SPEECH || process.env.SPEECH === (p ? 'played' : 'once'))) {
       const r = await runScenario(paced, cpu);
       const floor = paced ? FLOOR_MS : 0;
-      rows.push({ cpu, paced, floor, release: median(r.release), sentence: median(r.sentence), recorded: median(r.recorded), chat: median(r.chat), n: r.release.length });
+      const steps = STEPS.map(([name]) => `${name} ${median(r.steps[name])}`).join(', ');
+      rows.push({ cpu, paced, floor, release: median(r.release), sentence: median(r.sentence), steps, n: r.release.length });
     }
   }
   console.log(`talk turn, ${TURNS} turns each, medians in ms (floor = the prebuffer's ${FLOOR_MS.toFixed(1)} ms when speech is sent as it plays)`);
@@ -222,7 +232,8 @@ try {
       `${`${row.cpu}x`.padEnd(5)}${(row.paced ? 'as played' : 'at once').padEnd(11)}${f(row.floor)}  ${f(row.release)}         ${f(row.release - row.floor)}     ${f(row.sentence)}          ${f(row.sentence - row.floor)}      ${row.n}`,
     );
   }
-  console.log(`of the release's share (medians): ${rows.map((r) => `${r.cpu}x ${r.paced ? 'as played' : 'at once'}: recording ended ${r.recorded} ms, chat request ${r.chat} ms`).join('; ')}`);
+  console.log("where the release's share went, ms after the release (medians):");
+  for (const r of rows) console.log(`  ${r.cpu}x ${r.paced ? 'as played' : 'at once'}: ${r.steps}`);
   const goal = rows.filter((r) => r.cpu === 4).every((r) => r.release - r.floor <= 30 && r.sentence - r.floor <= 30);
   console.log(`goal (4x: app share ≤ 30 ms beyond the floor): ${goal ? 'met' : 'not met'}`);
 } finally {
