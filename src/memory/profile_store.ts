@@ -139,6 +139,9 @@ function textColumn(value: SqlValue | undefined): string | undefined {
 
 /** The profile over the `profile` table; holds nothing but the open database handle. */
 export class SqliteProfileStore implements ProfileStore {
+  /** How many updates were made (counted when their statements are made, before they run). */
+  writes = 0;
+
   constructor(
     private readonly _db: SqliteDatabase,
     private readonly _clock: () => Date = () => new Date(),
@@ -183,6 +186,7 @@ export class SqliteProfileStore implements ProfileStore {
 
   /** The statements of `upsert` (the row made sure of, then the update), for a batch. */
   upsertStatements(update: ProfileUpdate): SqlStatement[] {
+    this.writes += 1;
     const columns: string[] = ['updated_at'];
     const values: SqlValue[] = [this._clock().getTime()];
     const texts: [string, string | undefined][] = [

@@ -72,6 +72,7 @@ export interface AgentCall {
   kind: AgentTurnKind;
   cancel: VoiceCancel;
   stream: PieceStream;
+  profile: Profile;
 }
 
 export class FakeAgent implements VoiceAgent {
@@ -92,7 +93,7 @@ export class FakeAgent implements VoiceAgent {
     this.order = order;
   }
 
-  runTurn(cancel: VoiceCancel, _profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncIterable<string> {
+  runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncIterable<string> {
     const stream = new PieceStream();
     const reply = this.replies.shift();
     if (reply instanceof Error) stream.fail(reply);
@@ -100,7 +101,7 @@ export class FakeAgent implements VoiceAgent {
       stream.push(...reply);
       stream.end();
     }
-    this.calls.push({ text, kind, cancel, stream });
+    this.calls.push({ text, kind, cancel, stream, profile });
     return stream;
   }
 
@@ -175,6 +176,8 @@ export class FakeSttStream implements VoiceSttStream {
   final: string | undefined = 'from the stream';
   fed = 0;
   aborted = false;
+  /** When set, the final transcript waits for it. */
+  finalGate: Promise<void> | undefined;
 
   feed(pcm: Uint8Array): void {
     this.fed += pcm.length;
@@ -182,6 +185,7 @@ export class FakeSttStream implements VoiceSttStream {
 
   async finalize(): Promise<string | undefined> {
     this.closed = true;
+    await this.finalGate;
     return this.final;
   }
 
@@ -326,6 +330,15 @@ export async function voiceRig(options: { token?: string; cloudStt?: boolean; cl
   const tokens = { token: options.token ?? 'tok-1234' };
   const extracted: string[] = [];
   let profile = new Profile();
+  // Counts reads and writes as the real store does: a write between a read and its use makes it stale.
+  const profiles = {
+    reads: 0,
+    writes: 0,
+    read: async () => {
+      profiles.reads += 1;
+      return profile;
+    },
+  };
   const coldStart = { line: undefined as string | undefined, maybeLine: async () => coldStart.line };
   const session = new VoiceSession({
     agent,
@@ -338,7 +351,7 @@ export async function voiceRig(options: { token?: string; cloudStt?: boolean; cl
     gateway,
     life,
     coldStart,
-    profiles: { read: async () => profile },
+    profiles,
     quota,
     settings,
     systemSpeech: speech,
@@ -359,8 +372,10 @@ export async function voiceRig(options: { token?: string; cloudStt?: boolean; cl
     extracted,
     coldStart,
     order,
+    profiles,
     setProfile: (p: Profile) => {
       profile = p;
+      profiles.writes += 1;
     },
   };
 }

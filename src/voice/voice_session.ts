@@ -34,7 +34,7 @@ import { SpeakQueue } from './speak_queue';
 import { cutSentences, joinTts, settledReplyText, speakText } from './speak_text';
 import { VoiceCapture, errorKind } from './voice_capture';
 import { VoiceCancel } from './voice_cancel';
-import { isVoiceReminders, type VoiceAgent, type VoiceSessionDeps, type VoiceTokens } from './voice_session_ports';
+import { isVoiceReminders, type ProfileAhead, type VoiceAgent, type VoiceSessionDeps, type VoiceTokens } from './voice_session_ports';
 
 /** A turn that gets no reply piece this long is given up. */
 export const REPLY_WAIT_MS = 30_000;
@@ -135,10 +135,12 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   }
 
   /** The reply to a transcript or a typed line: the agent, or a scripted line when no model answers. */
-  async completeTurn(text: string, cancel: VoiceCancel): Promise<void> {
+  async completeTurn(text: string, cancel: VoiceCancel, profileAhead?: ProfileAhead): Promise<void> {
     this.lastFailure = undefined;
     this._armFailTimer();
-    const profile = await this.profiles.read();
+    // A read started at the release serves unless the profile was written since it was asked.
+    const profile =
+      profileAhead !== undefined && profileAhead.writes === this.profiles.writes ? await profileAhead.read : await this.profiles.read();
     const reply = await this._tryAgent(text, profile, cancel);
     if (cancel.cancelled) {
       PobiLog.say('agent skip', 'cancelled');

@@ -106,6 +106,14 @@ export interface VoiceColdStart {
 
 export interface VoiceProfiles {
   read(): Promise<Profile>;
+  /** Counts the writes the store has been given; a read taken before the latest one may be stale. */
+  readonly writes?: number;
+}
+
+/** A profile read started ahead of its turn, with the store's write count when it was asked. */
+export interface ProfileAhead {
+  readonly writes: number | undefined;
+  readonly read: Promise<Profile>;
 }
 
 /** The hosted chat counter. */
