@@ -4,12 +4,13 @@
 // conversation in the origin-private file system and the notes in the app's SQLite worker: state load,
 // memory prompt, system prompts, trimming, building the request body, parsing the answer, tool dispatch
 // and the epoch-guarded saves. A loopback endpoint answers at once; the model's time is only the wait
-// inside fetch and inside each read of the answer's body (bench/pages/agent_turn.ts). Each measured turn
+// for the answer after fetch handed back its promise and inside each read of the answer's body (the fetch
+// call itself, which takes the request body, is the app's; bench/pages/agent_turn.ts). Each measured turn
 // is one tool call (setMood) and one text reply, so it saves twice.
 //
-// The turn's critical path, beside its total: from the line given to the request leaving, from the tool
-// call's answer to the next request leaving, and from the body read that brought the first text to that
-// text handed to the caller. "settle" is the wait after the turn until its writes reached the file.
+// The turn's critical path, beside its total: from the line given to the request leaving (fetch handed
+// back its promise), from the tool call's answer to the next request leaving, and from the body read that
+// brought the first text to that text handed to the caller. "settle" is the wait after the turn until its writes reached the file.
 //
 // Conversations (built first in Node through the real agent loop, with the clock moving a minute per turn
 // so the system prompt changes every turn), measured side by side in one run (interleaved):
@@ -20,7 +21,8 @@
 // Goals: the critical path at most 5 ms with B; the whole turn (app time and settle) with B at most 1.5x
 // the same with A. Printed for a turn after an earlier one (the usual case) and for the first turn after
 // start-up (the file was written behind the store's back, so it is read and decoded).
-// TURNS (default 5000), ROUNDS (15) and MAX_CONTEXT (128000, the custom endpoint's default) can be set.
+// TURNS (default 5000), ROUNDS (15) and MAX_CONTEXT (128000, the custom endpoint's default) can be set;
+// FETCH=page sends the chat requests with the page's own fetch instead of the app's fetch worker.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -32,6 +34,7 @@ const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CPU_SLOWDOWN = 4;
+const FETCH = process.env.FETCH === 'page' ? 'page' : 'worker';
 const repoRoot = new URL('..', import.meta.url).pathname;
 
 const vite = await createServer({
@@ -287,7 +290,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
     const cdp = await context.newCDPSession(page);
     await page.goto(`${site.url}/agent_turn.html`);
     await page.waitForFunction(() => window.__agentBench !== undefined);
-    await page.evaluate(([url, max]) => window.__agentBench.setup(url, max), [endpointUrl, maxContext]);
+    await page.evaluate(([url, max, fetch]) => window.__agentBench.setup(url, max, fetch), [endpointUrl, maxContext, FETCH]);
     await page.evaluate((files) => (window.__benchFiles = files), Object.fromEntries(scenarios.map((s) => [s.key, s.file])));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const next = Object.fromEntries(scenarios.map((s) => [s.key, []]));

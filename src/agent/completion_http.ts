@@ -1,6 +1,6 @@
 /**
  * The instrumented HTTP client of the chat transport (`completionHttpClient`): the `fetch` that the
- * `openai` client calls. It adds the default headers, counts and logs every chat request ("http.chat.*"),
+ * chat client calls. It adds the default headers, counts and logs every chat request ("http.chat.*"),
  * enforces the time limits and watches each answer's body until it ends.
  *
  * The bytes go out through the platform's standard fetch (`platformFetch`, src/platform/http.ts) unless
@@ -31,7 +31,7 @@ export const CHAT_TIMEOUTS: ChatTimeouts = { connectMs: 15_000, sendMs: 30_000, 
 
 /**
  * The HTTP client of one chat client: default headers, the "http.chat.*" events and the two counters.
- * `fetch` is what the `openai` client calls.
+ * `fetch` is what the chat client calls.
  */
 export interface CompletionHttpClient {
   readonly defaultHeaders: Readonly<Record<string, string>>;
@@ -146,7 +146,7 @@ function pathOf(url: string): string {
   }
 }
 
-/** Headers the `openai` client adds about itself; they are not part of this app's requests. */
+/** Headers an HTTP library adds about itself (SDK telemetry, its user agent); they are not part of this app's requests. */
 function isClientSelfHeader(name: string): boolean {
   const lower = name.toLowerCase();
   return lower.startsWith('x-stainless-') || lower === 'user-agent';

@@ -3,14 +3,15 @@
  * read or decoded counts as absent (logged as "agent.state.damaged"); the next save overwrites it.
  * Agent ids are plain names (letters, digits, "_" and "-"), never paths.
  *
- * The store keeps the text it last read or wrote for each id beside the state that text decodes to and
- * the file's size and modification time as they were then. A load asks only for the file's metadata:
+ * The store keeps the state it last read or wrote for each id (and, when it wrote it, the file's UTF-8
+ * bytes) with the file's size and modification time as they were then. A load asks only for the file's metadata:
  * while it is unchanged, it hands out a copy of the kept state without reading the file; a file changed,
  * damaged or replaced behind the store's back has another size or time and is read and decoded as usual,
  * and a missing file is absent.
  *
- * Saves are queued: `save` turns the state into its JSON at once (so the caller may go on changing its
- * state), and the writes reach the file one after another in the order of the saves. A load while writes
+ * Saves are queued: `save` turns the state into its JSON bytes at once (so the caller may go on changing
+ * its state), reusing the bytes of the messages it wrote before, and the writes reach the file one after
+ * another in the order of the saves. A load while writes
  * are queued hands out what the last of them will leave in the file. `delete`, `exists` and `settled`
  * wait for the queued writes; a failed write rejects its save's promise and drops what is kept.
  *
@@ -25,7 +26,7 @@ import type { AgentState } from './messages';
 import { agentStateOf, decodeAgentState, isAgentMessage } from './state_codec';
 
 /** The file operations the store needs, by full path (`Documents` of src/platform/documents.ts). */
-export type StateFiles = Pick<Documents, 'readText' | 'writeText' | 'remove' | 'exists' | 'stat'>;
+export type StateFiles = Pick<Documents, 'readText' | 'writeBytes' | 'remove' | 'exists' | 'stat'>;
 
 /** The directory of the agent's state files inside the documents directory. */
 export const AGENT_STATE_DIR = 'pobi_agent';
@@ -47,59 +48,101 @@ export function copyAgentState(state: AgentState): AgentState {
 }
 
 const MESSAGES_HEAD = '{"history":{"messages":[';
+const encoder = new TextEncoder();
+const HEAD_BYTES = encoder.encode(MESSAGES_HEAD);
 
-/** The text a save wrote, with where each message's JSON ends in it. */
-export interface SavedText {
-  text: string;
-  /** Just past each message's JSON in `text`; the first begins right after the messages' "[". */
+/** The UTF-8 JSON a save wrote, with where each message's JSON ends in it. */
+export interface SavedBytes {
+  bytes: Uint8Array;
+  /** Just past each message's JSON in `bytes`; the first begins right after the messages' "[". */
   ends?: number[];
-  /** How many messages, from the first, were taken over from the text written before. */
+  /** How many messages, from the first, were taken over from the bytes written before. */
   reused: number;
 }
 
-/** A text written before, with the messages it holds and where each one's JSON ends in it. */
-export interface WrittenText {
-  text: string;
+/** Bytes written before, with the messages they hold and where each one's JSON ends in them. */
+export interface WrittenBytes {
+  bytes: Uint8Array;
   messages: readonly unknown[];
   ends: readonly number[];
 }
 
 /**
- * `JSON.stringify(state)`. Messages never change in place, so the run of messages that were already
- * written in `before` (the last text, maybe less some oldest ones dropped since) is taken from that
- * text as it is, and only the messages after it are turned into JSON.
+ * `JSON.stringify(state)` as UTF-8. Messages never change in place, so the run of messages that were
+ * already written in `before` (the last bytes, maybe less some oldest ones dropped since) is copied from
+ * those bytes as they are, and only the messages after it are turned into JSON and encoded.
  */
-export function serializeAgentState(state: AgentState, before?: WrittenText): SavedText {
+export function serializeAgentState(state: AgentState, before?: WrittenBytes): SavedBytes {
   const rest = JSON.stringify({ ...state, history: { ...state.history, messages: [] } });
   // In the usual key order the messages come first; any other shape is written as a whole.
-  if (!rest.startsWith(`${MESSAGES_HEAD}]`)) return { text: JSON.stringify(state), reused: 0 };
+  if (!rest.startsWith(`${MESSAGES_HEAD}]`)) return { bytes: encoder.encode(JSON.stringify(state)), reused: 0 };
   const messages = state.history.messages;
   const ends = new Array<number>(messages.length);
-  let out = MESSAGES_HEAD;
+  const pieces: Uint8Array[] = [HEAD_BYTES];
+  let size = HEAD_BYTES.length;
   let reused = 0;
   const from = before && messages.length > 0 ? before.messages.indexOf(messages[0]) : -1;
   if (before && from >= 0) {
     const most = Math.min(before.messages.length - from, messages.length);
     while (reused < most && messages[reused] === before.messages[from + reused]) reused++;
-    const start = from === 0 ? MESSAGES_HEAD.length : before.ends[from - 1]! + 1;
-    const shift = MESSAGES_HEAD.length - start;
-    out += before.text.slice(start, before.ends[from + reused - 1]);
+    const start = from === 0 ? HEAD_BYTES.length : before.ends[from - 1]! + 1;
+    const shift = HEAD_BYTES.length - start;
+    const run = before.bytes.subarray(start, before.ends[from + reused - 1]);
+    pieces.push(run);
+    size += run.length;
     for (let i = 0; i < reused; i++) ends[i] = before.ends[from + i]! + shift;
   }
-  for (let i = reused; i < messages.length; i++) {
-    if (i > 0) out += ',';
-    out += JSON.stringify(messages[i]) ?? 'null';
-    ends[i] = out.length;
+  if (reused < messages.length) {
+    // The new messages' JSON is encoded in one piece; each one's end is counted in UTF-8 bytes.
+    let json = '';
+    let at = size;
+    for (let i = reused; i < messages.length; i++) {
+      const one = `${i > 0 ? ',' : ''}${JSON.stringify(messages[i]) ?? 'null'}`;
+      json += one;
+      at += utf8Length(one);
+      ends[i] = at;
+    }
+    const encoded = encoder.encode(json);
+    pieces.push(encoded);
+    size += encoded.length;
   }
-  return { text: `${out}${rest.slice(MESSAGES_HEAD.length)}`, ends, reused };
+  const tail = encoder.encode(rest.slice(MESSAGES_HEAD.length));
+  pieces.push(tail);
+  size += tail.length;
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return { bytes, ends, reused };
+}
+
+/** The length of `text` in UTF-8 (a lone surrogate, which JSON never leaves, would count as three bytes). */
+function utf8Length(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) length += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        // A pair: two UTF-16 units, four bytes.
+        length += 2;
+        i += 1;
+      } else length += 2;
+    } else length += 2;
+  }
+  return length;
 }
 
 interface KeptState {
-  /** The file's text as last read or written. */
-  text: string;
-  /** What `text` decodes to; never handed out itself. */
+  /** What the file holds as last read or written; never handed out itself. */
   state: AgentState;
-  /** Where each message's JSON ends in `text`, when the store wrote it (`SavedText.ends`). */
+  /** The file's bytes, when the store wrote them. */
+  bytes?: Uint8Array;
+  /** Where each message's JSON ends in `bytes` (`SavedBytes.ends`). */
   ends?: number[];
   /** The file's metadata when it held `text`; none while the write is queued or when it is unknown. */
   stamp?: FileStamp;
@@ -163,23 +206,18 @@ export class AgentStateStore {
       this._kept.delete(agentId);
       return undefined;
     }
-    const kept = this._kept.get(agentId);
-    if (kept !== undefined && kept.text === text) {
-      kept.stamp = stamp;
-      return copyAgentState(kept.state);
-    }
     const state = decodeAgentState(text, agentId);
     if (!state) {
       this._kept.delete(agentId);
       PobiLog.event('agent.state.damaged', { reason: 'decode', chars: text.length });
       return undefined;
     }
-    this._kept.set(agentId, { text, state: copyAgentState(state), stamp });
+    this._kept.set(agentId, { state: copyAgentState(state), stamp });
     return state;
   }
 
   /**
-   * Turns the state into its JSON now and queues the write; resolves once the text is in the file,
+   * Turns the state into its JSON bytes now and queues the write; resolves once they are in the file,
    * rejects when the write fails. The turn does not wait for it; forget, shrink and delete do.
    */
   save(agentId: string, state: AgentState): Promise<void> {
@@ -187,22 +225,22 @@ export class AgentStateStore {
     const before = this._kept.get(agentId);
     const saved = serializeAgentState(
       state,
-      before?.ends ? { text: before.text, messages: before.state.history.messages, ends: before.ends } : undefined,
+      before?.bytes && before.ends ? { bytes: before.bytes, messages: before.state.history.messages, ends: before.ends } : undefined,
     );
-    // What a load of the text will give, taken now: the caller goes on changing its state. The
-    // messages taken over from the last text passed the check before.
+    // What a load of the file will give, taken now: the caller goes on changing its state. The
+    // messages taken over from the last bytes passed the check before.
     const decoded = agentStateOf(state, agentId, (message, i) => i < saved.reused || isAgentMessage(message));
-    const kept: KeptState | undefined = decoded ? { text: saved.text, state: copyAgentState(decoded), ends: saved.ends } : undefined;
+    const kept: KeptState | undefined = decoded ? { bytes: saved.bytes, state: copyAgentState(decoded), ends: saved.ends } : undefined;
     if (kept) this._kept.set(agentId, kept);
     else this._kept.delete(agentId);
     return this._enqueue(agentId, async () => {
       try {
-        await this._files.writeText(path, saved.text);
+        await this._files.writeBytes(path, saved.bytes);
       } catch (error) {
         if (this._kept.get(agentId) === kept) this._kept.delete(agentId);
         throw error;
       }
-      // The file's metadata now, so the next load knows the text without reading it.
+      // The file's metadata now, so the next load knows the file without reading it.
       const stamp = await this._files.stat(path).catch(() => undefined);
       if (kept && this._kept.get(agentId) === kept) kept.stamp = stamp;
     });
