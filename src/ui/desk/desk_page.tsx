@@ -16,7 +16,7 @@
  * metrics chip, keyboard strip, desk aim overlay, stop button — then the settings hub when open. The
  * metrics chip, keyboard strip and stop button show only with a voice session.
  */
-import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type TouchEvent } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import type { ByoModelCatalog } from '../../config/local_http';
 import type { ByoKeyStore, SettingsStore } from '../../config/settings_store';
@@ -183,6 +183,11 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
     const rect = event.currentTarget.getBoundingClientRect();
     desk.onPetPointerUp(particleTapUv(size, { x: event.clientX - rect.left, y: event.clientY - rect.top }));
   };
+  // A talk press needs no mouse events or click after it: the browser's emulation of them (hit tests, a
+  // re-layout) would run before the release's next steps.
+  const onPetTouchEnd = (event: TouchEvent<HTMLDivElement>) => {
+    if (desk.pressTalking && event.cancelable) event.preventDefault();
+  };
   const onPetCancel = (event: PointerEvent<HTMLDivElement>) => {
     if (!event.isPrimary || !pressed.current) return;
     pressed.current = false;
@@ -232,6 +237,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
           onPointerDown={onPetDown}
           onPointerUp={onPetUp}
           onPointerCancel={onPetCancel}
+          onTouchEnd={onPetTouchEnd}
           style={{
             position: 'absolute',
             left: (size.width - extent) / 2,
