@@ -23,6 +23,11 @@ export class PieceStream implements AsyncIterable<string> {
   private _wake: (() => void) | undefined;
   returned = false;
 
+  /** Pieces pushed but not read yet. */
+  get left(): number {
+    return this._pieces.length;
+  }
+
   push(...pieces: string[]): void {
     this._pieces.push(...pieces);
     this._poke();
@@ -205,6 +210,8 @@ export class FakeGateway implements VoiceGateway {
   pcmPerLine = [new Uint8Array([1, 0, 2, 0])];
   /** The next cloud line fails with this error after handing on `after` of its blocks. */
   ttsBreak: { error: Error; after: number } | undefined;
+  /** When set, cloud lines hand on no audio before it settles. */
+  ttsGate: Promise<void> | undefined;
 
   async stt(pcm: Uint8Array): Promise<string> {
     this.uploads.push(pcm.length);
@@ -217,6 +224,7 @@ export class FakeGateway implements VoiceGateway {
     const cut = this.ttsBreak;
     this.ttsBreak = undefined;
     let handed = 0;
+    await this.ttsGate;
     for (const block of this.pcmPerLine) {
       if (cut && handed >= cut.after) throw cut.error;
       if (cancel.cancelled) return;

@@ -59,6 +59,8 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   // Turn state (the capture fields are the base class's).
   failTimer: ReturnType<typeof setTimeout> | undefined;
   firstAudioSeen = false;
+  /** Settles with the first audio of the current turn's wait. */
+  private _firstAudio = settleable();
   awaitingReply = false;
   failWaitPaused = false;
   lineBusy = false;
@@ -127,6 +129,8 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   _beginWait(): void {
     this.waitStartedAt = this._now();
     this.firstAudioSeen = false;
+    this._firstAudio.resolve();
+    this._firstAudio = settleable();
     this.awaitingReply = false;
     this.failWaitPaused = false;
     this._clearFailTimer();
@@ -253,8 +257,10 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
         const complete = sentences.length > 1 ? sentences.length - 1 : 0;
         if (complete > queued) {
           const line = speakText(joinTts(sentences.slice(queued, complete)));
+          const first = queued === 0;
           if (line !== '' && !cancel.cancelled) q.enqueue(line);
           queued = complete;
+          if (first) await this._firstAudioOrIdle(q);
         }
       }
       got = true;
@@ -270,6 +276,18 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     if (cancel.cancelled) return undefined;
     await this._finishCloudPlayback();
     return buffer;
+  }
+
+  /**
+   * Waits, once the reply's first line is queued, for the turn's first audio (or for the queue to
+   * finish without any, or the turn to be cancelled): the rest of the agent turn (the remaining pieces,
+   * the conversation's save, its log lines) then runs behind the first line's speech request instead
+   * of in front of its answer. The next lines are still queued long before the first one has played.
+   * A failing queue is left for the final wait to report.
+   */
+  async _firstAudioOrIdle(q: SpeakQueue): Promise<void> {
+    if (this.firstAudioSeen || !q.isBusy) return;
+    await Promise.race([this._firstAudio.promise, q.waitUntilIdle().catch(() => undefined)]);
   }
 
   // ---- speaking ----------------------------------------------------------------------------------
@@ -346,6 +364,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   _markFirstAudio(): void {
     if (this.firstAudioSeen) return;
     this.firstAudioSeen = true;
+    this._firstAudio.resolve();
     this.awaitingReply = false;
     this._clearFailTimer();
     this.systemSpeech.stopSpeak().catch((error: unknown) => this._logStepFail('stopSpeak', error));
@@ -610,4 +629,11 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     void this.bargeIn().catch((error: unknown) => this._logStepFail('dispose', error));
     this.endNotifier();
   }
+}
+
+/** A promise with its resolve function. */
+function settleable(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
