@@ -158,7 +158,12 @@ async function settled(): Promise<void> {
   await (stateStore as unknown as { settled?: () => Promise<void> }).settled?.();
 }
 
-async function turn(i: number): Promise<TurnTimes> {
+/** `pressed`: the voice session asked for the conversation ahead as the press started, a moment before. */
+async function turn(i: number, pressed = false): Promise<TurnTimes> {
+  if (pressed) {
+    loop.prepareTurn();
+    await new Promise((done) => setTimeout(done, 50));
+  }
   modelMs = 0;
   requests = [];
   reads = [];

@@ -138,12 +138,19 @@ function requestFacts(init: RequestInit | undefined): { model: string | undefine
   return { model: _requestModel(parsed), stream };
 }
 
+let lastPath: { url: string; path: string } | undefined;
+
+/** The URL's path; the last one is kept (a chat client asks the same URL every time). */
 function pathOf(url: string): string {
+  if (lastPath?.url === url) return lastPath.path;
+  let path: string;
   try {
-    return new URL(url).pathname;
+    path = new URL(url).pathname;
   } catch {
-    return url.split('?')[0] ?? url;
+    path = url.split('?')[0] ?? url;
   }
+  lastPath = { url, path };
+  return path;
 }
 
 /** Headers an HTTP library adds about itself (SDK telemetry, its user agent); they are not part of this app's requests. */

@@ -28,11 +28,17 @@ describe('chatRequestBytes', () => {
       [history[0]!, sealed(userTextMessage('replaced', 8)), ...history.slice(2), later],
       [],
     ];
+    const json = (bytes: Uint8Array) => JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    let last: { bytes: Uint8Array; expected: unknown } | undefined;
     for (const [i, messages] of lists.entries()) {
       const stream = i % 2 === 0;
       const bytes = chatRequestBytes(request(messages, stream));
-      expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual(JSON.parse(JSON.stringify(chatRequestBody(request(messages, stream)))));
+      const expected = JSON.parse(JSON.stringify(chatRequestBody(request(messages, stream))));
+      expect(json(bytes)).toEqual(expected);
       expect(chatRequestFactsOf(bytes)).toEqual({ model: 'pet "model"', stream });
+      // The body before is still whole once the next one is made (it was copied from).
+      if (last) expect(json(last.bytes)).toEqual(last.expected);
+      last = { bytes, expected };
     }
   });
 });

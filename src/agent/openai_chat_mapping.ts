@@ -2,6 +2,7 @@
  * The conversation's messages and the model's replies in OpenAI Chat Completions form: the request
  * body of a chat call, and the assembly of a reply from whole messages or streamed deltas.
  */
+import { AlternatingBuffers } from '../util/alternating_buffers';
 import { rememberChatRequest } from './chat_request_facts';
 import type { ChatRequest } from './runtime/chat_client';
 import type { AgentMessage, AssistantMessage, FunctionCall, Usage } from './runtime/messages';
@@ -38,6 +39,8 @@ interface MadeBody {
 }
 
 let lastMade: MadeBody | undefined;
+/** The bodies' bytes: each body is made in the buffer the one before it does not use. */
+const bodyBuffers = new AlternatingBuffers();
 
 /**
  * The body: `head`, the messages' JSON comma-separated, `tail`, in one run of bytes. The frozen messages
@@ -80,7 +83,7 @@ function bodyBytes(head: Uint8Array, messages: readonly AgentMessage[], tail: Ui
   }
   pieces.push(tail);
   size += tail.length;
-  const bytes = new Uint8Array(size);
+  const bytes = bodyBuffers.take(size);
   let at = 0;
   for (const piece of pieces) {
     bytes.set(piece, at);
@@ -96,7 +99,8 @@ const BODY_HEAD = encoder.encode('{"messages":[');
 /**
  * The body of a chat request as UTF-8 JSON bytes: the same JSON as `chatRequestBody`, put together from
  * the messages' encoded parts, so a call with a long conversation neither turns it into text nor
- * encodes that text again. The bytes go to fetch as they are.
+ * encodes that text again. The bytes go to fetch as they are (fetch copies them at once); they stay
+ * valid until the call after next (the bodies take turns in two kept buffers).
  */
 export function chatRequestBytes(request: ChatRequest): Uint8Array<ArrayBuffer> {
   const { messages: _messages, ...rest } = chatRequestBody({ ...request, messages: [] });

@@ -50,7 +50,8 @@ export class WorkerFetch {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     const headers: [string, string][] = [];
-    new Headers(init?.headers).forEach((value, name) => headers.push([name, value]));
+    const given = init?.headers;
+    (given instanceof Headers ? given : new Headers(given)).forEach((value, name) => headers.push([name, value]));
     return new Promise<Response>((resolve, reject) => {
       const onAbort = () => {
         const running = this._running.get(id);

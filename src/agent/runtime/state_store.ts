@@ -3,15 +3,16 @@
  * read or decoded counts as absent (logged as "agent.state.damaged"); the next save overwrites it.
  * Agent ids are plain names (letters, digits, "_" and "-"), never paths.
  *
- * The store keeps the state it last read or wrote for each id (and, when it wrote it, the file's UTF-8
- * bytes) with the file's size and modification time as they were then. A load asks only for the file's metadata:
+ * The store keeps the state it last read or wrote for each id with the file's size and modification time
+ * as they were then, and the UTF-8 bytes it last wrote with where each message ends in them. A load asks only for the file's metadata:
  * while it is unchanged, it hands out a copy of the kept state without reading the file; a file changed,
  * damaged or replaced behind the store's back has another size or time and is read and decoded as usual,
  * and a missing file is absent.
  *
- * Saves are queued: `save` turns the state into its JSON bytes at once (so the caller may go on changing
- * its state), reusing the bytes of the messages it wrote before, and the writes reach the file one after
- * another in the order of the saves. A load while writes
+ * Saves are queued: `save` takes the state at once (lists of its own; the messages never change), so the
+ * caller may go on changing its state, and the writes reach the file one after another in the order of
+ * the saves. Each write's bytes are made in a task after the save (the request the caller makes next
+ * leaves first), reusing the bytes of the messages written before. A load while writes
  * are queued hands out what the last of them will leave in the file. `delete`, `exists` and `settled`
  * wait for the queued writes; a failed write rejects its save's promise and drops what is kept.
  *
@@ -21,9 +22,10 @@
  * objects of a state are the caller's own.
  */
 import { PobiLog } from '../../log/pobi_log';
+import { AlternatingBuffers } from '../../util/alternating_buffers';
 import { sameStamp, type Documents, type FileStamp } from '../../platform/documents';
 import type { AgentState } from './messages';
-import { agentStateOf, decodeAgentState, isAgentMessage } from './state_codec';
+import { agentStateOf, decodeAgentState } from './state_codec';
 
 /** The file operations the store needs, by full path (`Documents` of src/platform/documents.ts). */
 export type StateFiles = Pick<Documents, 'readText' | 'writeBytes' | 'remove' | 'exists' | 'stat'>;
@@ -72,7 +74,12 @@ export interface WrittenBytes {
  * already written in `before` (the last bytes, maybe less some oldest ones dropped since) is copied from
  * those bytes as they are, and only the messages after it are turned into JSON and encoded.
  */
-export function serializeAgentState(state: AgentState, before?: WrittenBytes): SavedBytes {
+export function serializeAgentState(
+  state: AgentState,
+  before?: WrittenBytes,
+  /** Where the bytes go (`size` of them); a new buffer by default. */
+  take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
+): SavedBytes {
   const rest = JSON.stringify({ ...state, history: { ...state.history, messages: [] } });
   // In the usual key order the messages come first; any other shape is written as a whole.
   if (!rest.startsWith(`${MESSAGES_HEAD}]`)) return { bytes: encoder.encode(JSON.stringify(state)), reused: 0 };
@@ -80,11 +87,8 @@ export function serializeAgentState(state: AgentState, before?: WrittenBytes): S
   const ends = new Array<number>(messages.length);
   const pieces: Uint8Array[] = [HEAD_BYTES];
   let size = HEAD_BYTES.length;
-  let reused = 0;
-  const from = before && messages.length > 0 ? before.messages.indexOf(messages[0]) : -1;
-  if (before && from >= 0) {
-    const most = Math.min(before.messages.length - from, messages.length);
-    while (reused < most && messages[reused] === before.messages[from + reused]) reused++;
+  const { from, count: reused } = before ? sharedRun(messages, before.messages) : { from: -1, count: 0 };
+  if (before && reused > 0) {
     const start = from === 0 ? HEAD_BYTES.length : before.ends[from - 1]! + 1;
     const shift = HEAD_BYTES.length - start;
     const run = before.bytes.subarray(start, before.ends[from + reused - 1]);
@@ -109,7 +113,7 @@ export function serializeAgentState(state: AgentState, before?: WrittenBytes): S
   const tail = encoder.encode(rest.slice(MESSAGES_HEAD.length));
   pieces.push(tail);
   size += tail.length;
-  const bytes = new Uint8Array(size);
+  const bytes = take(size);
   let at = 0;
   for (const piece of pieces) {
     bytes.set(piece, at);
@@ -137,19 +141,37 @@ function utf8Length(text: string): number {
   return length;
 }
 
+/**
+ * Where the run of `messages` from the first that `before` holds in a row begins in `before`, and how
+ * long it is (`from` is -1 and `count` 0 when `before` does not hold the first).
+ */
+export function sharedRun(messages: readonly unknown[], before: readonly unknown[]): { from: number; count: number } {
+  const from = messages.length > 0 ? before.indexOf(messages[0]) : -1;
+  if (from < 0) return { from, count: 0 };
+  const most = Math.min(before.length - from, messages.length);
+  let count = 0;
+  while (count < most && messages[count] === before[from + count]) count++;
+  return { from, count };
+}
+
+/** Lets a task run in between (the default wait before a write's bytes are made). */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 interface KeptState {
   /** What the file holds as last read or written; never handed out itself. */
   state: AgentState;
-  /** The file's bytes, when the store wrote them. */
-  bytes?: Uint8Array;
-  /** Where each message's JSON ends in `bytes` (`SavedBytes.ends`). */
-  ends?: number[];
   /** The file's metadata when it held `text`; none while the write is queued or when it is unknown. */
   stamp?: FileStamp;
 }
 
 export class AgentStateStore {
   private readonly _kept = new Map<string, KeptState>();
+  /** Raised per id by every save and delete, so a state loaded ahead can tell it is still the last one. */
+  private readonly _versions = new Map<string, number>();
+  /** The bytes last written per id, with their messages, for the next write to take over. */
+  private readonly _written = new Map<string, WrittenBytes>();
+  /** Per id, the two buffers the writes' bytes take turns in (a write copies from the one before). */
+  private readonly _buffers = new Map<string, AlternatingBuffers>();
   /** Writes queued or under way, per id. */
   private readonly _queued = new Map<string, number>();
   /** The tail of the write queue; never rejects. */
@@ -159,6 +181,8 @@ export class AgentStateStore {
     private readonly _files: StateFiles,
     /** Full path of the directory, e.g. "{documents}/pobi_agent". */
     readonly directory: string,
+    /** The wait between a save and the making of its bytes (default: the next task). */
+    private readonly _later: () => Promise<void> = nextTask,
   ) {}
 
   /** The store over "{documents}/pobi_agent". */
@@ -169,6 +193,11 @@ export class AgentStateStore {
   pathOf(agentId: string): string {
     if (!AGENT_ID.test(agentId)) throw new Error(`bad agent id: ${agentId}`);
     return `${this.directory.replace(/\/+$/, '')}/${agentId}.json`;
+  }
+
+  /** How many saves and deletes of `agentId` this store has taken so far. */
+  version(agentId: string): number {
+    return this._versions.get(agentId) ?? 0;
   }
 
   /** Resolves once every write queued so far has reached the file (or failed). */
@@ -217,23 +246,28 @@ export class AgentStateStore {
   }
 
   /**
-   * Turns the state into its JSON bytes now and queues the write; resolves once they are in the file,
-   * rejects when the write fails. The turn does not wait for it; forget, shrink and delete do.
+   * Takes the state now and queues its write; resolves once its bytes are in the file, rejects when
+   * the write fails. The turn does not wait for it; forget, shrink and delete do.
    */
   save(agentId: string, state: AgentState): Promise<void> {
     const path = this.pathOf(agentId);
+    this._versions.set(agentId, this.version(agentId) + 1);
+    const taken = copyAgentState(state);
     const before = this._kept.get(agentId);
-    const saved = serializeAgentState(
-      state,
-      before?.bytes && before.ends ? { bytes: before.bytes, messages: before.state.history.messages, ends: before.ends } : undefined,
-    );
     // What a load of the file will give, taken now: the caller goes on changing its state. The
-    // messages taken over from the last bytes passed the check before.
-    const decoded = agentStateOf(state, agentId, (message, i) => i < saved.reused || isAgentMessage(message));
-    const kept: KeptState | undefined = decoded ? { bytes: saved.bytes, state: copyAgentState(decoded), ends: saved.ends } : undefined;
+    // messages kept from before passed the check then.
+    const trusted = before ? sharedRun(taken.history.messages, before.state.history.messages).count : 0;
+    const decoded = agentStateOf(taken, agentId, trusted);
+    const kept: KeptState | undefined = decoded ? { state: copyAgentState(decoded) } : undefined;
     if (kept) this._kept.set(agentId, kept);
     else this._kept.delete(agentId);
     return this._enqueue(agentId, async () => {
+      await this._later();
+      let buffers = this._buffers.get(agentId);
+      if (!buffers) this._buffers.set(agentId, (buffers = new AlternatingBuffers()));
+      const saved = serializeAgentState(taken, this._written.get(agentId), (size) => buffers.take(size));
+      if (saved.ends) this._written.set(agentId, { bytes: saved.bytes, messages: taken.history.messages, ends: saved.ends });
+      else this._written.delete(agentId);
       try {
         await this._files.writeBytes(path, saved.bytes);
       } catch (error) {
@@ -249,8 +283,11 @@ export class AgentStateStore {
   /** Removes the file, after the writes queued before have reached it. */
   delete(agentId: string): Promise<void> {
     const path = this.pathOf(agentId);
+    this._versions.set(agentId, this.version(agentId) + 1);
     this._kept.delete(agentId);
     return this._enqueue(agentId, async () => {
+      this._written.delete(agentId);
+      this._buffers.delete(agentId);
       if (await this._files.exists(path)) await this._files.remove(path);
     });
   }
