@@ -11,7 +11,7 @@ const logged = (name: string) => PobiLog.recent.filter((line) => line.includes(`
 beforeEach(() => PobiLog.reset());
 
 describe('press to talk', () => {
-  test('the profile read starts at the release and serves the turn, unless the profile is written before the transcript', async () => {
+  test('the conversation is asked for at the press and the profile at the release; the profile read serves the turn unless the profile is written before the transcript', async () => {
     for (const written of [false, true]) {
       const r = await voiceRig();
       const stream = new FakeSttStream();
@@ -21,6 +21,7 @@ describe('press to talk', () => {
       r.agent.replies.push(['Hi.']);
       r.setProfile(new Profile({ callYou: 'Ada' }));
       await r.session.onPressStart();
+      expect(r.agent.prepared).toBe(1);
       const released = r.session.onPressEnd();
       await settle();
       expect(r.profiles.reads).toBe(1);

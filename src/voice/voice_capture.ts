@@ -179,6 +179,8 @@ export abstract class VoiceCapture<A extends VoiceAgent = VoiceAgent, T extends 
     this.metrics.fallback = undefined;
     this.life.beginListening();
     this.holding = true;
+    // The line follows in seconds: the turn's conversation is asked for now, not after the transcript.
+    this.agent.prepareTurn?.();
     this._log('voice.press.start', { cloudStt: this._useCloudStt, cloudTts: this._useCloudTts, ...this._agentGateFields() });
     this.notify();
 

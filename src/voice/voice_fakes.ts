@@ -89,6 +89,11 @@ export class FakeAgent implements VoiceAgent {
   extractModel = 'extract-model';
   deskGlance: unknown;
   readonly calls: AgentCall[] = [];
+  prepared = 0;
+
+  prepareTurn(): void {
+    this.prepared += 1;
+  }
   /** Replies for the next turns; a turn without one waits on a stream the test drives. */
   readonly replies: (string[] | Error)[] = [];
   cancels = 0;

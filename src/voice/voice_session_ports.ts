@@ -25,6 +25,8 @@ export interface VoiceAgent {
   /** The desk glance capture the model's desk tool uses; set by the desk page. */
   deskGlance?: unknown;
   runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind?: AgentTurnKind): AsyncIterable<string>;
+  /** Asks for the next turn's conversation ahead; the turn uses it while nothing changed since. */
+  prepareTurn?(): void;
   cancel(): void;
   forgetChat(): Promise<void>;
   shrinkAfterSleep(): Promise<void>;
