@@ -3,18 +3,19 @@
  * read or decoded counts as absent (logged as "agent.state.damaged"); the next save overwrites it.
  * Agent ids are plain names (letters, digits, "_" and "-"), never paths.
  *
- * The store keeps the state it last read or wrote for each id with the file's size and modification time
- * as they were then, and the UTF-8 bytes it last wrote with where each message ends in them. A load asks only for the file's metadata:
- * while it is unchanged, it hands out a copy of the kept state without reading the file; a file changed,
- * damaged or replaced behind the store's back has another size or time and is read and decoded as usual,
- * and a missing file is absent.
+ * The store keeps the state it last read or wrote for each id with the file's size and modification
+ * time as they were then, and the UTF-8 bytes it last wrote with where each message ends in them. A load
+ * asks only for the file's metadata: while it is unchanged, it hands out a copy of the kept state without
+ * reading the file; a file changed, damaged or replaced behind the store's back has another size or time
+ * and is read and decoded as usual, and a missing file is absent.
  *
  * Saves are queued: `save` takes the state at once (lists of its own; the messages never change), so the
  * caller may go on changing its state, and the writes reach the file one after another in the order of
  * the saves. Each write's bytes are made in a task after the save (the request the caller makes next
- * leaves first), reusing the bytes of the messages written before. A load while writes
- * are queued hands out what the last of them will leave in the file. `delete`, `exists` and `settled`
- * wait for the queued writes; a failed write rejects its save's promise and drops what is kept.
+ * leaves first), reusing the bytes of the messages written before. A load while writes are queued hands
+ * out what the last of them will leave in the file. `delete`, `exists` and `settled` wait for the
+ * queued writes; a failed write rejects its save's promise and drops what is kept. `version` counts the
+ * saves and deletes per id, so a state loaded ahead can tell whether it is still the last one.
  *
  * Messages are shared between the kept state and the states handed out, so they must never be changed
  * in place once they are in a conversation (a changed message is replaced by a new object, as
@@ -160,7 +161,7 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 interface KeptState {
   /** What the file holds as last read or written; never handed out itself. */
   state: AgentState;
-  /** The file's metadata when it held `text`; none while the write is queued or when it is unknown. */
+  /** The file's metadata when it held this state; none while the write is queued or when it is unknown. */
   stamp?: FileStamp;
 }
 
