@@ -27,7 +27,7 @@ import { bootFailureText, runBootSequence } from './boot';
 import { BootFailedApp } from './boot_failed_app';
 import { DeskStep, type DeskPlatform } from './desk_bundle';
 import { PobiApp } from './pobi_app';
-import { createAppVoiceSession } from './voice_factory';
+import { createAppVoiceSession } from './deferred_voice';
 import './theme.css';
 
 export interface EarlyStart {
