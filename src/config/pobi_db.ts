@@ -90,6 +90,8 @@ export async function upgradePobiSchema(db: SqliteDatabase, from: number, _to: n
 
 /** The whole settings table, as start-up reads it once (`PreloadedKvStore`). */
 export const SETTINGS_ROWS_SQL = 'SELECT key, value FROM kv_settings';
+/** Whether the profile's single row exists, as start-up asks before it ensures the row. */
+export const PROFILE_ROW_SQL = 'SELECT id FROM profile WHERE id = 1';
 const USER_VERSION_SQL = 'PRAGMA user_version';
 
 async function userVersion(db: SqliteDatabase): Promise<number> {
@@ -100,8 +102,9 @@ async function userVersion(db: SqliteDatabase): Promise<number> {
 
 /** Opens the file and creates or upgrades its schema inside one transaction that stamps version 6. */
 async function openPobiDatabase(path: string): Promise<SqliteDatabase> {
-  // The schema's version and the settings table come back with the open, in one trip to the engine.
-  const db = await requireEngine().open(path, [USER_VERSION_SQL, SETTINGS_ROWS_SQL]);
+  // The schema's version, the settings table and the profile row come back with the open, in one trip to
+  // the engine (on a new file the profile query fails there, and is asked again once the schema exists).
+  const db = await requireEngine().open(path, [USER_VERSION_SQL, SETTINGS_ROWS_SQL, PROFILE_ROW_SQL]);
   try {
     const version = await userVersion(db);
     if (version !== POBI_SCHEMA_VERSION) {
