@@ -1,5 +1,5 @@
 /** The deferred voice session: calls made while its code loads, its state before and after, and its end. */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PobiLog } from '../log/pobi_log';
 import type { DeskAgent, DeskVoice } from '../ui/desk/desk_voice';
 import { Observable } from '../util/observable';
@@ -57,7 +57,7 @@ class FakeVoice extends Observable implements DeskVoice {
   }
 }
 
-/** A load the test finishes by hand. */
+/** A load the test finishes by hand; `started` counts its calls. */
 function pendingLoad() {
   let finish!: (voice: DeskVoice | undefined) => void;
   let fail!: (error: Error) => void;
@@ -65,15 +65,48 @@ function pendingLoad() {
     finish = resolve;
     fail = reject;
   });
-  return { load: () => promise, finish, fail };
+  const state = { started: 0 };
+  const load = () => {
+    state.started += 1;
+    return promise;
+  };
+  return { load, finish, fail, state };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('DeferredDeskVoice', () => {
+  it('loads the session once the desk was shown, or after the wait when the desk never says so', () => {
+    vi.useFakeTimers();
+    try {
+      const shown = pendingLoad();
+      const deferred = new DeferredDeskVoice(shown.load, { loadAfterMs: 2000 });
+      expect(shown.state.started).toBe(0);
+      deferred.deskShown();
+      deferred.deskShown();
+      vi.advanceTimersByTime(5000);
+      expect(shown.state.started).toBe(1);
+
+      const unseen = pendingLoad();
+      new DeferredDeskVoice(unseen.load, { loadAfterMs: 2000 });
+      vi.advanceTimersByTime(1999);
+      expect(unseen.state.started).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(unseen.state.started).toBe(1);
+
+      const gone = pendingLoad();
+      new DeferredDeskVoice(gone.load, { loadAfterMs: 2000 }).dispose();
+      vi.advanceTimersByTime(5000);
+      expect(gone.state.started).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hands the calls made while loading to the session in order, with their answers, then forwards directly', async () => {
     const { load, finish } = pendingLoad();
     const deferred = new DeferredDeskVoice(load);
+    deferred.deskShown();
     let notified = 0;
     deferred.addListener(() => (notified += 1));
     // Before the session exists: nothing showing.
@@ -120,6 +153,7 @@ describe('DeferredDeskVoice', () => {
   it('ends the session that loads after the desk went away, and the calls still waiting do nothing', async () => {
     const { load, finish } = pendingLoad();
     const deferred = new DeferredDeskVoice(load);
+    deferred.deskShown();
     const pressed = deferred.onPressStart();
     deferred.dispose();
     await expect(pressed).resolves.toBeUndefined();
@@ -133,6 +167,7 @@ describe('DeferredDeskVoice', () => {
   it('logs a session whose code failed to load; calls before and after do nothing', async () => {
     const { load, fail } = pendingLoad();
     const deferred = new DeferredDeskVoice(load);
+    deferred.deskShown();
     const greeted = deferred.playGreetOnce();
     fail(new TypeError('Failed to fetch dynamically imported module'));
     await expect(greeted).resolves.toBeUndefined();

@@ -1,7 +1,8 @@
 /**
  * The desk's voice session while its code loads. The voice session, its agent loop, the speech clients
- * and the model client are a chunk of their own that loads once the desk has shown its first frame, so a
- * cold start neither loads nor compiles them before the pet is on screen.
+ * and the model client are a chunk of their own that loads once the desk has painted its first frame (it
+ * says so through `deskShown`; a desk that never does gets it after a while), so a cold start neither
+ * loads nor runs them before the pet is on screen.
  *
  * Until the session exists this stands in for it, reading as a session with nothing showing (no keyboard
  * strip, no hosted count, no metrics). Every call waits for the session and reaches it in the order it was
@@ -10,7 +11,6 @@
  * before and after do nothing.
  */
 import { PobiLog } from '../log/pobi_log';
-import { afterNextPaint } from '../platform/page_browser';
 import { testDeskVoiceFactory } from '../ui/desk/desk_test_hooks';
 import type { DeskVoice } from '../ui/desk/desk_voice';
 import { Observable } from '../util/observable';
@@ -18,23 +18,31 @@ import type { VoiceSessionFactory } from './desk_bundle';
 
 type VoiceCall = (voice: DeskVoice | undefined) => void;
 
+export interface DeferredVoiceOptions {
+  /** Loads the session this long after it was made even when the desk has not said it was shown. */
+  loadAfterMs?: number;
+}
+
 export class DeferredDeskVoice extends Observable implements DeskVoice {
   private _voice: DeskVoice | undefined;
   /** Calls waiting for the session, in order; none once the session (or its absence) is known. */
   private _waiting: VoiceCall[] | undefined = [];
   private _disposed = false;
+  private _started = false;
   private _stopVoice: (() => void) | undefined;
+  private _loadTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** `load` makes the session (or none); it is started at once. */
-  constructor(load: () => Promise<DeskVoice | undefined>) {
+  /** `load` makes the session (or none); it runs once, when the desk was shown (`deskShown`). */
+  constructor(
+    private readonly _load: () => Promise<DeskVoice | undefined>,
+    options: DeferredVoiceOptions = {},
+  ) {
     super();
-    load().then(
-      (voice) => this._arrive(voice),
-      (error: unknown) => {
-        PobiLog.event('voice.loadFailed', { type: error instanceof Error ? error.name : typeof error });
-        this._arrive(undefined);
-      },
-    );
+    if (options.loadAfterMs !== undefined) this._loadTimer = setTimeout(() => this._start(), options.loadAfterMs);
+  }
+
+  deskShown(): void {
+    this._start();
   }
 
   /** The session once it has loaded. */
@@ -118,6 +126,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    clearTimeout(this._loadTimer);
     this._stopVoice?.();
     this._voice?.dispose();
     this._voice = undefined;
@@ -148,6 +157,19 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
     });
   }
 
+  private _start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    clearTimeout(this._loadTimer);
+    this._load().then(
+      (voice) => this._arrive(voice),
+      (error: unknown) => {
+        PobiLog.event('voice.loadFailed', { type: error instanceof Error ? error.name : typeof error });
+        this._arrive(undefined);
+      },
+    );
+  }
+
   private _arrive(voice: DeskVoice | undefined): void {
     if (this._disposed) {
       voice?.dispose();
@@ -169,18 +191,23 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
   }
 }
 
+/** How long a deferred session waits for the desk to say it was shown before it loads anyway. */
+export const VOICE_LOAD_WAIT_MS = 2000;
+
 /**
  * The app's voice session factory: a deferred session over the voice factory's module, which is
- * imported once the page has painted its next frame. The session's agent gets the desk glance as its
+ * imported once the desk has painted its first frame. The session's agent gets the desk glance as its
  * desk tool there. In a test build a stand-in an end-to-end test installed on the page takes the
  * session's place at once.
  */
 export const createAppVoiceSession: VoiceSessionFactory = (parts) =>
   testDeskVoiceFactory()?.(parts.loop) ??
-  new DeferredDeskVoice(async () => {
-    await afterNextPaint();
-    const { buildVoiceSession } = await import('./voice_factory');
-    const voice = buildVoiceSession(parts);
-    voice.agent.deskGlance = parts.glance;
-    return voice;
-  });
+  new DeferredDeskVoice(
+    async () => {
+      const { buildVoiceSession } = await import('./voice_factory');
+      const voice = buildVoiceSession(parts);
+      voice.agent.deskGlance = parts.glance;
+      return voice;
+    },
+    { loadAfterMs: VOICE_LOAD_WAIT_MS },
+  );

@@ -26,22 +26,3 @@ export function showStaticFailure(text: string): void {
   document.body.style.cssText =
     'margin:0;padding:24px;white-space:pre-wrap;background:#0B0D0C;color:#E0E4DE;font:16px/1.45 system-ui,sans-serif';
 }
-
-/** How long `afterNextPaint` waits at most (a hidden page paints no frames). */
-const PAINT_WAIT_MS = 1000;
-
-/**
- * Settles once the browser has rendered the next frame (in a task after that frame), or after a second
- * when no frame comes: for work that must not delay what the page is about to show.
- */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, PAINT_WAIT_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
-}

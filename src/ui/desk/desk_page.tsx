@@ -166,6 +166,9 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
   const layers = desk.layers;
   const size = desk.stageSize;
   const afterFirstFrame = useAfterFirstFrame();
+  useEffect(() => {
+    if (afterFirstFrame) voice?.deskShown?.();
+  }, [afterFirstFrame, voice]);
   const extent = petHitExtentFor(size);
   const pressed = useRef(false);
 
