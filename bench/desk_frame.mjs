@@ -5,6 +5,8 @@
 // without WebGL), and a bare page whose empty full-screen canvas is redrawn at the ordinary 67 ms rate
 // (and, for comparison with the orb's 30 frames a second, at 33 ms). All are measured in interleaved
 // rounds in one run; prints the ratios to the bare page and the painters' time per frame.
+// Goals (busy time against the bare page at 67 ms): the idle dumpling and the idle bird at most 3x, the
+// resting screen at most 1.5x, the idle orb (shader and fallback) at most 4x.
 //   node bench/desk_frame.mjs [--rounds 3] [--seconds 4]
 import { numberArg as arg } from '../scripts/bench_setup.mjs';
 import { startPreview } from '../scripts/desk_preview.mjs';
@@ -107,7 +109,8 @@ try {
   }
   const ratio = (name, goal, against = bare) => {
     if (!has(name)) return;
-    console.log(`${(name + ' / bare').padEnd(28)} = ${(summary[name].busy / against).toFixed(2)}x   (goal ≤ ${goal}x)`);
+    const ratio = summary[name].busy / against;
+    console.log(`${(name + ' / bare').padEnd(28)} = ${ratio.toFixed(2)}x   (goal ≤ ${goal}x: ${ratio <= goal ? 'met' : 'MISSED'})`);
   };
   ratio('idle dumpling, day', 3);
   ratio('resting', 1.5);
@@ -115,13 +118,13 @@ try {
   ratio('idle orb, shader', 4);
   ratio('idle orb, fallback', 4);
   for (const name of ['idle orb, shader', 'idle orb, fallback']) {
-    if (has(name)) console.log(`  ${name} against the bare page at the orb's 33 ms: ${(summary[name].busy / bare33).toFixed(2)}x`);
+    if (has(name)) console.log(`  ${name} against the bare page at the orb's 33 ms: ${(summary[name].busy / bare33).toFixed(2)}x (for reference)`);
   }
   const extra = (name) => (((summary[name].busy - bare) * 1000) / summary[name].paintsPerSecond).toFixed(2);
   const extras = scenarios.filter(([name]) => !name.startsWith('bare')).map(([name]) => `${name} ${extra(name)} ms`);
   console.log(`main-thread time per frame beyond the bare page (painting, rasterising, sky mark, drift): ${extras.join(', ')}`);
-  console.log(`dumpling painter alone, 150 frames: mean ${painter.meanMs.toFixed(3)} ms, median ${painter.medianMs.toFixed(3)} ms; firefly mean ${restPainter.meanMs.toFixed(3)} ms`);
-  console.log(`bird painter alone, 150 frames: mean ${birdPainter.meanMs.toFixed(3)} ms, median ${birdPainter.medianMs.toFixed(3)} ms`);
+  console.log('painter alone on a detached full-screen canvas, drawn and rasterised (one pixel read back), 150 frames (for reference):');
+  console.log(`  dumpling mean ${painter.meanMs.toFixed(3)} ms, median ${painter.medianMs.toFixed(1)} ms; firefly mean ${restPainter.meanMs.toFixed(3)} ms; bird mean ${birdPainter.meanMs.toFixed(3)} ms, median ${birdPainter.medianMs.toFixed(1)} ms`);
 } finally {
   await preview.close();
 }

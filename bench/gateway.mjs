@@ -4,13 +4,16 @@
 // 1. Chat overhead: the same chat request sent to a fake OpenAI-compatible upstream directly and through
 //    the gateway (a separate process on 127.0.0.1, SQLite store), sequentially; with an upstream that
 //    answers at once (the bare added time) and with one that takes 25 ms like a fast model.
-//    Goals: at most 1.1x per request, at most 5 ms added to the first streamed byte.
+//    Goals: at most 1.1x per request (an upstream that answers at once leaves nothing but the hop, which
+//    alone costs about as much as the direct call, so there only the figure beside the bare proxy's
+//    says something), at most 5 ms added to the first streamed byte.
 // 2. First streamed byte of a streamed chat, direct and through the gateway.
 //    Both beside a bare pass-through proxy in its own process: the cost of the extra hop alone.
 // 3. Speech first byte of "/v1/tts" on the embedded default (espeak-ng + sox).
 // 4. Streaming transcription: the final result after the end of audio, against a batch upload of the
 //    same clip (flite voice, pocketsphinx).
 // 5. Quota increments per second on SQLite and on Redis (a redis-server started here on a free port).
+// Parts 3 to 5 are figures for reference, with no goal.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -49,6 +52,7 @@ const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const f1 = (x) => x.toFixed(1);
 const f2 = (x) => x.toFixed(2);
+const met = (ok) => (ok ? 'met' : 'MISSED');
 
 // The fake upstream: answers after `delayMs`; a streamed answer sends its first piece after `delayMs`,
 // then four more 5 ms apart.
@@ -92,14 +96,22 @@ const token = created.trim().split('\n').pop();
 
 const gw = spawn(process.execPath, tsxArgs, { cwd: gatewayDir, env, stdio: ['ignore', 'ignore', 'pipe'] });
 children.push(gw);
+// Its log lines keep coming on stderr; once it has said where it listens they are dropped unread, since
+// this process is also the measuring client and must not spend its time on them.
 const gatewayUrl = await new Promise((resolve, reject) => {
   let err = '';
-  gw.stderr.on('data', (d) => {
+  const onExit = (code) => reject(new Error(`gateway exited ${code}: ${err}`));
+  const onData = (d) => {
     err += d;
     const m = /Pobi gateway on (http:\/\/\S+)/.exec(err);
-    if (m) resolve(m[1]);
-  });
-  gw.once('exit', (code) => reject(new Error(`gateway exited ${code}: ${err}`)));
+    if (!m) return;
+    gw.stderr.off('data', onData);
+    gw.off('exit', onExit);
+    gw.stderr.resume();
+    resolve(m[1]);
+  };
+  gw.stderr.on('data', onData);
+  gw.once('exit', onExit);
 });
 
 // A bare pass-through proxy in its own process (no token, no counting, no routing): the cost of the extra
@@ -172,10 +184,11 @@ try {
       b.push((await viaGateway(false))[1]);
       c.push((await viaBare(false))[1]);
     }
+    const ratio = mean(b) / mean(a);
     console.log(
       `  upstream ${String(d).padStart(2)} ms: direct ${f2(mean(a))} ms, gateway ${f2(mean(b))} ms per request; ` +
-        `added ${f2(mean(b) - mean(a))} ms, ratio ${f2(mean(b) / mean(a))}x (median ${f2(median(b) / median(a))}x); ` +
-        `a bare proxy adds ${f2(mean(c) - mean(a))} ms`,
+        `added ${f2(mean(b) - mean(a))} ms, ratio ${ratio.toFixed(3)}x (median ${f2(median(b) / median(a))}x)   (goal ≤ 1.1x: ${met(ratio <= 1.1)}); ` +
+        `a bare proxy adds ${f2(mean(c) - mean(a))} ms (${f2(mean(c) / mean(a))}x)`,
     );
   }
 
@@ -191,7 +204,8 @@ try {
       c.push((await viaBare(true))[0]);
     }
     console.log(
-      `  upstream ${String(d).padStart(2)} ms: direct ${f2(median(a))} ms, gateway ${f2(median(b))} ms (median); added ${f2(median(b) - median(a))} ms (goal <= 5); ` +
+      `  upstream ${String(d).padStart(2)} ms: direct ${f2(median(a))} ms, gateway ${f2(median(b))} ms (median); ` +
+        `added ${f2(median(b) - median(a))} ms   (goal ≤ 5 ms: ${met(median(b) - median(a) <= 5)}); ` +
         `a bare proxy adds ${f2(median(c) - median(a))} ms`,
     );
   }
@@ -207,7 +221,7 @@ try {
     ttsFirst.push(first);
     ttsTotal.push(total);
   }
-  console.log(`  first byte ${f1(median(ttsFirst))} ms, whole line ${f1(median(ttsTotal))} ms (median of 20)`);
+  console.log(`  first byte ${f1(median(ttsFirst))} ms, whole line ${f1(median(ttsTotal))} ms (median of 20; for reference, no goal)`);
 
   console.log('transcription of one clip (flite "slt", 16 kHz): streamed final after end of audio against a batch upload');
   const raw = join(work, 'raw.wav');
@@ -245,7 +259,7 @@ try {
   }
   console.log(
     `  clip ${f1(clipMs)} ms: streamed final ${f1(median(streamed))} ms after end of audio, batch upload ${f1(median(batch))} ms; ` +
-      `streaming is ${f1(median(batch) / median(streamed))}x sooner`,
+      `streaming is ${f1(median(batch) / median(streamed))}x sooner (for reference, no goal)`,
   );
 
   console.log('quota increments per second');
@@ -284,7 +298,7 @@ try {
   await store.close();
   console.log(
     `  SQLite (WAL, one process): ${Math.round(sqlitePerSec)}/s; Redis (Lua INCR+EXPIREAT): ${Math.round(redisPerSec)}/s with ${lanes} in flight, ` +
-      `${Math.round(redisSerialPerSec)}/s one at a time`,
+      `${Math.round(redisSerialPerSec)}/s one at a time (for reference, no goal)`,
   );
 } finally {
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');

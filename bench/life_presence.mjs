@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Life and presence benchmark (run by hand): node bench/life_presence.mjs [--rounds 5] [--batch 2000] [--seconds 8] [--cpu 4] [--node-only | --browser-only]
+// Life and presence benchmark (run by hand): node bench/life_presence.mjs [--rounds 15] [--batch 5000] [--seconds 8] [--cpu 4] [--node-only | --browser-only]
 //
 // 1. Node: the cost of one life-loop tick (with a reminder store answering at once, as while reminders may
 //    be spoken) and of one presence sample (a "pet_vision/events" map through the channel codec, the front,
@@ -8,9 +8,9 @@
 //    the same awaited reminder check; its sample goes from a sink to one listener that copies the map and
 //    sets the pet's look and smile, notifying one listener. Measured in interleaved rounds in one run: a
 //    batch of timers is armed at once and the time from the first callback to the last, divided by the
-//    callbacks, is the cost of one; printed beside the bare loop's and as ratios to it (median of the
-//    rounds). Goals: a day of ticks (86,400) and a day of samples at idle duty (three a second, 259,200)
-//    each under 1 s of CPU at this machine's speed.
+//    callbacks, is the cost of one; printed (median and spread of the rounds) beside the bare loop's, and
+//    as the median of each round's ratio to it. Goals: a day of ticks (86,400) and a day of samples at
+//    idle duty (three a second, 259,200) each under 1 s of CPU at this machine's speed.
 // 2. Chromium (Pixel 7 emulation, 4x CPU slowdown): the face detector's time per frame at idle duty with
 //    a fake camera showing a face and an empty frame, samples per second, and the main thread's busy time
 //    per second while watching, beside the same page with the camera off, in one run.
@@ -23,8 +23,8 @@ import { join } from 'node:path';
 import { numberArg as arg, sourceServer } from '../scripts/bench_setup.mjs';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
 
-const rounds = arg('rounds', 5);
-const batch = arg('batch', 2000);
+const rounds = arg('rounds', 15);
+const batch = arg('batch', 5000);
 const seconds = arg('seconds', 8);
 const CPU_SLOWDOWN = arg('cpu', 4);
 
@@ -160,8 +160,11 @@ async function nodePart() {
   const us = (name) => median(results.get(name));
   console.log(`\nNode ${process.version}: ${rounds} interleaved rounds of ${batch} timer callbacks each (median)`);
   const row = (name, base) => {
-    const ratio = base ? `   ${(us(name) / us(base)).toFixed(2)}x the ${base}` : '';
-    console.log(`  ${name.padEnd(22)} ${us(name).toFixed(2).padStart(7)} µs per callback${ratio}`);
+    // The ratio is the median of each round's ratio: the two were measured next to each other.
+    const ratio = base ? `   ${median(results.get(name).map((x, i) => x / results.get(base)[i])).toFixed(2)}x the ${base}` : '';
+    const all = results.get(name);
+    const spread = `(rounds ${Math.min(...all).toFixed(2)}–${Math.max(...all).toFixed(2)})`;
+    console.log(`  ${name.padEnd(22)} ${us(name).toFixed(2).padStart(7)} µs per callback ${spread.padEnd(18)}${ratio}`);
   };
   row('empty timer callback');
   row('bare loop tick');

@@ -4,7 +4,9 @@
 //    notes and 20,000 forgotten ones, beside the same calls on a database with only the 200 live notes,
 //    in one run. Goal: years of forgotten notes cost nothing (ratio at most 1.5).
 // 2. speakText + cutSentences over a 2,000-character reply fed in 400 streamed pieces, re-run on the
-//    whole text so far after every piece (as the voice session does).
+//    whole text so far after every piece (as the voice session does). Goal: the last piece, which
+//    re-runs the whole reply, under 4 ms at this machine's speed, so that even on a phone 4x slower
+//    one piece fits in a 60 Hz frame.
 //
 // The TypeScript sources are loaded through Vite's module runner on the real Node SQLite engine.
 import { sourceServer } from '../scripts/bench_setup.mjs';
@@ -101,7 +103,7 @@ try {
     worst = Math.max(worst, ratio);
     console.log(name.padEnd(30), a.toFixed(3).padStart(10), b.toFixed(3).padStart(15), ratio.toFixed(2).padStart(7), ratio <= 1.5 ? ' ok' : ' MISSED');
   }
-  console.log(`worst ratio ${worst.toFixed(2)}`);
+  console.log(`worst ratio ${worst.toFixed(2)}   (goal ≤ 1.5: ${worst <= 1.5 ? 'met' : 'MISSED'})`);
 
   // Streaming speakable text.
   const paragraph =
@@ -119,30 +121,39 @@ try {
     let soFar = '';
     let sentences = 0;
     let worstPiece = 0;
+    let lastPiece = 0;
     for (const piece of pieces) {
       soFar += piece;
       const t0 = performance.now();
       sentences = cutSentences(speakText(soFar)).length;
-      worstPiece = Math.max(worstPiece, performance.now() - t0);
+      lastPiece = performance.now() - t0;
+      worstPiece = Math.max(worstPiece, lastPiece);
     }
-    return { sentences, worstPiece };
+    return { sentences, worstPiece, lastPiece };
   }
   for (let i = 0; i < 3; i++) streamOnce();
   const runs = [];
+  const lastPieces = [];
   let worstPiece = 0;
   let sentences = 0;
   for (let i = 0; i < 9; i++) {
     const t0 = performance.now();
     const r = streamOnce();
     runs.push(performance.now() - t0);
+    lastPieces.push(r.lastPiece);
     worstPiece = Math.max(worstPiece, r.worstPiece);
     sentences = r.sentences;
   }
   runs.sort((a, b) => a - b);
+  lastPieces.sort((a, b) => a - b);
+  // The last piece re-runs the whole reply, so it is the dearest by construction; the slowest single
+  // piece of all runs is mostly a garbage collection landing in it, and is printed for reference.
+  const last = lastPieces[4];
   console.log('');
   console.log(`speakText + cutSentences, 2,000-character reply in 400 pieces, whole text re-run per piece:`);
   console.log(`  median ${runs[4].toFixed(2)} ms per reply (${(runs[4] / 400 * 1000).toFixed(1)} µs per piece on average), ` +
-    `slowest piece ${worstPiece.toFixed(3)} ms, ${sentences} sentences`);
+    `${sentences} sentences; slowest piece of all runs ${worstPiece.toFixed(3)} ms`);
+  console.log(`  the last piece (the whole 2,000 characters): median ${last.toFixed(3)} ms   (goal under 4 ms: ${last < 4 ? 'met' : 'MISSED'})`);
 } finally {
   await server.close();
 }

@@ -8,7 +8,12 @@
 //      where the floor is what a person waits, and one that answers all at once, where everything
 //      measured is the app's own time.
 //   2. Capture: main-thread busy time per second while recording (PCM events listened to; and also
-//      streamed to the gateway's socket) against the same page idle, measured in interleaved rounds.
+//      streamed to the gateway's socket) against the same page idle, measured in interleaved rounds. What
+//      capture adds is printed in ms per second and as a share of the main thread; the idle page's own
+//      figure (about 1 ms a second) is too small to divide by.
+// Goals: with the gateway at the speed of speech the first sample is out within 1.2x the floor; with the
+// gateway answering at once, within 30 ms; capture (recording, and recording with streaming) adds at most
+// 2 % main-thread busy time.
 // The TypeScript fixtures are loaded through Vite's module runner; the page is the speech test page.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -102,13 +107,17 @@ try {
   const onceOut = median(atOnce.map((x) => x.outputMs));
   console.log(`Chromium, Pixel 7 emulation, ${CPU_SLOWDOWN}x CPU slowdown, ${ROUNDS} rounds (medians)`);
   console.log(`\nSpeech: first PCM byte in the page -> first sample out of the audio output (floor: 6400 bytes at ${RATE} Hz = ${f1(FLOOR_MS)} ms)`);
-  console.log(`  gateway at the speed of speech: handed to playback ${f1(pacedHanded)} ms, first sample out ${f1(pacedOut)} ms = ${(pacedOut / FLOOR_MS).toFixed(2)}x the floor, ${f1(pacedOut - FLOOR_MS)} ms beyond it`);
-  console.log(`  gateway answering at once:      handed to playback ${f1(onceHanded)} ms, first sample out ${f1(onceOut)} ms (all the app's own time)`);
+  const met = (ok) => (ok ? 'met' : 'MISSED');
+  const overFloor = pacedOut / FLOOR_MS;
+  console.log(`  gateway at the speed of speech: handed to playback ${f1(pacedHanded)} ms, first sample out ${f1(pacedOut)} ms = ${overFloor.toFixed(2)}x the floor, ${f1(pacedOut - FLOOR_MS)} ms beyond it   (goal ≤ 1.2x: ${met(overFloor <= 1.2)})`);
+  console.log(`  gateway answering at once:      handed to playback ${f1(onceHanded)} ms, first sample out ${f1(onceOut)} ms, all the app's own time   (goal ≤ 30 ms: ${met(onceOut <= 30)})`);
   const mIdle = median(idle);
   const mRec = median(recording);
   const mStream = median(streaming);
-  console.log(`\nCapture: main-thread busy ms per second`);
-  console.log(`  idle page ${f1(mIdle)}, recording ${f1(mRec)} (+${f1(mRec - mIdle)}, ${(mRec / Math.max(mIdle, 0.01)).toFixed(2)}x), recording and streaming ${f1(mStream)} (+${f1(mStream - mIdle)}, ${(mStream / Math.max(mIdle, 0.01)).toFixed(2)}x)`);
+  const adds = (x) => `adds ${f1(x - mIdle)} ms a second = ${f1((x - mIdle) / 10)} %   (goal ≤ 2 %: ${met(x - mIdle <= 20)})`;
+  console.log(`\nCapture: main-thread busy ms per second (idle page ${f1(mIdle)})`);
+  console.log(`  recording               ${f1(mRec).padStart(5)}: ${adds(mRec)}`);
+  console.log(`  recording and streaming ${f1(mStream).padStart(5)}: ${adds(mStream)}`);
 } finally {
   await context.close();
   await gateway.close();

@@ -378,13 +378,13 @@ export class LifeLoop extends Observable {
     } finally {
       this._watchDepth -= 1;
     }
-    const now = this._clock();
-    if (this._resting && !restingBefore && this._restStartedAt === undefined) this._restStartedAt = now;
+    // The clock is read only when the rest began or ended here (most calls change neither).
+    if (this._resting && !restingBefore && this._restStartedAt === undefined) this._restStartedAt = this._clock();
     let longRest = false;
     if (!this._resting && restingBefore) {
       const began = this._restStartedAt;
       this._restStartedAt = undefined;
-      longRest = began !== undefined && now.getTime() - began.getTime() >= SLEEP_AFTER_MS;
+      longRest = began !== undefined && this._clock().getTime() - began.getTime() >= SLEEP_AFTER_MS;
     }
     const woke = lifeBefore === PetLife.sleeping && this.controller.life !== PetLife.sleeping;
     if (longRest || woke) this._call('afterSleep', this.onAfterSleep);

@@ -71,7 +71,7 @@ export function codecCopy(value: unknown, depth = 0): ChannelValue {
   if (Array.isArray(value)) return value.map((item) => codecCopy(item, depth + 1));
   if (isChannelMap(value)) {
     const out: ChannelMap = {};
-    for (const [key, item] of Object.entries(value)) out[key] = codecCopy(item, depth + 1);
+    for (const key of Object.keys(value)) out[key] = codecCopy(value[key], depth + 1);
     return out;
   }
   throw new PlatformException('codec', `not a channel value: ${Object.prototype.toString.call(value)}`);

@@ -139,12 +139,16 @@ createRoot(document.getElementById('root')!).render(<Preview />);
 
 /**
  * Times the figure canvas's paint path (clearing included) on a detached canvas: mean and median
- * milliseconds per frame. The frames are painted once untimed first, so the glow sprites exist.
+ * milliseconds per frame. The frames are painted once untimed first, so the glow sprites exist. Each
+ * timed frame ends by reading one pixel back, which makes the canvas rasterise what the frame drew:
+ * without it a frame only records its drawing, and the occasional frame that flushes a long backlog
+ * makes the mean say nothing about a frame on screen.
  */
 function benchPainter(frames: number, rest: boolean, bird = false): { meanMs: number; medianMs: number } {
   const canvas = document.createElement('canvas');
   const view = bird ? new BirdCanvas(canvas) : new DumplingCanvas(canvas);
   view.resize(innerWidth, innerHeight, devicePixelRatioNow());
+  const pixels = canvas.getContext('2d')!;
   const snapAt = (i: number) => ({
     life: controller.life,
     mood: controller.mood,
@@ -157,16 +161,22 @@ function benchPainter(frames: number, rest: boolean, bird = false): { meanMs: nu
     listen: 0,
     rest,
   });
-  for (let i = 0; i < frames; i++) view.draw(snapAt(i));
+  for (let i = 0; i < frames; i++) {
+    view.draw(snapAt(i));
+    pixels.getImageData(0, 0, 1, 1);
+  }
   const times: number[] = [];
+  const start = performance.now();
   for (let i = 0; i < frames; i++) {
     const a = performance.now();
     view.draw(snapAt(frames + i));
+    pixels.getImageData(0, 0, 1, 1);
     times.push(performance.now() - a);
   }
-  const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+  // The mean from one pair of clock reads: the page's clock is coarse (0.1 ms), a frame may be less.
+  const meanMs = (performance.now() - start) / frames;
   const sorted = [...times].sort((x, y) => x - y);
-  return { meanMs: mean(times), medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0 };
+  return { meanMs, medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0 };
 }
 
 (window as unknown as { __deskPreview: unknown }).__deskPreview = {
