@@ -4,12 +4,15 @@
 // conversation in the origin-private file system and the notes in the app's SQLite worker: state load,
 // memory prompt, system prompts, trimming, building the request body, parsing the answer, tool dispatch
 // and the epoch-guarded saves. A loopback endpoint answers at once; the model's time is only the wait
-// inside fetch and inside each read of the answer's body (bench/pages/agent_turn.ts). Each measured turn
+// for the answer after fetch handed back its promise and inside each read of the answer's body (the fetch
+// call itself, which takes the request body, is the app's; bench/pages/agent_turn.ts). Each measured turn
 // is one tool call (setMood) and one text reply, so it saves twice.
 //
-// The turn's critical path, beside its total: from the line given to the request leaving, from the tool
-// call's answer to the next request leaving, and from the body read that brought the first text to that
-// text handed to the caller. "settle" is the wait after the turn until its writes reached the file.
+// The turn's critical path, beside its total: from the line given to the request leaving (fetch handed
+// back its promise), from the tool call's answer to the next request leaving, and from the body read that
+// brought the first text to that text handed to the caller. "settle" is the wait after the turn until its
+// writes reached the file; "busy" is all the time the page's main thread spent on tasks from the turn's
+// start to its writes' end (work deferred into the model's wait, which the app time does not see, is in it).
 //
 // Conversations (built first in Node through the real agent loop, with the clock moving a minute per turn
 // so the system prompt changes every turn), measured side by side in one run (interleaved):
@@ -20,7 +23,10 @@
 // Goals: the critical path at most 5 ms with B; the whole turn (app time and settle) with B at most 1.5x
 // the same with A. Printed for a turn after an earlier one (the usual case) and for the first turn after
 // start-up (the file was written behind the store's back, so it is read and decoded).
-// TURNS (default 5000), ROUNDS (15) and MAX_CONTEXT (128000, the custom endpoint's default) can be set.
+// TURNS (default 5000), ROUNDS (15) and MAX_CONTEXT (128000, the custom endpoint's default) can be set;
+// FETCH=page sends the chat requests with the page's own fetch instead of the app's fetch worker;
+// PRESSED=1 has the "next turn"s' conversation asked for ahead (`AgentLoop.prepareTurn`, as the voice
+// session can when the press starts), a moment before the line is given.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -32,6 +38,8 @@ const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CPU_SLOWDOWN = 4;
+const FETCH = process.env.FETCH === 'page' ? 'page' : 'worker';
+const PRESSED = process.env.PRESSED === '1';
 const repoRoot = new URL('..', import.meta.url).pathname;
 
 const vite = await createServer({
@@ -228,9 +236,10 @@ try {
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
   console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
   console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
+  console.log(`Chat requests: ${FETCH === 'page' ? "the page's own fetch" : 'the fetch worker'}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
   console.log('');
   console.log('                                                 next turn                                                           first turn');
-  console.log('conversation                  messages  file        app    settle  critical (to request, tool to request, hand-off)  load   saves   app    load');
+  console.log('conversation                  messages  file        app    settle  critical (to request, tool to request, hand-off)  load   saves  busy   app    load');
   const counts = (st) => st.history.messages.length;
   for (const s of scenarios) {
     const next = results.next[s.key];
@@ -238,7 +247,7 @@ try {
     console.log(
       `${s.name.padEnd(30)}${String(counts(JSON.parse(s.file))).padStart(8)}  ${kib(s.file).padEnd(11)}${f(med(next, 'app')).padStart(6)}${f(med(next, 'settle')).padStart(9)}` +
         `${f(median(next.map(critical))).padStart(10)}  (${f(med(next, 'toRequest'))}, ${f(med(next, 'toolToRequest'))}, ${f(med(next, 'toHandOff'))})`.padEnd(40) +
-        `${f(med(next, 'load')).padStart(6)}${f(med(next, 'save')).padStart(8)}${f(med(first, 'app')).padStart(7)}${f(med(first, 'load')).padStart(7)}`,
+        `${f(med(next, 'load')).padStart(6)}${f(med(next, 'save')).padStart(8)}${f(med(next, 'busy')).padStart(7)}${f(med(first, 'app')).padStart(7)}${f(med(first, 'load')).padStart(7)}`,
     );
   }
   const wholeOf = (key, set = results.next) => median(set[key].map(whole));
@@ -248,6 +257,7 @@ try {
   console.log('');
   console.log(`critical path with B = ${f(criticalB)} ms   (goal at most 5 ms: ${met(criticalB <= 5)})`);
   console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
+  console.log(`main-thread busy B/A = ${f(med(results.next.B, 'busy') / med(results.next.A, 'busy'))} (${f(med(results.next.B, 'busy'))} / ${f(med(results.next.A, 'busy'))} ms, for reference)`);
   console.log(`whole turn B/A = ${f(wholeOf('B', results.first) / wholeOf('A', results.first))} (first turn after start, for reference)`);
   console.log(`whole turn B/M = ${f(wholeOf('B') / wholeOf('M'))} (growth from ${HALF} to ${TURNS_LONG} turns, for reference)`);
   console.log(`whole turn C/A = ${f(wholeOf('C') / wholeOf('A'))} (without the cap, for comparison)`);
@@ -287,9 +297,12 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
     const cdp = await context.newCDPSession(page);
     await page.goto(`${site.url}/agent_turn.html`);
     await page.waitForFunction(() => window.__agentBench !== undefined);
-    await page.evaluate(([url, max]) => window.__agentBench.setup(url, max), [endpointUrl, maxContext]);
+    await page.evaluate(([url, max, fetch]) => window.__agentBench.setup(url, max, fetch), [endpointUrl, maxContext, FETCH]);
     await page.evaluate((files) => (window.__benchFiles = files), Object.fromEntries(scenarios.map((s) => [s.key, s.file])));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The page's main thread busy time (all its tasks, the writes' and requests' deferred work included).
+    await cdp.send('Performance.enable');
+    const taskMs = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
     const next = Object.fromEntries(scenarios.map((s) => [s.key, []]));
     const first = Object.fromEntries(scenarios.map((s) => [s.key, []]));
     let n = 100_000;
@@ -311,7 +324,9 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
         enqueue(n);
         const profiling = process.env.PROFILE && round >= 0 && s.key === process.env.PROFILE;
         if (profiling) await cdp.send('Profiler.start');
-        const warm = await page.evaluate((i) => window.__agentBench.turn(i), n++);
+        const busy0 = await taskMs();
+        const warm = await page.evaluate(([i, pressed]) => window.__agentBench.turn(i, pressed), [n++, PRESSED]);
+        warm.busy = (await taskMs()) - busy0;
         if (profiling) profiles.push((await cdp.send('Profiler.stop')).profile);
         if (round >= 0) {
           first[s.key].push(cold);

@@ -68,6 +68,11 @@ test('a typed line gets a streamed reply in the bubble and a remembered note sho
     expect(turns.length).toBe(2);
     expect(JSON.stringify(turns[0]!.body.messages)).toContain('My mug is blue, remember that.');
     expect(turns[0]!.body.model).toBe('fake-model');
+    // The chat requests went out through the fetch worker (it starts with its first request), and the
+    // conversation file through the documents worker.
+    const workers = phone.page.workers().map((w) => w.url());
+    expect(workers.some((url) => /\/fetch\.worker[^/]*\.js$/.test(url))).toBe(true);
+    expect(workers.some((url) => /\/documents\.worker[^/]*\.js$/.test(url))).toBe(true);
 
     await eventually(() => phone.key('stopTalk').count()).toBe(0);
     await phone.key('settingsButton').tap();

@@ -1,7 +1,8 @@
 // The agent turn benchmark's page (bench/agent_turn.mjs): the real agent loop in Chromium, its notes in
 // the app's SQLite worker and its conversation in the origin-private file system, talking to a loopback
-// endpoint. The model's time is only the wait inside fetch and inside each read of the answer's body;
-// everything else (building the request body included) is the app's.
+// endpoint. The model's time is only the wait for the answer after fetch handed back its promise and
+// inside each read of the answer's body; everything else (building and handing over the request body
+// included) is the app's. The chat requests go through the app's fetch worker, as in the app.
 import { AgentLoop } from '../../src/agent/agent_loop';
 import { AgentStateStore } from '../../src/agent/runtime/state_store';
 import { HostedConfigStore } from '../../src/config/hosted_config_store';
@@ -14,6 +15,8 @@ import { SqliteMemoryStore } from '../../src/memory/memory_store';
 import { SqliteProfileStore, type Profile } from '../../src/memory/profile_store';
 import { SqliteReminderStore } from '../../src/memory/reminder_store';
 import { OpfsDocuments } from '../../src/platform/documents_browser';
+import { WorkerFetch } from '../../src/platform/fetch_worker_browser';
+import { platformFetch, type FetchFunction } from '../../src/platform/http';
 import { MemorySecureKeyStore } from '../../src/platform/secure_store';
 import { BrowserSqliteEngine } from '../../src/platform/sqlite_browser';
 import { VoiceCancel } from '../../src/voice/voice_cancel';
@@ -39,41 +42,47 @@ let clockMs = new Date(2026, 11, 19, 9, 0).getTime();
 let loop: AgentLoop;
 let stateStore: AgentStateStore;
 let documents: OpfsDocuments;
+/** Another writer of the same file system, as a restart or another writer would be. */
+const elsewhere = new OpfsDocuments();
 let profile: Profile;
 
-// The model's time: inside fetch until the answer's headers, and inside each read of its body.
+// The model's time: the wait for the answer's headers after fetch handed back its promise (the call
+// itself, which takes the request body, is the app's), and the wait inside each read of the body.
 let modelMs = 0;
 let requests: number[] = [];
 let reads: number[] = [];
 let bodyEnds: number[] = [];
-const realFetch = globalThis.fetch.bind(globalThis);
-globalThis.fetch = async (input, init) => {
-  const t0 = performance.now();
-  requests.push(t0);
-  const response = await realFetch(input, init);
-  modelMs += performance.now() - t0;
-  if (!response.body) return response;
-  const reader = response.body.getReader();
-  const body = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const t = performance.now();
-      const step = await reader.read();
-      const now = performance.now();
-      modelMs += now - t;
-      reads.push(now);
-      if (step.done) {
-        bodyEnds.push(now);
-        controller.close();
-      } else controller.enqueue(step.value);
-    },
-    cancel: (reason) => reader.cancel(reason),
-  });
-  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
-};
+function measured(send: FetchFunction): FetchFunction {
+  return async (input, init) => {
+    const pending = send(input, init);
+    const t0 = performance.now();
+    requests.push(t0);
+    const response = await pending;
+    modelMs += performance.now() - t0;
+    if (!response.body) return response;
+    const reader = response.body.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const t = performance.now();
+        const step = await reader.read();
+        const now = performance.now();
+        modelMs += now - t;
+        reads.push(now);
+        if (step.done) {
+          bodyEnds.push(now);
+          controller.close();
+        } else controller.enqueue(step.value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}
 
 const phases = { load: 0, save: 0 };
 
-async function setup(endpointUrl: string, maxContext: number): Promise<void> {
+/** `fetch`: "worker" (the app's fetch worker) or "page" (the page's own fetch). */
+async function setup(endpointUrl: string, maxContext: number, fetch: 'worker' | 'page'): Promise<void> {
   const engine = new BrowserSqliteEngine();
   engine.warmUp();
   initPobiSqlite(engine);
@@ -128,14 +137,14 @@ async function setup(endpointUrl: string, maxContext: number): Promise<void> {
     writer,
     reminders,
     clock: () => new Date(clockMs),
-    transport: { retryDelayMs: 1 },
+    transport: { retryDelayMs: 1, fetch: measured(fetch === 'page' ? platformFetch : new WorkerFetch().fetch) },
   });
 }
 
 /** Writes the conversation file behind the store's back (as a restart or another writer would). */
 async function writeFile(text: string): Promise<void> {
   await settled();
-  await new OpfsDocuments().writeText(stateStore.pathOf('pobi'), text);
+  await elsewhere.writeText(stateStore.pathOf('pobi'), text);
 }
 
 /** Lets the store read the file once, so the next turn starts from what it keeps (the usual case). */
@@ -149,7 +158,12 @@ async function settled(): Promise<void> {
   await (stateStore as unknown as { settled?: () => Promise<void> }).settled?.();
 }
 
-async function turn(i: number): Promise<TurnTimes> {
+/** `pressed`: the voice session asked for the conversation ahead as the press started, a moment before. */
+async function turn(i: number, pressed = false): Promise<TurnTimes> {
+  if (pressed) {
+    loop.prepareTurn();
+    await new Promise((done) => setTimeout(done, 50));
+  }
   modelMs = 0;
   requests = [];
   reads = [];

@@ -29,6 +29,7 @@ import {
   _retryReason,
   type AgentTurnKind,
 } from './agent_loop';
+import { userTextMessage } from './runtime/messages';
 import { AgentStateStore } from './runtime/state_store';
 
 const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
@@ -216,6 +217,38 @@ describe('AgentLoop conversation', () => {
     await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'again'));
     const second = server.chatRequests()[2]!.body.messages;
     expect(second.map((m: { role: string }) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'assistant', 'user']);
+  });
+
+  it('a conversation asked for ahead is taken by the next turn, unless it was saved or forgotten since', async () => {
+    const { loop, statePath } = await makeLoop();
+    let loads = 0;
+    const load = loop.stateStore.load.bind(loop.stateStore);
+    loop.stateStore.load = (id) => ((loads += 1), load(id));
+    const lastLine = () => {
+      const messages = server.chatRequests().at(-1)!.body.messages as { role: string; content: string }[];
+      return messages.filter((m) => m.role === 'user').map((m) => m.content);
+    };
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'one'));
+    await loop.stateStore.settled();
+    loads = 0;
+    loop.prepareTurn();
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'two'));
+    expect(loads).toBe(1);
+    expect(lastLine()).toEqual(['one', 'two']);
+    // A save after the press (an event turn's, say) is newer than what was asked for: the turn loads again.
+    loop.prepareTurn();
+    const current = (await load('pobi'))!;
+    current.history.messages.push(userTextMessage('saved in between', 1));
+    await loop.stateStore.save('pobi', current);
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'three'));
+    expect(lastLine()).toEqual(['one', 'two', 'saved in between', 'three']);
+    // Forgotten after the press: the turn starts a fresh conversation.
+    loop.prepareTurn();
+    await loop.forgetChat();
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'four'));
+    expect(lastLine()).toEqual(['four']);
+    await loop.stateStore.settled();
+    expect(existsSync(statePath)).toBe(true);
   });
 
   it('the text of a model message after a tool cycle is set apart from the text before the calls', async () => {

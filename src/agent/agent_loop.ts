@@ -31,7 +31,7 @@ import { DeskImageBuffer, LookAtDeskHook, pobiTools, stripDeskImages } from './p
 import { Agent } from './runtime/agent';
 import { AgentRuntimeError, ChatTransportError, isAgentRuntimeError } from './runtime/agent_errors';
 import { CancelHandle } from './runtime/cancel_handle';
-import { freshAgentState, textsOf, userTextMessage, type ToolMessage } from './runtime/messages';
+import { freshAgentState, textsOf, userTextMessage, type AgentState, type ToolMessage } from './runtime/messages';
 import type { AgentStateStore } from './runtime/state_store';
 import { LoopDetector } from './runtime/tools';
 
@@ -142,6 +142,8 @@ export class AgentLoop extends ModelAccess {
   currentCancel: CancelHandle | undefined;
   /** Raised by `forgetChat` and `shrinkAfterSleep`; a turn saves only while it is unchanged. */
   chatEpoch = 0;
+  /** The conversation asked for ahead by `prepareTurn`, with what it was asked under. */
+  private _prepared: { epoch: number; version: number; loading: Promise<AgentState | undefined> } | undefined;
   private readonly _clock: () => Date;
 
   constructor(options: AgentLoopOptions) {
@@ -186,6 +188,27 @@ export class AgentLoop extends ModelAccess {
     return [this._activePersona, extra];
   }
 
+  /**
+   * Asks for the next turn's conversation ahead (the voice session calls this as a press starts; the
+   * line follows seconds later), so the turn need not wait for the file's answer. The turn takes it only
+   * while nothing was saved, deleted, forgotten or shrunk since; otherwise it loads as usual.
+   */
+  prepareTurn(): void {
+    const loading = this.stateStore.load(POBI_AGENT_ID);
+    loading.catch(() => {});
+    this._prepared = { epoch: this.chatEpoch, version: this.stateStore.version(POBI_AGENT_ID), loading };
+  }
+
+  /** The conversation for a turn starting now: the one asked for ahead while it is still the last one. */
+  private _loadForTurn(): Promise<AgentState | undefined> {
+    const prepared = this._prepared;
+    this._prepared = undefined;
+    if (prepared && prepared.epoch === this.chatEpoch && prepared.version === this.stateStore.version(POBI_AGENT_ID)) {
+      return prepared.loading;
+    }
+    return this.stateStore.load(POBI_AGENT_ID);
+  }
+
   /** Runs one turn; yields the reply's text pieces in order. */
   async *runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncGenerator<string> {
     if (!this.isByoReady && !this.isHostedReady) throw new Error(COMPLETIONS_NOT_READY);
@@ -200,13 +223,11 @@ export class AgentLoop extends ModelAccess {
     try {
       if (stopped()) return;
       const caps = this.caps;
-      // The conversation and the memory prompt come from two places (the file, the database): asked at once.
-      const [loaded, memory] = await Promise.all([
-        this.stateStore.load(POBI_AGENT_ID),
-        MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile),
-      ]);
-      const state = loaded ?? freshAgentState(POBI_AGENT_ID);
-      state.isRunning = false;
+      // The conversation's file is asked about first; what does not need the conversation (memory
+      // prompt, tools, system prompts, client) is made while that answer is on its way.
+      const loading = this._loadForTurn();
+      loading.catch(() => {});
+      const memory = await MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile);
       const client = this._completionClient();
       const vision = !event && caps.vision && this.deskGlance !== undefined;
       const tools = caps.toolCalling
@@ -222,14 +243,16 @@ export class AgentLoop extends ModelAccess {
           )
         : [];
       const systemPrompts = this._systemPrompts(memory, kind);
+      const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, tools));
+      const model = this._turnModel;
+      const state = (await loading) ?? freshAgentState(POBI_AGENT_ID);
+      state.isRunning = false;
       stripDeskImages(state, 0);
       const messages = state.history.messages;
       const before = messages.length;
-      const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, tools));
       trimWorkingHistory(messages, budget);
       PobiLog.event('history.trim', { before, after: messages.length, budget, maxContext: caps.maxContext });
 
-      const model = this._turnModel;
       const agent = new Agent({
         client,
         state,
@@ -238,8 +261,8 @@ export class AgentLoop extends ModelAccess {
         hooks: vision && caps.toolCalling ? [new LookAtDeskHook(this.deskImages, this._clock)] : [],
         loopDetector: new LoopDetector(),
         model,
-        // The state is turned into JSON at once and written behind the turn, in order; forget and
-        // shrink wait for the writes. A failed write is logged; the next save writes the whole again.
+        // The state is taken at once and written behind the turn, in order; forget and shrink wait
+        // for the writes. A failed write is logged; the next save writes the whole again.
         onStateChanged: (changed) => {
           if (this.chatEpoch !== epoch) return;
           this.stateStore.save(POBI_AGENT_ID, changed).catch((error: unknown) => {

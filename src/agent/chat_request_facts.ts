@@ -1,18 +1,18 @@
 /**
  * What the instrumented fetch logs of a chat request ("model", "stream"), kept beside a request body the
- * chat client made as a `Blob` (whose text the fetch could read only by waiting for it).
+ * chat client made as bytes (which the fetch would otherwise have to decode and parse).
  */
 export interface ChatRequestFacts {
   model: string;
   stream: boolean;
 }
 
-const facts = new WeakMap<Blob, ChatRequestFacts>();
+const facts = new WeakMap<object, ChatRequestFacts>();
 
-export function rememberChatRequest(body: Blob, known: ChatRequestFacts): void {
+export function rememberChatRequest(body: Uint8Array, known: ChatRequestFacts): void {
   facts.set(body, known);
 }
 
 export function chatRequestFactsOf(body: unknown): ChatRequestFacts | undefined {
-  return typeof Blob !== 'undefined' && body instanceof Blob ? facts.get(body) : undefined;
+  return typeof body === 'object' && body !== null ? facts.get(body) : undefined;
 }

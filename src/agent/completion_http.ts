@@ -1,6 +1,6 @@
 /**
  * The instrumented HTTP client of the chat transport (`completionHttpClient`): the `fetch` that the
- * `openai` client calls. It adds the default headers, counts and logs every chat request ("http.chat.*"),
+ * chat client calls. It adds the default headers, counts and logs every chat request ("http.chat.*"),
  * enforces the time limits and watches each answer's body until it ends.
  *
  * The bytes go out through the platform's standard fetch (`platformFetch`, src/platform/http.ts) unless
@@ -31,7 +31,7 @@ export const CHAT_TIMEOUTS: ChatTimeouts = { connectMs: 15_000, sendMs: 30_000, 
 
 /**
  * The HTTP client of one chat client: default headers, the "http.chat.*" events and the two counters.
- * `fetch` is what the `openai` client calls.
+ * `fetch` is what the chat client calls.
  */
 export interface CompletionHttpClient {
   readonly defaultHeaders: Readonly<Record<string, string>>;
@@ -138,15 +138,22 @@ function requestFacts(init: RequestInit | undefined): { model: string | undefine
   return { model: _requestModel(parsed), stream };
 }
 
+let lastPath: { url: string; path: string } | undefined;
+
+/** The URL's path; the last one is kept (a chat client asks the same URL every time). */
 function pathOf(url: string): string {
+  if (lastPath?.url === url) return lastPath.path;
+  let path: string;
   try {
-    return new URL(url).pathname;
+    path = new URL(url).pathname;
   } catch {
-    return url.split('?')[0] ?? url;
+    path = url.split('?')[0] ?? url;
   }
+  lastPath = { url, path };
+  return path;
 }
 
-/** Headers the `openai` client adds about itself; they are not part of this app's requests. */
+/** Headers an HTTP library adds about itself (SDK telemetry, its user agent); they are not part of this app's requests. */
 function isClientSelfHeader(name: string): boolean {
   const lower = name.toLowerCase();
   return lower.startsWith('x-stainless-') || lower === 'user-agent';

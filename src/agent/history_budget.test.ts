@@ -7,7 +7,7 @@ import {
   promptOverheadTokens,
   trimWorkingHistory,
 } from './history_budget';
-import type { AgentMessage, AssistantMessage, ToolMessage, UserMessage } from './runtime/messages';
+import { sealed, type AgentMessage, type AssistantMessage, type ToolMessage, type UserMessage } from './runtime/messages';
 
 function user(text: string): UserMessage {
   return { role: 'user', timestamp: 0, contents: [{ type: 'text', text }] };
@@ -101,8 +101,11 @@ describe('turns', () => {
     expect(_groupTurns([photo(), user('a')]).map(labels)).toEqual([['u:img+desk'], ['u:a']]);
   });
 
-  it('drops the oldest whole turns to fit, never cutting a turn', () => {
-    const messages = history();
+  it.each([
+    ['as they are', (m: AgentMessage[]) => m],
+    ['frozen (their sizes are kept from the first walk)', (m: AgentMessage[]) => m.map(sealed)],
+  ])('drops the oldest whole turns to fit, never cutting a turn: messages %s', (_how, prepare) => {
+    const messages = prepare(history());
     // Newest turn: 5 + 2 = 7; the photo turn: 3 + 12 + 14 + 4 + 2 = 35.
     trimWorkingHistory(messages, 42);
     expect(labels(messages)).toEqual(['u:two', 'a:', 'tool', 'u:img+desk', 'a:r2', 'u:three', 'a:r3']);

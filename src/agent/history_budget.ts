@@ -82,6 +82,21 @@ export function _groupTurns(messages: readonly AgentMessage[]): AgentMessage[][]
   return groups;
 }
 
+/**
+ * A frozen message's size and whether it starts a turn, as size * 2 + (1 when it starts one), worked out
+ * once: a message never changes once frozen, and every turn walks the whole kept conversation.
+ */
+const trimFacts = new WeakMap<AgentMessage, number>();
+
+function trimFactsOf(message: AgentMessage): number {
+  let facts = trimFacts.get(message);
+  if (facts === undefined) {
+    facts = estimateMessageTokens(message) * 2 + (_startsUserTurn(message) ? 1 : 0);
+    if (Object.isFrozen(message)) trimFacts.set(message, facts);
+  }
+  return facts;
+}
+
 /** Drops the oldest whole turns, in place, until the rest fits `budget`; the newest turn always stays. */
 export function trimWorkingHistory(messages: AgentMessage[], budget: number): void {
   // From the newest message back, turn by turn (as `_groupTurns` splits them), until one does not fit.
@@ -89,9 +104,9 @@ export function trimWorkingHistory(messages: AgentMessage[], budget: number): vo
   let size = 0;
   let keepFrom = messages.length;
   for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i]!;
-    size += estimateMessageTokens(message);
-    if (i > 0 && !_startsUserTurn(message)) continue;
+    const facts = trimFactsOf(messages[i]!);
+    size += Math.floor(facts / 2);
+    if (i > 0 && facts % 2 === 0) continue;
     if (keepFrom < messages.length && total + size > budget) break;
     total += size;
     size = 0;

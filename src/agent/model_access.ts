@@ -10,7 +10,7 @@ import type { ByoKeyStore, ModelCaps, SettingsStore, TokenStore } from '../confi
 import { completionHttpClient, type CompletionHttpOptions } from './completion_http';
 import { OpenAiChatClient } from './openai_chat_client';
 
-/** Transport settings for tests (the real app uses the defaults). */
+/** Transport settings: the fetch that sends the chat requests (the app gives its fetch worker's), and time settings for tests. */
 export interface ModelAccessTransport extends CompletionHttpOptions {
   retryDelayMs?: number;
   clock?: () => Date;

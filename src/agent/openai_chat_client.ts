@@ -1,18 +1,17 @@
 /**
- * The chat client the agent runtime calls (`OpenAiChatClient`). Requests are made by the official
- * `openai` client with its own retries off and its `fetch` replaced by the instrumented one
- * (src/agent/completion_http.ts); this client adds the single retry (429, 5xx, transport failure, after
- * 1 second) and turns every failure into a `ChatTransportError` with a short, safe message.
+ * The chat client the agent runtime calls (`OpenAiChatClient`): OpenAI Chat Completions over the
+ * instrumented fetch (src/agent/completion_http.ts). It posts the body as bytes made beforehand
+ * (`chatRequestBytes`), adds the single retry (429, 5xx, transport failure, after 1 second) and turns
+ * every failure into a `ChatTransportError` with a short, safe message.
  *
- * A streamed reply is read by this app's own event-stream reader (src/agent/sse_reader.ts), not the
- * library's: "[DONE]" closes the stream at once (a proxy that keeps the connection open cannot turn a
- * finished reply into a time-out), an over-long line fails the reply as a bad response at once, and no
- * part of a reply is ever printed to the console.
+ * A streamed reply is read by this app's own event-stream reader (src/agent/sse_reader.ts): "[DONE]"
+ * closes the stream at once (a proxy that keeps the connection open cannot turn a finished reply into a
+ * time-out), an over-long line fails the reply as a bad response at once, and no part of a reply is
+ * ever printed to the console.
  */
-import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import { transportFailureType } from '../platform/http';
 import { shortCode, type CompletionHttpClient } from './completion_http';
-import { ReplyAssembler, asRecord, chatRequestBlob } from './openai_chat_mapping';
+import { ReplyAssembler, asRecord, chatRequestBytes } from './openai_chat_mapping';
 import { SseLineTooLongError, readSseEvents } from './sse_reader';
 import { BODY_READ_TO_END } from './watched_body';
 import { ChatTransportError } from './runtime/agent_errors';
@@ -63,29 +62,18 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
 export class OpenAiChatClient implements AgentChatClient {
   readonly baseUrl: string;
   readonly http: CompletionHttpClient;
-  private readonly _openai: OpenAI;
+  private readonly _url: string;
+  private readonly _authorization: string;
   private readonly _retryDelayMs: number;
   private readonly _clock: () => Date;
 
   constructor(options: ChatClientOptions) {
     this.baseUrl = options.baseUrl;
     this.http = options.http;
+    this._url = `${options.baseUrl.replace(/\/$/, '')}/chat/completions`;
+    this._authorization = `Bearer ${options.apiKey}`;
     this._retryDelayMs = options.retryDelayMs ?? CHAT_RETRY_DELAY_MS;
     this._clock = options.clock ?? (() => new Date());
-    const t = options.http.timeouts;
-    this._openai = new OpenAI({
-      apiKey: options.apiKey,
-      baseURL: options.baseUrl,
-      maxRetries: 0,
-      // The instrumented client enforces the limits; this one only backs them up.
-      timeout: t.connectMs + t.sendMs + t.receiveMs + 5000,
-      fetch: options.http.fetch,
-      dangerouslyAllowBrowser: true,
-      // The client's own console lines may quote reply chunks; the event log is the one trace.
-      logLevel: 'off',
-      organization: null,
-      project: null,
-    });
   }
 
   async *chat(request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatEvent> {
@@ -116,33 +104,30 @@ export class OpenAiChatClient implements AgentChatClient {
         const reason = failure.status === 0 ? `Connection failed (${failure.kind})` : `Returned status code ${failure.status}`;
         yield { type: 'retry', reason };
         await wait(this._retryDelayMs, signal);
-        if (signal.aborted) throw this._failure(new APIUserAbortError(), signal);
+        if (signal.aborted) throw cancelled();
       }
     }
   }
 
   private async *_once(request: ChatRequest, signal: AbortSignal, reply: ReplyAssembler): AsyncGenerator<ChatEvent> {
-    // The chat completions call with its body made beforehand (`chatRequestBlob`), as the library's own
-    // create would post it.
-    const post = (stream: boolean) =>
-      this._openai.post('/chat/completions', {
-        body: chatRequestBlob(request),
-        headers: { 'Content-Type': 'application/json' },
-        stream,
-        signal,
-      });
+    const response = await this._post(request, signal);
     if (request.stream) {
-      // The library sends the request and turns a failed status into its error; the body is read here.
-      const response = await post(true).asResponse();
       for await (const chunk of streamChunks(response, signal)) {
         reply.takeEnvelope(chunk);
         const choices = Array.isArray(chunk.choices) ? chunk.choices : [];
         const piece = reply.takeChoice(asRecord(choices[0]), 'delta');
         if (piece.text !== undefined || piece.thought !== undefined) yield { type: 'piece', ...piece };
       }
-      if (signal.aborted) throw new APIUserAbortError();
+      if (signal.aborted) throw cancelled();
     } else {
-      const raw = asRecord(await post(false));
+      const text = await response.text();
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new ChatTransportError(response.status, 'badResponse', 'Chat reply could not be read');
+      }
+      const raw = asRecord(parsed);
       if (!raw) throw new ChatTransportError(200, 'badResponse', 'Reply was not a JSON object');
       reply.takeEnvelope(raw);
       const choices = Array.isArray(raw.choices) ? raw.choices : [];
@@ -152,20 +137,44 @@ export class OpenAiChatClient implements AgentChatClient {
     yield { type: 'done', message: reply.message(request.model, this._clock().getTime()) };
   }
 
+  /**
+   * POSTs the request to "{base}/chat/completions" and gives the answer of a status from 200 to 299; any
+   * other status fails with its status and the short code its body names, after reading that body.
+   */
+  private async _post(request: ChatRequest, signal: AbortSignal): Promise<Response> {
+    if (signal.aborted) throw cancelled();
+    let response: Response;
+    try {
+      response = await this.http.fetch(this._url, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: this._authorization },
+        body: chatRequestBytes(request),
+        signal,
+      });
+    } catch (error) {
+      if (signal.aborted) throw cancelled();
+      // The instrumented fetch has classified this request's failure as it happened.
+      const kind = this.http.lastFailure ?? transportFailureType(error);
+      throw new ChatTransportError(0, kind === 'unknown' ? 'connectionError' : kind, `Chat network failure (${kind === 'unknown' ? 'connectionError' : kind})`);
+    }
+    if (response.status >= 200 && response.status < 300) return response;
+    const text = await response.text().catch(() => '');
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    throw new ChatTransportError(response.status, 'badResponse', statusMessage(response.status, asRecord(body)?.error));
+  }
+
   /** Any failure of a call as a `ChatTransportError` with a short, safe message. */
   private _failure(error: unknown, signal: AbortSignal): ChatTransportError {
     if (error instanceof ChatTransportError) return error;
     if (error instanceof SseLineTooLongError) {
       return new ChatTransportError(200, 'badResponse', 'Chat reply had a line too long to read');
     }
-    if (signal.aborted || error instanceof APIUserAbortError) return new ChatTransportError(0, 'cancel', 'cancelled');
-    if (error instanceof APIError && typeof error.status === 'number') {
-      return new ChatTransportError(error.status, 'badResponse', statusMessage(error.status, error.error));
-    }
-    if (error instanceof APIConnectionTimeoutError || error instanceof APIConnectionError) {
-      const kind = this.http.lastFailure ?? (error instanceof APIConnectionTimeoutError ? 'receiveTimeout' : 'connectionError');
-      return new ChatTransportError(0, kind, `Chat network failure (${kind})`);
-    }
+    if (signal.aborted) return cancelled();
     // A body or stream that broke after its headers, or could not be read.
     const kind = transportFailureType(error);
     if (kind === 'unknown' || error instanceof SyntaxError) {
@@ -173,6 +182,10 @@ export class OpenAiChatClient implements AgentChatClient {
     }
     return new ChatTransportError(0, kind, `Chat network failure (${kind})`);
   }
+}
+
+function cancelled(): ChatTransportError {
+  return new ChatTransportError(0, 'cancel', 'cancelled');
 }
 
 /** The body's bytes; leaving early (or "[DONE]") cancels the body, with the reason saying which. */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { chatRequestFactsOf } from './chat_request_facts';
-import { chatRequestBlob, chatRequestBody } from './openai_chat_mapping';
+import { chatRequestBytes, chatRequestBody } from './openai_chat_mapping';
 import type { ChatRequest } from './runtime/chat_client';
 import { sealed, userTextMessage, type AgentMessage } from './runtime/messages';
 
-describe('chatRequestBlob', () => {
-  it('holds the same JSON as the request body, also when frozen messages are reused by a later call', async () => {
+describe('chatRequestBytes', () => {
+  it('holds the same JSON as the request body, also when frozen messages are reused by a later call', () => {
     const history: AgentMessage[] = [
       sealed(userTextMessage('a "quoted" line, ünï\u2028code', 1)),
       sealed({ role: 'assistant', model: 'm', timestamp: 2, functionCalls: [{ id: 'c1', name: 'setMood', arguments: '{"mood":1}' }] }),
@@ -28,12 +28,17 @@ describe('chatRequestBlob', () => {
       [history[0]!, sealed(userTextMessage('replaced', 8)), ...history.slice(2), later],
       [],
     ];
+    const json = (bytes: Uint8Array) => JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    let last: { bytes: Uint8Array; expected: unknown } | undefined;
     for (const [i, messages] of lists.entries()) {
       const stream = i % 2 === 0;
-      const blob = chatRequestBlob(request(messages, stream));
-      expect(JSON.parse(await blob.text())).toEqual(JSON.parse(JSON.stringify(chatRequestBody(request(messages, stream)))));
-      expect(blob.type).toBe('application/json');
-      expect(chatRequestFactsOf(blob)).toEqual({ model: 'pet "model"', stream });
+      const bytes = chatRequestBytes(request(messages, stream));
+      const expected = JSON.parse(JSON.stringify(chatRequestBody(request(messages, stream))));
+      expect(json(bytes)).toEqual(expected);
+      expect(chatRequestFactsOf(bytes)).toEqual({ model: 'pet "model"', stream });
+      // The body before is still whole once the next one is made (it was copied from).
+      if (last) expect(json(last.bytes)).toEqual(last.expected);
+      last = { bytes, expected };
     }
   });
 });

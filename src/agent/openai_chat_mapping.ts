@@ -2,6 +2,7 @@
  * The conversation's messages and the model's replies in OpenAI Chat Completions form: the request
  * body of a chat call, and the assembly of a reply from whole messages or streamed deltas.
  */
+import { AlternatingBuffers } from '../util/alternating_buffers';
 import { rememberChatRequest } from './chat_request_facts';
 import type { ChatRequest } from './runtime/chat_client';
 import type { AgentMessage, AssistantMessage, FunctionCall, Usage } from './runtime/messages';
@@ -27,28 +28,33 @@ function messageBytes(message: AgentMessage): readonly Uint8Array[] {
   return made;
 }
 
-/** The messages' part of the last body made: one run of bytes, and where each message's JSON ends in it. */
-interface MadeMessages {
+/** The last body made: its bytes, and where its messages' JSON begins and each one ends in them. */
+interface MadeBody {
   messages: readonly AgentMessage[];
   bytes: Uint8Array;
+  /** Where the first message's JSON begins in `bytes`. */
+  first: number;
   /** Just past each message's JSON in `bytes` (the next one begins after a comma). */
   ends: number[];
 }
 
-let lastMade: MadeMessages | undefined;
+let lastMade: MadeBody | undefined;
+/** The bodies' bytes: each body is made in the buffer the one before it does not use. */
+const bodyBuffers = new AlternatingBuffers();
 
 /**
- * The messages' JSON, comma-separated. The frozen messages that the last body held in a row (a later
- * call of the same turn, the next turn with the oldest ones trimmed) are copied from it in one piece;
- * only the others are put together from their encoded parts.
+ * The body: `head`, the messages' JSON comma-separated, `tail`, in one run of bytes. The frozen messages
+ * that the last body held in a row (a later call of the same turn, the next turn with the oldest ones
+ * trimmed) are copied from it in one piece; only the others are put together from their encoded parts.
  */
-function messagesSection(messages: readonly AgentMessage[]): MadeMessages {
+function bodyBytes(head: Uint8Array, messages: readonly AgentMessage[], tail: Uint8Array): MadeBody {
   const before = lastMade;
-  const pieces: Uint8Array[] = [];
+  const pieces: Uint8Array[] = [head];
   const ends: number[] = [];
-  let size = 0;
+  let size = head.length;
+  const first = size;
   const add = (piece: Uint8Array) => {
-    if (size > 0) {
+    if (size > first) {
       pieces.push(COMMA);
       size += 1;
     }
@@ -61,10 +67,10 @@ function messagesSection(messages: readonly AgentMessage[]): MadeMessages {
     if (before && from >= 0) {
       let run = 1;
       while (i + run < messages.length && from + run < before.messages.length && messages[i + run] === before.messages[from + run]) run++;
-      const start = from === 0 ? 0 : before.ends[from - 1]! + 1;
+      const start = from === 0 ? before.first : before.ends[from - 1]! + 1;
       const end = before.ends[from + run - 1]!;
       if (end > start) {
-        const base = size + (size > 0 ? 1 : 0) - start;
+        const base = size + (size > first ? 1 : 0) - start;
         add(before.bytes.subarray(start, end));
         for (let k = 0; k < run; k++) ends.push(before.ends[from + k]! + base);
       } else for (let k = 0; k < run; k++) ends.push(size);
@@ -75,29 +81,33 @@ function messagesSection(messages: readonly AgentMessage[]): MadeMessages {
     ends.push(size);
     i += 1;
   }
-  const bytes = new Uint8Array(size);
+  pieces.push(tail);
+  size += tail.length;
+  const bytes = bodyBuffers.take(size);
   let at = 0;
   for (const piece of pieces) {
     bytes.set(piece, at);
     at += piece.length;
   }
-  const made = { messages: [...messages], bytes, ends };
+  const made = { messages: [...messages], bytes, first, ends };
   lastMade = made;
   return made;
 }
 
+const BODY_HEAD = encoder.encode('{"messages":[');
+
 /**
- * The body of a chat request as a JSON `Blob`: the same JSON as `chatRequestBody`, put together from
+ * The body of a chat request as UTF-8 JSON bytes: the same JSON as `chatRequestBody`, put together from
  * the messages' encoded parts, so a call with a long conversation neither turns it into text nor
- * encodes that text again; the browser hands a blob to the network as it is.
+ * encodes that text again. The bytes go to fetch as they are (fetch copies them at once); they stay
+ * valid until the call after next (the bodies take turns in two kept buffers).
  */
-export function chatRequestBlob(request: ChatRequest): Blob {
+export function chatRequestBytes(request: ChatRequest): Uint8Array<ArrayBuffer> {
   const { messages: _messages, ...rest } = chatRequestBody({ ...request, messages: [] });
-  const tail = JSON.stringify(rest);
-  const section = messagesSection(request.messages).bytes as Uint8Array<ArrayBuffer>;
-  const blob = new Blob([encoder.encode('{"messages":['), section, encoder.encode(`],${tail.slice(1)}`)], { type: 'application/json' });
-  rememberChatRequest(blob, { model: request.model, stream: request.stream });
-  return blob;
+  const tail = encoder.encode(`],${JSON.stringify(rest).slice(1)}`);
+  const bytes = bodyBytes(BODY_HEAD, request.messages, tail).bytes as Uint8Array<ArrayBuffer>;
+  rememberChatRequest(bytes, { model: request.model, stream: request.stream });
+  return bytes;
 }
 
 /** The conversation as OpenAI Chat Completions messages. */

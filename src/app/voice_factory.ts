@@ -10,6 +10,7 @@ import { AgentLoop } from '../agent/agent_loop';
 import type { TokenStore } from '../config/settings_store';
 import { PetAudio } from '../pet_audio/pet_audio';
 import { channelRegistry, type ChannelRegistry } from '../platform/channels';
+import { WorkerFetch } from '../platform/fetch_worker_browser';
 import { browserSystemSpeech } from '../platform/system_speech_browser';
 import { GatewayClient } from '../voice/gateway_client';
 import { PluginSystemSpeech } from '../voice/system_speech';
@@ -46,6 +47,8 @@ export function buildVoiceSession({ app, loop }: VoiceSessionParts, options: Voi
     writer: app.memoryWriter,
     gatewayBaseUrl: app.gatewayUrl,
     clock: app.clock,
+    // Chat requests carry the whole conversation: the fetch worker hands it to the network.
+    transport: { fetch: new WorkerFetch().fetch },
   });
   const audio = new PetAudio(options.channels ?? channelRegistry);
   return new VoiceSession({

@@ -25,6 +25,17 @@ export interface ByoEndpoint {
 
 /** Validates and normalises a custom endpoint base URL. Never throws. */
 export function parseByoEndpoint(text: string, allowLocalHttp: boolean): ByoEndpoint {
+  // Asked several times per model turn for the same setting: the last answer is kept (a copy is handed out).
+  const last = lastParsed;
+  if (last && last.text === text && last.allowLocalHttp === allowLocalHttp) return { ...last.endpoint };
+  const endpoint = parseByoEndpointAnew(text, allowLocalHttp);
+  lastParsed = { text, allowLocalHttp, endpoint: { ...endpoint } };
+  return endpoint;
+}
+
+let lastParsed: { text: string; allowLocalHttp: boolean; endpoint: ByoEndpoint } | undefined;
+
+function parseByoEndpointAnew(text: string, allowLocalHttp: boolean): ByoEndpoint {
   const trimmed = (text ?? '').trim();
   if (trimmed === '') return { ok: false, cleartext: false, reason: 'empty' };
   let url: URL;

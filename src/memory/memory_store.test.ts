@@ -190,6 +190,34 @@ describe('SqliteMemoryStore', () => {
     expect((await store.listLive(2)).map((n) => n.id)).toEqual([ids[2], ids[1]]);
   });
 
+  it('hands out the newest notes again without SQL until a write through the store changes them', async () => {
+    const { db, clock } = await freshStore();
+    const rec = recording(db);
+    const store = new SqliteMemoryStore(rec.db, clock.now);
+    const texts = async () => (await store.listLive(2)).map((n) => n.text);
+    const first = await store.insert(MemoryOrigin.tool, 'first');
+    expect(await texts()).toEqual(['first']);
+    rec.sql.length = 0;
+    expect(await texts()).toEqual(['first']);
+    expect(rec.sql).toEqual([]);
+    // Each kind of write is seen by the next listing.
+    const writes: [() => Promise<unknown>, string[]][] = [
+      [() => (clock.advance(10), store.insert(MemoryOrigin.tool, 'second')), ['second', 'first']],
+      [() => (clock.advance(10), store.updateText(first.id, 'first, again')), ['first, again', 'second']],
+      [() => store.softDelete(first.id), ['second']],
+      [() => store.importNotes([new MemoryNote(first.id, 'back', 1, clock.ms + 10, undefined, MemoryOrigin.user)]), ['back', 'second']],
+      [() => store.clearLive(), []],
+    ];
+    for (const [write, expected] of writes) {
+      await write();
+      expect(await texts()).toEqual(expected);
+    }
+    // A listing asked as a write starts gives the notes before it; the next one, the new note.
+    const [during] = await Promise.all([texts(), store.insert(MemoryOrigin.tool, 'late')]);
+    expect(during).toEqual([]);
+    expect(await texts()).toEqual(['late']);
+  });
+
   it('finds a live note by normalized text only', async () => {
     const { store } = await freshStore();
     const note = await store.insert(MemoryOrigin.tool, 'Likes Jazz');

@@ -224,6 +224,8 @@ export interface MemoryStore {
   exportBundle(profile: unknown): Promise<MemoryBundle>;
   importNotes(notes: readonly MemoryNote[]): Promise<void>;
   importStatements(notes: readonly MemoryNote[]): SqlStatement[];
+  /** Says that statements of `importStatements` ran (or failed): what the store kept of the notes is stale. */
+  notesChanged(): void;
 }
 
 const COLUMNS = 'id, text, created_at, updated_at, deleted_at, origin';
@@ -237,8 +239,18 @@ const JOINED_COLUMNS =
 export const LIVE_NOTES_INDEX =
   'CREATE INDEX IF NOT EXISTS memory_live_updated ON memory (updated_at) WHERE deleted_at IS NULL';
 
+/**
+ * Notes kept in SQLite. The newest live notes as last listed with a limit (the memory prompt asks for
+ * them every turn) are kept per limit and handed out again until a note changes: every write through the store raises
+ * a generation as it starts and as it ends, and a listing is kept only when no write started or ended
+ * while it ran. Notes written by statements the store handed out count as changed once the writer says
+ * so (`notesChanged`).
+ */
 export class SqliteMemoryStore implements MemoryStore {
   private _indexReady: Promise<void> | undefined;
+  private _generation = 0;
+  /** The newest live notes per limit asked, with the generation they were listed at. */
+  private readonly _recent = new Map<number, { generation: number; notes: readonly MemoryNote[] }>();
 
   constructor(
     private readonly _db: SqliteDatabase,
@@ -257,17 +269,25 @@ export class SqliteMemoryStore implements MemoryStore {
     return this._clock().getTime();
   }
 
+  /** Runs a write of notes with the generation raised before and after it. */
+  private async _write<T>(write: () => Promise<T>): Promise<T> {
+    this._generation += 1;
+    try {
+      return await write();
+    } finally {
+      this._generation += 1;
+    }
+  }
+
+  notesChanged(): void {
+    this._generation += 1;
+  }
+
   async insert(origin: MemoryOrigin, text: string): Promise<MemoryNote> {
     await this._ready();
     const now = this._now();
     const note = new MemoryNote(newMemoryId(), text, now, now, undefined, origin);
-    await this._db.run(`INSERT INTO memory (${COLUMNS}) VALUES (?, ?, ?, ?, NULL, ?)`, [
-      note.id,
-      note.text,
-      now,
-      now,
-      origin,
-    ]);
+    await this._write(() => this._db.run(`INSERT INTO memory (${COLUMNS}) VALUES (?, ?, ?, ?, NULL, ?)`, [note.id, note.text, now, now, origin]));
     return note;
   }
 
@@ -315,9 +335,17 @@ export class SqliteMemoryStore implements MemoryStore {
 
   async listLive(limit?: number): Promise<MemoryNote[]> {
     await this._ready();
+    const kept = limit === undefined ? undefined : this._recent.get(limit);
+    if (kept?.generation === this._generation) return [...kept.notes];
+    const generation = this._generation;
     const sql = `SELECT ${COLUMNS} FROM memory WHERE deleted_at IS NULL ORDER BY updated_at DESC`;
     const rows = limit === undefined ? await this._db.query(sql) : await this._db.query(`${sql} LIMIT ?`, [limit]);
-    return rows.map(fromRow);
+    const notes = rows.map(fromRow);
+    if (limit !== undefined && generation === this._generation) {
+      if (this._recent.size >= 4 && !this._recent.has(limit)) this._recent.clear();
+      this._recent.set(limit, { generation, notes: [...notes] });
+    }
+    return notes;
   }
 
   async liveCount(): Promise<number> {
@@ -345,18 +373,18 @@ export class SqliteMemoryStore implements MemoryStore {
 
   async updateText(id: string, text: string): Promise<void> {
     await this._ready();
-    await this._db.run('UPDATE memory SET text = ?, updated_at = ? WHERE id = ?', [text, this._now(), id]);
+    await this._write(() => this._db.run('UPDATE memory SET text = ?, updated_at = ? WHERE id = ?', [text, this._now(), id]));
   }
 
   /** Forgets a live note; forgetting it again keeps the first time. */
   async softDelete(id: string): Promise<void> {
     await this._ready();
-    await this._db.run('UPDATE memory SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [this._now(), id]);
+    await this._write(() => this._db.run('UPDATE memory SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [this._now(), id]));
   }
 
   async clearLive(): Promise<void> {
     await this._ready();
-    await this._db.run('UPDATE memory SET deleted_at = ? WHERE deleted_at IS NULL', [this._now()]);
+    await this._write(() => this._db.run('UPDATE memory SET deleted_at = ? WHERE deleted_at IS NULL', [this._now()]));
   }
 
   /** Every note, live and forgotten, oldest first, with the given profile map. */
@@ -372,7 +400,7 @@ export class SqliteMemoryStore implements MemoryStore {
    */
   async importNotes(notes: readonly MemoryNote[]): Promise<void> {
     await this._ready();
-    await this._db.batch(this.importStatements(notes));
+    await this._write(() => this._db.batch(this.importStatements(notes)));
   }
 
   /**
@@ -382,6 +410,7 @@ export class SqliteMemoryStore implements MemoryStore {
    * and corrupt it.
    */
   importStatements(notes: readonly MemoryNote[]): SqlStatement[] {
+    this._generation += 1;
     return notes
       .filter((note) => note.id !== '')
       .map((note) => ({

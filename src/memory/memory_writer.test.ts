@@ -151,7 +151,10 @@ describe('export bundle round trip', () => {
     expect(Object.keys(parsed)).toEqual(['schema_version', 'profile', 'notes', 'reminders']);
 
     const target = await freshMemory();
+    // The newest notes listed before the import (as the memory prompt keeps them) are not handed out after it.
+    expect(await target.notes.listLive(5)).toEqual([]);
     await target.writer.importBundle(parsed);
+    expect((await target.notes.listLive(5)).map((n) => n.id)).toEqual([source.live]);
     expect(await exportText(target)).toBe(text);
     expect((await target.notes.getById(source.gone))?.deletedAt).toBeDefined();
     expect((await target.notes.search('chess', 5)).map((n) => n.id)).toEqual([source.live]);

@@ -165,7 +165,12 @@ export class MemoryWriter {
     const reminderStatements = this.reminderStore.importStatements(bundle['reminders']);
     const firstReminder = statements.length;
     statements.push(...reminderStatements, this.reminderStore.expireStatement());
-    const changes = await this._database.batch(statements);
+    let changes: number[];
+    try {
+      changes = await this._database.batch(statements);
+    } finally {
+      if (noteStatements.length > 0) this.noteStore.notesChanged();
+    }
     await this.reminderStore.refresh();
     const reminders = changes
       .slice(firstReminder, firstReminder + reminderStatements.length)

@@ -10,6 +10,8 @@ export interface Documents {
   readText(fullPath: string): Promise<string | undefined>;
   /** Replaces the file's text as a whole, creating the file and its parents when missing. */
   writeText(fullPath: string, text: string): Promise<void>;
+  /** `writeText` of a text already encoded as UTF-8. */
+  writeBytes(fullPath: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   remove(fullPath: string): Promise<void>;
   exists(fullPath: string): Promise<boolean>;

@@ -23,10 +23,18 @@ export class NodeDocuments implements Documents {
   }
 
   async writeText(fullPath: string, text: string): Promise<void> {
+    await this._replace(fullPath, text);
+  }
+
+  async writeBytes(fullPath: string, bytes: Uint8Array): Promise<void> {
+    await this._replace(fullPath, bytes);
+  }
+
+  private async _replace(fullPath: string, content: string | Uint8Array): Promise<void> {
     const file = this._resolve(fullPath);
     await mkdir(dirname(file), { recursive: true });
     const swap = `${file}.${process.pid}.swap`;
-    await writeFile(swap, text, 'utf8');
+    await writeFile(swap, content);
     await rename(swap, file);
   }
 

@@ -250,9 +250,9 @@ export function fsStateFiles(): StateFiles {
     async readText(path) {
       return readFile(path, 'utf8');
     },
-    async writeText(path, text) {
+    async writeBytes(path, bytes) {
       await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, text, 'utf8');
+      await writeFile(path, bytes);
     },
     async remove(path) {
       await rm(path, { force: true });
@@ -363,7 +363,7 @@ describe('AgentStateStore keeping the last state', () => {
       writeFileSync(path, JSON.stringify(stateWith('one')));
       expect(await store.load('pobi')).toEqual(stateWith('one'));
       // A write that fails leaves the store reading what the file holds.
-      const failing = new AgentStateStore({ ...files, writeText: () => Promise.reject(new Error('disk full')) }, store.directory);
+      const failing = new AgentStateStore({ ...files, writeBytes: () => Promise.reject(new Error('disk full')) }, store.directory);
       await failing.save('pobi', stateWith('one')).catch(() => {});
       await expect(failing.save('pobi', stateWith('two'))).rejects.toThrow('disk full');
       expect(await failing.load('pobi')).toEqual(stateWith('one'));
@@ -397,10 +397,10 @@ describe('AgentStateStore keeping the last state', () => {
       const store = new AgentStateStore(
         {
           ...files,
-          writeText: async (p, text) => {
+          writeBytes: async (p, bytes) => {
             await new Promise<void>((go) => held.push(go));
-            written.push(JSON.parse(text).history.messages[0].contents[0].text);
-            await files.writeText(p, text);
+            written.push(JSON.parse(new TextDecoder().decode(bytes)).history.messages[0].contents[0].text);
+            await files.writeBytes(p, bytes);
           },
         },
         dirname(path),
@@ -432,7 +432,7 @@ describe('AgentStateStore keeping the last state', () => {
 
   it('writes exactly the JSON of the state, also once messages have been written before', async () => {
     await withStore(async (store, path) => {
-      const state = stateWith('a "quoted" line', 'ünï\u2028code');
+      const state = stateWith('a "quoted" line', 'ünï\u2028code, 𝄞 and 🐇', 'ß€');
       state.history.messages.push({ role: 'assistant', model: 'm', timestamp: 3, textOutput: 'hi', thought: undefined, functionCalls: [{ id: 'c', name: 'setMood', arguments: '{"mood":1}' }] });
       for (let i = 0; i < 3; i++) {
         await store.save('pobi', state);

@@ -76,18 +76,19 @@ export function decodeAgentState(text: string, sessionId: string): AgentState | 
 
 /**
  * The state `decodeAgentState` gives for `raw`, the value a state file's JSON parses to; undefined when
- * it would count as damaged. The result shares the lists and messages of `raw`.
+ * it would count as damaged. The result shares the lists and messages of `raw`. The first `trusted`
+ * messages are known to be checked and sealed already (a save's messages written before), so only the
+ * others are checked and sealed.
  */
-export function agentStateOf(
-  raw: unknown,
-  sessionId: string,
-  isMessage: (value: unknown, index: number) => boolean = isAgentMessage,
-): AgentState | undefined {
+export function agentStateOf(raw: unknown, sessionId: string, trusted = 0): AgentState | undefined {
   if (!isObj(raw) || !isObj(raw.history)) return undefined;
   const history = raw.history;
-  if (!Array.isArray(history.messages) || !history.messages.every(isMessage)) return undefined;
+  if (!Array.isArray(history.messages)) return undefined;
+  const known = Math.min(Math.max(0, trusted), history.messages.length);
+  const rest = history.messages.slice(known);
+  if (!rest.every(isAgentMessage)) return undefined;
   const state = freshAgentState(sessionId);
-  state.history.messages = (history.messages as AgentMessage[]).map(sealed);
+  state.history.messages = known === 0 ? rest.map(sealed) : (history.messages.slice(0, known) as AgentMessage[]).concat(rest.map(sealed));
   if (Array.isArray(history.episodicMemories)) state.history.episodicMemories = history.episodicMemories as AgentState['history']['episodicMemories'];
   const list = <T>(value: unknown, check: (v: unknown) => boolean): T[] | undefined =>
     Array.isArray(value) && value.every(check) ? (value as T[]) : undefined;

@@ -3,16 +3,19 @@
  * read or decoded counts as absent (logged as "agent.state.damaged"); the next save overwrites it.
  * Agent ids are plain names (letters, digits, "_" and "-"), never paths.
  *
- * The store keeps the text it last read or wrote for each id beside the state that text decodes to and
- * the file's size and modification time as they were then. A load asks only for the file's metadata:
- * while it is unchanged, it hands out a copy of the kept state without reading the file; a file changed,
- * damaged or replaced behind the store's back has another size or time and is read and decoded as usual,
- * and a missing file is absent.
+ * The store keeps the state it last read or wrote for each id with the file's size and modification
+ * time as they were then, and the UTF-8 bytes it last wrote with where each message ends in them. A load
+ * asks only for the file's metadata: while it is unchanged, it hands out a copy of the kept state without
+ * reading the file; a file changed, damaged or replaced behind the store's back has another size or time
+ * and is read and decoded as usual, and a missing file is absent.
  *
- * Saves are queued: `save` turns the state into its JSON at once (so the caller may go on changing its
- * state), and the writes reach the file one after another in the order of the saves. A load while writes
- * are queued hands out what the last of them will leave in the file. `delete`, `exists` and `settled`
- * wait for the queued writes; a failed write rejects its save's promise and drops what is kept.
+ * Saves are queued: `save` takes the state at once (lists of its own; the messages never change), so the
+ * caller may go on changing its state, and the writes reach the file one after another in the order of
+ * the saves. Each write's bytes are made in a task after the save (the request the caller makes next
+ * leaves first), reusing the bytes of the messages written before. A load while writes are queued hands
+ * out what the last of them will leave in the file. `delete`, `exists` and `settled` wait for the
+ * queued writes; a failed write rejects its save's promise and drops what is kept. `version` counts the
+ * saves and deletes per id, so a state loaded ahead can tell whether it is still the last one.
  *
  * Messages are shared between the kept state and the states handed out, so they must never be changed
  * in place once they are in a conversation (a changed message is replaced by a new object, as
@@ -20,12 +23,13 @@
  * objects of a state are the caller's own.
  */
 import { PobiLog } from '../../log/pobi_log';
+import { AlternatingBuffers } from '../../util/alternating_buffers';
 import { sameStamp, type Documents, type FileStamp } from '../../platform/documents';
 import type { AgentState } from './messages';
-import { agentStateOf, decodeAgentState, isAgentMessage } from './state_codec';
+import { agentStateOf, decodeAgentState } from './state_codec';
 
 /** The file operations the store needs, by full path (`Documents` of src/platform/documents.ts). */
-export type StateFiles = Pick<Documents, 'readText' | 'writeText' | 'remove' | 'exists' | 'stat'>;
+export type StateFiles = Pick<Documents, 'readText' | 'writeBytes' | 'remove' | 'exists' | 'stat'>;
 
 /** The directory of the agent's state files inside the documents directory. */
 export const AGENT_STATE_DIR = 'pobi_agent';
@@ -47,66 +51,128 @@ export function copyAgentState(state: AgentState): AgentState {
 }
 
 const MESSAGES_HEAD = '{"history":{"messages":[';
+const encoder = new TextEncoder();
+const HEAD_BYTES = encoder.encode(MESSAGES_HEAD);
 
-/** The text a save wrote, with where each message's JSON ends in it. */
-export interface SavedText {
-  text: string;
-  /** Just past each message's JSON in `text`; the first begins right after the messages' "[". */
+/** The UTF-8 JSON a save wrote, with where each message's JSON ends in it. */
+export interface SavedBytes {
+  bytes: Uint8Array;
+  /** Just past each message's JSON in `bytes`; the first begins right after the messages' "[". */
   ends?: number[];
-  /** How many messages, from the first, were taken over from the text written before. */
+  /** How many messages, from the first, were taken over from the bytes written before. */
   reused: number;
 }
 
-/** A text written before, with the messages it holds and where each one's JSON ends in it. */
-export interface WrittenText {
-  text: string;
+/** Bytes written before, with the messages they hold and where each one's JSON ends in them. */
+export interface WrittenBytes {
+  bytes: Uint8Array;
   messages: readonly unknown[];
   ends: readonly number[];
 }
 
 /**
- * `JSON.stringify(state)`. Messages never change in place, so the run of messages that were already
- * written in `before` (the last text, maybe less some oldest ones dropped since) is taken from that
- * text as it is, and only the messages after it are turned into JSON.
+ * `JSON.stringify(state)` as UTF-8. Messages never change in place, so the run of messages that were
+ * already written in `before` (the last bytes, maybe less some oldest ones dropped since) is copied from
+ * those bytes as they are, and only the messages after it are turned into JSON and encoded.
  */
-export function serializeAgentState(state: AgentState, before?: WrittenText): SavedText {
+export function serializeAgentState(
+  state: AgentState,
+  before?: WrittenBytes,
+  /** Where the bytes go (`size` of them); a new buffer by default. */
+  take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
+): SavedBytes {
   const rest = JSON.stringify({ ...state, history: { ...state.history, messages: [] } });
   // In the usual key order the messages come first; any other shape is written as a whole.
-  if (!rest.startsWith(`${MESSAGES_HEAD}]`)) return { text: JSON.stringify(state), reused: 0 };
+  if (!rest.startsWith(`${MESSAGES_HEAD}]`)) return { bytes: encoder.encode(JSON.stringify(state)), reused: 0 };
   const messages = state.history.messages;
   const ends = new Array<number>(messages.length);
-  let out = MESSAGES_HEAD;
-  let reused = 0;
-  const from = before && messages.length > 0 ? before.messages.indexOf(messages[0]) : -1;
-  if (before && from >= 0) {
-    const most = Math.min(before.messages.length - from, messages.length);
-    while (reused < most && messages[reused] === before.messages[from + reused]) reused++;
-    const start = from === 0 ? MESSAGES_HEAD.length : before.ends[from - 1]! + 1;
-    const shift = MESSAGES_HEAD.length - start;
-    out += before.text.slice(start, before.ends[from + reused - 1]);
+  const pieces: Uint8Array[] = [HEAD_BYTES];
+  let size = HEAD_BYTES.length;
+  const { from, count: reused } = before ? sharedRun(messages, before.messages) : { from: -1, count: 0 };
+  if (before && reused > 0) {
+    const start = from === 0 ? HEAD_BYTES.length : before.ends[from - 1]! + 1;
+    const shift = HEAD_BYTES.length - start;
+    const run = before.bytes.subarray(start, before.ends[from + reused - 1]);
+    pieces.push(run);
+    size += run.length;
     for (let i = 0; i < reused; i++) ends[i] = before.ends[from + i]! + shift;
   }
-  for (let i = reused; i < messages.length; i++) {
-    if (i > 0) out += ',';
-    out += JSON.stringify(messages[i]) ?? 'null';
-    ends[i] = out.length;
+  if (reused < messages.length) {
+    // The new messages' JSON is encoded in one piece; each one's end is counted in UTF-8 bytes.
+    let json = '';
+    let at = size;
+    for (let i = reused; i < messages.length; i++) {
+      const one = `${i > 0 ? ',' : ''}${JSON.stringify(messages[i]) ?? 'null'}`;
+      json += one;
+      at += utf8Length(one);
+      ends[i] = at;
+    }
+    const encoded = encoder.encode(json);
+    pieces.push(encoded);
+    size += encoded.length;
   }
-  return { text: `${out}${rest.slice(MESSAGES_HEAD.length)}`, ends, reused };
+  const tail = encoder.encode(rest.slice(MESSAGES_HEAD.length));
+  pieces.push(tail);
+  size += tail.length;
+  const bytes = take(size);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return { bytes, ends, reused };
 }
 
+/** The length of `text` in UTF-8 (a lone surrogate, which JSON never leaves, would count as three bytes). */
+function utf8Length(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) length += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        // A pair: two UTF-16 units, four bytes.
+        length += 2;
+        i += 1;
+      } else length += 2;
+    } else length += 2;
+  }
+  return length;
+}
+
+/**
+ * Where the run of `messages` from the first that `before` holds in a row begins in `before`, and how
+ * long it is (`from` is -1 and `count` 0 when `before` does not hold the first).
+ */
+export function sharedRun(messages: readonly unknown[], before: readonly unknown[]): { from: number; count: number } {
+  const from = messages.length > 0 ? before.indexOf(messages[0]) : -1;
+  if (from < 0) return { from, count: 0 };
+  const most = Math.min(before.length - from, messages.length);
+  let count = 0;
+  while (count < most && messages[count] === before[from + count]) count++;
+  return { from, count };
+}
+
+/** Lets a task run in between (the default wait before a write's bytes are made). */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 interface KeptState {
-  /** The file's text as last read or written. */
-  text: string;
-  /** What `text` decodes to; never handed out itself. */
+  /** What the file holds as last read or written; never handed out itself. */
   state: AgentState;
-  /** Where each message's JSON ends in `text`, when the store wrote it (`SavedText.ends`). */
-  ends?: number[];
-  /** The file's metadata when it held `text`; none while the write is queued or when it is unknown. */
+  /** The file's metadata when it held this state; none while the write is queued or when it is unknown. */
   stamp?: FileStamp;
 }
 
 export class AgentStateStore {
   private readonly _kept = new Map<string, KeptState>();
+  /** Raised per id by every save and delete, so a state loaded ahead can tell it is still the last one. */
+  private readonly _versions = new Map<string, number>();
+  /** The bytes last written per id, with their messages, for the next write to take over. */
+  private readonly _written = new Map<string, WrittenBytes>();
+  /** Per id, the two buffers the writes' bytes take turns in (a write copies from the one before). */
+  private readonly _buffers = new Map<string, AlternatingBuffers>();
   /** Writes queued or under way, per id. */
   private readonly _queued = new Map<string, number>();
   /** The tail of the write queue; never rejects. */
@@ -116,6 +182,8 @@ export class AgentStateStore {
     private readonly _files: StateFiles,
     /** Full path of the directory, e.g. "{documents}/pobi_agent". */
     readonly directory: string,
+    /** The wait between a save and the making of its bytes (default: the next task). */
+    private readonly _later: () => Promise<void> = nextTask,
   ) {}
 
   /** The store over "{documents}/pobi_agent". */
@@ -126,6 +194,11 @@ export class AgentStateStore {
   pathOf(agentId: string): string {
     if (!AGENT_ID.test(agentId)) throw new Error(`bad agent id: ${agentId}`);
     return `${this.directory.replace(/\/+$/, '')}/${agentId}.json`;
+  }
+
+  /** How many saves and deletes of `agentId` this store has taken so far. */
+  version(agentId: string): number {
+    return this._versions.get(agentId) ?? 0;
   }
 
   /** Resolves once every write queued so far has reached the file (or failed). */
@@ -163,46 +236,46 @@ export class AgentStateStore {
       this._kept.delete(agentId);
       return undefined;
     }
-    const kept = this._kept.get(agentId);
-    if (kept !== undefined && kept.text === text) {
-      kept.stamp = stamp;
-      return copyAgentState(kept.state);
-    }
     const state = decodeAgentState(text, agentId);
     if (!state) {
       this._kept.delete(agentId);
       PobiLog.event('agent.state.damaged', { reason: 'decode', chars: text.length });
       return undefined;
     }
-    this._kept.set(agentId, { text, state: copyAgentState(state), stamp });
+    this._kept.set(agentId, { state: copyAgentState(state), stamp });
     return state;
   }
 
   /**
-   * Turns the state into its JSON now and queues the write; resolves once the text is in the file,
-   * rejects when the write fails. The turn does not wait for it; forget, shrink and delete do.
+   * Takes the state now and queues its write; resolves once its bytes are in the file, rejects when
+   * the write fails. The turn does not wait for it; forget, shrink and delete do.
    */
   save(agentId: string, state: AgentState): Promise<void> {
     const path = this.pathOf(agentId);
+    this._versions.set(agentId, this.version(agentId) + 1);
+    const taken = copyAgentState(state);
     const before = this._kept.get(agentId);
-    const saved = serializeAgentState(
-      state,
-      before?.ends ? { text: before.text, messages: before.state.history.messages, ends: before.ends } : undefined,
-    );
-    // What a load of the text will give, taken now: the caller goes on changing its state. The
-    // messages taken over from the last text passed the check before.
-    const decoded = agentStateOf(state, agentId, (message, i) => i < saved.reused || isAgentMessage(message));
-    const kept: KeptState | undefined = decoded ? { text: saved.text, state: copyAgentState(decoded), ends: saved.ends } : undefined;
+    // What a load of the file will give, taken now: the caller goes on changing its state. The
+    // messages kept from before passed the check then.
+    const trusted = before ? sharedRun(taken.history.messages, before.state.history.messages).count : 0;
+    const decoded = agentStateOf(taken, agentId, trusted);
+    const kept: KeptState | undefined = decoded ? { state: copyAgentState(decoded) } : undefined;
     if (kept) this._kept.set(agentId, kept);
     else this._kept.delete(agentId);
     return this._enqueue(agentId, async () => {
+      await this._later();
+      let buffers = this._buffers.get(agentId);
+      if (!buffers) this._buffers.set(agentId, (buffers = new AlternatingBuffers()));
+      const saved = serializeAgentState(taken, this._written.get(agentId), (size) => buffers.take(size));
+      if (saved.ends) this._written.set(agentId, { bytes: saved.bytes, messages: taken.history.messages, ends: saved.ends });
+      else this._written.delete(agentId);
       try {
-        await this._files.writeText(path, saved.text);
+        await this._files.writeBytes(path, saved.bytes);
       } catch (error) {
         if (this._kept.get(agentId) === kept) this._kept.delete(agentId);
         throw error;
       }
-      // The file's metadata now, so the next load knows the text without reading it.
+      // The file's metadata now, so the next load knows the file without reading it.
       const stamp = await this._files.stat(path).catch(() => undefined);
       if (kept && this._kept.get(agentId) === kept) kept.stamp = stamp;
     });
@@ -211,8 +284,11 @@ export class AgentStateStore {
   /** Removes the file, after the writes queued before have reached it. */
   delete(agentId: string): Promise<void> {
     const path = this.pathOf(agentId);
+    this._versions.set(agentId, this.version(agentId) + 1);
     this._kept.delete(agentId);
     return this._enqueue(agentId, async () => {
+      this._written.delete(agentId);
+      this._buffers.delete(agentId);
       if (await this._files.exists(path)) await this._files.remove(path);
     });
   }

@@ -1,0 +1,113 @@
+/**
+ * Documents in the origin-private file system, reached from the thread that holds this object (the
+ * documents worker, documents.worker.ts; the page only where no worker can run). D is the root of that file system and its path is the
+ * empty text, so D + "/pobi_agent/pobi.json" is the file pobi.json in the directory pobi_agent.
+ * A write goes to a swap file that replaces the old text only when it is complete.
+ *
+ * Handles are kept once found (the root, each file), so asking for a file's metadata again is one
+ * request to the browser instead of one per directory level; a handle of a file that is gone answers
+ * "not found" and is dropped.
+ */
+import { relativeParts, type Documents, type FileStamp } from './documents';
+
+function isNotFound(error: unknown): boolean {
+  const name = (error as { name?: string } | undefined)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+export class DirectOpfsDocuments implements Documents {
+  readonly path = '';
+  private _root: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly _files = new Map<string, FileSystemFileHandle>();
+
+  private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+    this._root ??= navigator.storage.getDirectory();
+    this._root.catch(() => (this._root = undefined));
+    let dir = await this._root;
+    for (const part of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(part, { create });
+      } catch (error) {
+        if (!create && isNotFound(error)) return undefined;
+        throw error;
+      }
+    }
+    return dir;
+  }
+
+  private async _file(fullPath: string, create: boolean): Promise<FileSystemFileHandle | undefined> {
+    const parts = relativeParts(this.path, fullPath);
+    const known = this._files.get(fullPath);
+    if (known && !create) return known;
+    const name = parts.pop()!;
+    const dir = await this._dir(parts, create);
+    if (!dir) return undefined;
+    try {
+      const handle = await dir.getFileHandle(name, { create });
+      this._files.set(fullPath, handle);
+      return handle;
+    } catch (error) {
+      if (!create && isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** The file behind `fullPath`, or undefined when there is none (a kept handle of a gone file is dropped). */
+  private async _read(fullPath: string): Promise<File | undefined> {
+    const handle = await this._file(fullPath, false);
+    if (!handle) return undefined;
+    try {
+      return await handle.getFile();
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      this._files.delete(fullPath);
+      return undefined;
+    }
+  }
+
+  async readText(fullPath: string): Promise<string | undefined> {
+    return (await this._read(fullPath))?.text();
+  }
+
+  async writeText(fullPath: string, text: string): Promise<void> {
+    await this._replace(fullPath, text);
+  }
+
+  async writeBytes(fullPath: string, bytes: Uint8Array): Promise<void> {
+    await this._replace(fullPath, bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  private async _replace(fullPath: string, content: string | Uint8Array<ArrayBuffer>): Promise<void> {
+    const handle = (await this._file(fullPath, true))!;
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(content);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  async remove(fullPath: string): Promise<void> {
+    const parts = relativeParts(this.path, fullPath);
+    this._files.delete(fullPath);
+    const name = parts.pop()!;
+    const dir = await this._dir(parts, false);
+    if (!dir) return;
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async exists(fullPath: string): Promise<boolean> {
+    return (await this._read(fullPath)) !== undefined;
+  }
+
+  async stat(fullPath: string): Promise<FileStamp | undefined> {
+    const file = await this._read(fullPath);
+    return file && { size: file.size, modifiedMs: file.lastModified };
+  }
+}

@@ -1,0 +1,58 @@
+/**
+ * The fetch worker: runs the page's requests with this thread's own fetch and hands back each answer's
+ * status, headers and body pieces as they arrive, so handing a large request body to the network and
+ * reading the answer never hold the page's thread.
+ */
+import type { FetchWorkerRequest, FetchWorkerResponse } from './fetch_protocol';
+
+const running = new Map<number, AbortController>();
+
+function post(message: FetchWorkerResponse, transfer: Transferable[] = []): void {
+  self.postMessage(message, { transfer });
+}
+
+async function run(request: Extract<FetchWorkerRequest, { type: 'fetch' }>): Promise<void> {
+  const { id } = request;
+  const controller = new AbortController();
+  running.set(id, controller);
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+      signal: controller.signal,
+    });
+    const headers: [string, string][] = [];
+    response.headers.forEach((value, name) => headers.push([name, value]));
+    post({ type: 'head', id, status: response.status, statusText: response.statusText, headers, hasBody: response.body !== null });
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        // A piece that is a view into a larger buffer is copied, so only its own bytes are handed over.
+        const bytes = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice();
+        post({ type: 'chunk', id, bytes }, [bytes.buffer]);
+      }
+    }
+    post({ type: 'end', id });
+  } catch (error) {
+    // An abort came from the page, which has already settled the request.
+    if (!controller.signal.aborted) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      post({ type: 'fail', id, name: failure.name, message: failure.message });
+    }
+  } finally {
+    running.delete(id);
+  }
+}
+
+self.onmessage = (event: MessageEvent<FetchWorkerRequest>) => {
+  const request = event.data;
+  if (request.type === 'abort') {
+    running.get(request.id)?.abort();
+    running.delete(request.id);
+    return;
+  }
+  void run(request);
+};
