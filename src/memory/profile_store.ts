@@ -2,6 +2,7 @@
  * The profile: who the person at the desk is (full name, what the pet calls them, what they call the
  * pet, up to eight people around them), held in the single row (id 1) of the `profile` table.
  */
+import { PROFILE_ROW_SQL } from '../config/pobi_db';
 import type { SqlStatement, SqlValue, SqliteDatabase } from '../platform/sqlite';
 
 /** At most this many people around the desk are kept. */
@@ -147,7 +148,9 @@ export class SqliteProfileStore implements ProfileStore {
     private readonly _clock: () => Date = () => new Date(),
   ) {}
 
+  /** Adds the single row when it is missing (a start finds it with the open and writes nothing). */
   async ensureRow(): Promise<void> {
+    if ((await this._db.query(PROFILE_ROW_SQL)).length > 0) return;
     const statement = this._ensureRowStatement();
     await this._db.run(statement.sql, statement.params);
   }
