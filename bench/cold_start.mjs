@@ -10,12 +10,18 @@
 // frame after the pet figure's first paint on its canvas ("desk shown" is the desk page's own element,
 // printed beside it). Goal: the gate and the pet at most 1.3x (b).
 //
+// The pages are driven over a bare DevTools pipe (cdp_pipe.mjs) that enables no Runtime domain: with one
+// enabled, as Playwright does, every Error a page creates records a detailed stack trace, and React's
+// module-level errors then cost a second parse of the chunk that holds React (about 140 ms at 4x even
+// for the bare page). DRIVER=playwright runs the same measurement through Playwright, for comparison.
+//
 //   node bench/cold_start.mjs [runs=9]        (Chromium as scripts/chromium.mjs finds it)
 import { mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright-core';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
+import { launchOverPipe, openPage } from './cdp_pipe.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -119,41 +125,113 @@ function markerWatch() {
 const pixel = { ...devices['Pixel 7'] };
 delete pixel.defaultBrowserType;
 
-async function measure(context, url, marker) {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(url, { waitUntil: 'commit' });
-  try {
-    await page.waitForFunction((key) => window.__benchPaint?.[key] !== undefined || window.__benchPaint?.bootFailed !== undefined, marker, {
-      timeout: 30_000,
-      polling: 50,
-    });
-  } catch (error) {
-    const body = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
-    throw new Error(`${url} never showed ${marker}: ${body}`, { cause: error });
-  }
-  const result = await page.evaluate((key) => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    const marks = Object.fromEntries(
-      performance
-        .getEntriesByType('mark')
-        .filter((mark) => mark.name.startsWith('pobi.'))
-        .map((mark) => [mark.name.slice(5), mark.startTime]),
-    );
-    return { ms: window.__benchPaint[key], desk: window.__benchPaint.deskPage, failed: window.__benchPaint.bootFailed !== undefined, fcp: fcp?.startTime, marks };
-  }, marker);
-  if (result.failed) throw new Error(`${url} showed the failure screen`);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { page, ms: result.ms, desk: result.desk, fcp: result.fcp, marks: result.marks };
-}
+// What Playwright's launch adds that bears on timing, so both drivers run the same browser.
+const PIPE_ARGS = [
+  '--no-sandbox',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  '--mute-audio',
+];
 
-async function passGate(page) {
-  for (const key of ['firstRunAgeConfirm', 'firstRunAiConfirm', 'firstRunNamesSkip', 'firstRunBurnInConfirm']) {
-    await page.locator(`[data-key="${key}"]`).tap();
-  }
-  await page.locator('[data-key="deskPage"]').waitFor();
-}
+// Service workers stay out of the measurement (the app registers one after start-up).
+const NO_SERVICE_WORKER = 'delete Navigator.prototype.serviceWorker;';
+
+const RESULT = (key) => `(() => {
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+  const marks = Object.fromEntries(
+    performance
+      .getEntriesByType('mark')
+      .filter((mark) => mark.name.startsWith('pobi.'))
+      .map((mark) => [mark.name.slice(5), mark.startTime]),
+  );
+  return { ms: window.__benchPaint[${JSON.stringify(key)}], desk: window.__benchPaint.deskPage, failed: window.__benchPaint.bootFailed !== undefined, fcp: fcp?.startTime, marks };
+})()`;
+
+// The default driver: a bare DevTools pipe with no domain enabled (see cdp_pipe.mjs for why).
+const pipeDriver = {
+  async launch() {
+    this.browser = await launchOverPipe(chromiumPath(), [...headlessArgs(), ...PIPE_ARGS]);
+    return this.browser.version;
+  },
+  async newContext() {
+    const { browserContextId } = await this.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const browser = this.browser;
+    return {
+      newPage: () => openPage(browser, { contextId: browserContextId, device: pixel, initScripts: [`(${markerWatch})()`, NO_SERVICE_WORKER] }),
+      close: () => browser.send('Target.disposeBrowserContext', { browserContextId }),
+    };
+  },
+  async measure(context, url, marker) {
+    const page = await context.newPage();
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.send('Page.navigate', { url });
+    try {
+      await page.waitFor(`window.__benchPaint?.[${JSON.stringify(marker)}] !== undefined || window.__benchPaint?.bootFailed !== undefined`);
+    } catch (error) {
+      const body = await page.evaluate('document.body.innerText.slice(0, 300)').catch(() => '?');
+      throw new Error(`${url} never showed ${marker}: ${body}`, { cause: error });
+    }
+    const result = await page.evaluate(RESULT(marker));
+    if (result.failed) throw new Error(`${url} showed the failure screen`);
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { page, ...result };
+  },
+  async passGate(page) {
+    // The gate's buttons take a press only once their step has been shown for a while; a click with no
+    // pointer (detail 0) counts from when it lands.
+    for (const key of ['firstRunAgeConfirm', 'firstRunAiConfirm', 'firstRunNamesSkip', 'firstRunBurnInConfirm']) {
+      await page.waitFor(`(() => { const b = document.querySelector('[data-key="${key}"]'); if (!b || b.disabled) return false; b.click(); return true; })()`);
+    }
+    await page.waitFor(`!!document.querySelector('[data-key="deskPage"]')`);
+  },
+  close() {
+    return this.browser.close();
+  },
+};
+
+// The earlier driver, for comparison (DRIVER=playwright): Playwright, with its Runtime domain enabled.
+const playwrightDriver = {
+  async launch() {
+    this.browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: headlessArgs() });
+    return this.browser.version();
+  },
+  async newContext() {
+    const context = await this.browser.newContext({ ...pixel, serviceWorkers: 'block' });
+    await context.addInitScript(markerWatch);
+    return context;
+  },
+  async measure(context, url, marker) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    try {
+      await page.waitForFunction((key) => window.__benchPaint?.[key] !== undefined || window.__benchPaint?.bootFailed !== undefined, marker, {
+        timeout: 30_000,
+        polling: 50,
+      });
+    } catch (error) {
+      const body = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+      throw new Error(`${url} never showed ${marker}: ${body}`, { cause: error });
+    }
+    const result = await page.evaluate(RESULT(marker));
+    if (result.failed) throw new Error(`${url} showed the failure screen`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { page, ...result };
+  },
+  async passGate(page) {
+    for (const key of ['firstRunAgeConfirm', 'firstRunAiConfirm', 'firstRunNamesSkip', 'firstRunBurnInConfirm']) {
+      await page.locator(`[data-key="${key}"]`).tap();
+    }
+    await page.locator('[data-key="deskPage"]').waitFor();
+  },
+  close() {
+    return this.browser.close();
+  },
+};
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -167,12 +245,9 @@ async function main() {
   await buildAll();
   const app = await serveStatic(join(outDir, 'app'), { host: '127.0.0.1', port: 0 });
   const pages = await serveStatic(join(outDir, 'pages'), { host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: headlessArgs(),
-  });
-  console.log(`${browser.version()}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, ${runs} interleaved runs`);
+  const driver = process.env.DRIVER === 'playwright' ? playwrightDriver : pipeDriver;
+  const version = await driver.launch();
+  console.log(`${version}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, ${runs} interleaved runs, ${driver === pipeDriver ? 'bare DevTools pipe' : 'Playwright'}`);
 
   const variants = {
     bare: { url: `${pages.url}/bare.html`, first: 'benchReady', second: 'benchReady' },
@@ -190,16 +265,15 @@ async function main() {
       const order = names.map((_, i) => names[(i + run) % names.length]);
       for (const name of order) {
         const variant = variants[name];
-        const context = await browser.newContext({ ...pixel, serviceWorkers: 'block' });
-        await context.addInitScript(markerWatch);
+        const context = await driver.newContext();
         try {
-          const cold = await measure(context, variant.url, variant.first);
+          const cold = await driver.measure(context, variant.url, variant.first);
           samples[name][0].push(cold.ms);
           if (name === 'app') keepMarks(0, cold.marks);
           if (name === 'db') keepMarks(2, cold.marks);
-          if (name === 'app') await passGate(cold.page);
+          if (name === 'app') await driver.passGate(cold.page);
           await cold.page.close();
-          const warm = await measure(context, variant.url, variant.second);
+          const warm = await driver.measure(context, variant.url, variant.second);
           samples[name][1].push(warm.ms);
           if (name === 'app') keepMarks(1, { ...warm.marks, deskShown: warm.desk });
           if (name === 'db') keepMarks(3, warm.marks);
@@ -211,7 +285,7 @@ async function main() {
       process.stdout.write(`run ${run + 1}/${runs} done\r`);
     }
   } finally {
-    await browser.close();
+    await driver.close();
     app.server.close();
     pages.server.close();
   }

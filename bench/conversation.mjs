@@ -13,10 +13,13 @@
 // measured time minus the floor. Goal: the app's own share at most 30 ms beyond the floor, at 4x CPU
 // slowdown. 1x is printed beside it.
 //
-//   Chromium as scripts/chromium.mjs finds it. CPUS=4 (comma-separated) runs only those slowdowns;
-//   DUMP=1 prints the last turn's log of each run.
+//   Chromium as scripts/chromium.mjs finds it. CPUS=4 (comma-separated) runs only those slowdowns, SPEECH=once
+//   or SPEECH=played only that gateway;
+//   DUMP=1 prints the last turn's log of each run. PROFILE=1 (an unminified build, so the profile shows
+//   the code's own names) prints where the main thread's time went in the last turn; PROFILE_OUT=prefix
+//   also writes that profile to prefix-<cpu>x-<speech>.cpuprofile.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +46,7 @@ const work = await mkdtemp(join(tmpdir(), 'pobi-bench-talk-'));
 const dist = join(work, 'dist');
 
 // The test build: the gateway address comes from the page's query, the event log is readable.
-await buildTestApp(dist);
+await buildTestApp(dist, { minify: !process.env.PROFILE });
 
 const vite = await createServer({
   configFile: false,
@@ -61,6 +64,16 @@ execFileSync('sox', [`${wav}.raw.wav`, '-r', '16000', '-c', '1', '-b', '16', '-e
 
 const { server, url } = await serveStatic(dist, { host: '127.0.0.1', port: 0 });
 const executablePath = chromiumPath();
+
+/** The steps of a turn the summary times from the release, by the log line that marks each. */
+const STEPS = [
+  ['recording ended', 'voice.stt.pcm'],
+  ['transcript', 'voice.stt.ok'],
+  ['chat request', 'http.chat.start'],
+  ['first piece', ' chunk first'],
+  ['speech request', 'http.tts.start'],
+  ['speech answer', 'http.tts.headers'],
+];
 
 /** Lines of the event log from the latest "turn start" on. */
 function turnLines(lines) {
@@ -86,7 +99,7 @@ async function runScenario(paced, cpu) {
     serviceWorkers: 'block',
     args: headlessArgs({ fakeMedia: true, fakeAudio: wav }),
   });
-  const out = { release: [], sentence: [], recorded: [], chat: [] };
+  const out = { release: [], sentence: [], steps: Object.fromEntries(STEPS.map(([name]) => [name, []])) };
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
@@ -130,16 +143,19 @@ async function runScenario(paced, cpu) {
         lines = turnLines(await log());
         if (lines.some((l) => l.includes('voice.first_audio')) && lines.some((l) => l.includes('http.tts.ok'))) break;
       }
-      if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, `${cpu}x ${paced ? 'as played' : 'at once'}`);
+      if (profiling) {
+        const { profile } = await cdp.send('Profiler.stop');
+        printProfile(profile, `${cpu}x ${paced ? 'as played' : 'at once'}`);
+        if (process.env.PROFILE_OUT) await writeFile(`${process.env.PROFILE_OUT}-${cpu}x-${paced ? 'played' : 'once'}.cpuprofile`, JSON.stringify(profile));
+      }
       const first = lines.find((l) => l.includes('voice.first_audio'));
       const chunk = lines.find((l) => l.includes(' chunk first'));
       if (process.env.DUMP && turn === TURNS - 1) console.log(`--- ${cpu}x ${paced ? 'as played' : 'at once'}\n${lines.join('\n')}`);
       if (turn >= 0 && first && chunk) {
         out.release.push(Number(/ ms=(\d+)/.exec(first)?.[1] ?? NaN));
         out.sentence.push(at(first) - at(chunk));
-        // Where the release's share went: to the end of the recording, and to the chat request's start.
-        out.recorded.push(at(lines.find((l) => l.includes('voice.stt.pcm')) ?? ''));
-        out.chat.push(at(lines.find((l) => l.includes('http.chat.start')) ?? ''));
+        // Where the release's share went: when each step of the turn was reached, after the release.
+        for (const [name, marker] of STEPS) out.steps[name].push(at(lines.find((l) => l.includes(marker)) ?? ''));
       }
       // Back to idle before the next press.
       for (let i = 0; i < 500; i++) {
@@ -201,10 +217,11 @@ function turnLinesSincePress(lines) {
 try {
   const rows = [];
   for (const cpu of (process.env.CPUS ?? '1,4').split(',').map(Number)) {
-    for (const paced of [false, true]) {
+    for (const paced of [false, true].filter((p) => !process.env.SPEECH || process.env.SPEECH === (p ? 'played' : 'once'))) {
       const r = await runScenario(paced, cpu);
       const floor = paced ? FLOOR_MS : 0;
-      rows.push({ cpu, paced, floor, release: median(r.release), sentence: median(r.sentence), recorded: median(r.recorded), chat: median(r.chat), n: r.release.length });
+      const steps = STEPS.map(([name]) => `${name} ${median(r.steps[name])}`).join(', ');
+      rows.push({ cpu, paced, floor, release: median(r.release), sentence: median(r.sentence), steps, n: r.release.length });
     }
   }
   console.log(`talk turn, ${TURNS} turns each, medians in ms (floor = the prebuffer's ${FLOOR_MS.toFixed(1)} ms when speech is sent as it plays)`);
@@ -215,7 +232,8 @@ try {
       `${`${row.cpu}x`.padEnd(5)}${(row.paced ? 'as played' : 'at once').padEnd(11)}${f(row.floor)}  ${f(row.release)}         ${f(row.release - row.floor)}     ${f(row.sentence)}          ${f(row.sentence - row.floor)}      ${row.n}`,
     );
   }
-  console.log(`of the release's share (medians): ${rows.map((r) => `${r.cpu}x ${r.paced ? 'as played' : 'at once'}: recording ended ${r.recorded} ms, chat request ${r.chat} ms`).join('; ')}`);
+  console.log("where the release's share went, ms after the release (medians):");
+  for (const r of rows) console.log(`  ${r.cpu}x ${r.paced ? 'as played' : 'at once'}: ${r.steps}`);
   const goal = rows.filter((r) => r.cpu === 4).every((r) => r.release - r.floor <= 30 && r.sentence - r.floor <= 30);
   console.log(`goal (4x: app share ≤ 30 ms beyond the floor): ${goal ? 'met' : 'not met'}`);
 } finally {

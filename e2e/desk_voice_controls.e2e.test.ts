@@ -126,7 +126,7 @@ test('the keyboard strip sends a typed line; the chip and the eye follow their s
     expect((await phone.open()).state).toBe('running');
     await phone.passFirstRun();
     await phone.key('petHit').waitFor();
-    expect(await phone.key('gestureHint').isVisible()).toBe(true);
+    await phone.key('gestureHint').waitFor();
 
     await phone.page.evaluate(() => {
       window.__fakeVoice!.keyboardShown = true;

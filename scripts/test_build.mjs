@@ -4,8 +4,11 @@ import { join, resolve } from 'node:path';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
-/** Builds the app with POBI_TEST_HOOKS=1 into `outDir`, leaving the environment as it was. */
-export async function buildTestApp(outDir) {
+/**
+ * Builds the app with POBI_TEST_HOOKS=1 into `outDir`, leaving the environment as it was. `minify: false`
+ * keeps the code's own names, for CPU profiles that can be read.
+ */
+export async function buildTestApp(outDir, { minify = true } = {}) {
   const previous = process.env.POBI_TEST_HOOKS;
   process.env.POBI_TEST_HOOKS = '1';
   try {
@@ -14,7 +17,7 @@ export async function buildTestApp(outDir) {
       root: repoRoot,
       configFile: join(repoRoot, 'vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) },
     });
   } finally {
     if (previous === undefined) delete process.env.POBI_TEST_HOOKS;

@@ -36,7 +36,7 @@ export interface VoiceSessionParts {
 
 /**
  * Makes the app's voice session, or none while the app has no voice path (the desk then runs without
- * talk). The one place a voice session is constructed; see `createAppVoiceSession` (voice_factory.ts).
+ * talk). The one place a voice session is constructed; see `createAppVoiceSession` (deferred_voice.ts).
  */
 export type VoiceSessionFactory = (parts: VoiceSessionParts) => DeskVoice | undefined;
 

@@ -10,6 +10,7 @@ import type { SqliteKvStore } from '../config/pobi_db';
 import { openLiveRearSession } from '../device/desk_glance';
 import { PobiLog } from '../log/pobi_log';
 import { PetScreen } from '../pet_screen/pet_screen';
+import { warmUpCanvas } from '../ui/desk/canvas_warm_up';
 import type { Assets } from '../platform/assets';
 import { registerBrowserChannels } from '../platform/browser_channels';
 import { BrowserCameraAccess } from '../platform/camera_browser';
@@ -27,7 +28,7 @@ import { bootFailureText, runBootSequence } from './boot';
 import { BootFailedApp } from './boot_failed_app';
 import { DeskStep, type DeskPlatform } from './desk_bundle';
 import { PobiApp } from './pobi_app';
-import { createAppVoiceSession } from './voice_factory';
+import { createAppVoiceSession } from './deferred_voice';
 import './theme.css';
 
 export interface EarlyStart {
@@ -48,7 +49,7 @@ export async function startApp(early: EarlyStart): Promise<void> {
   registerBrowserChannels((name, fields) => PobiLog.event(name, fields));
   const root = createRoot(rootElement());
   try {
-    const bundle = await runBootSequence({
+    const booting = runBootSequence({
       sqlite: early.sqlite,
       documents: early.documents,
       secureStore: early.secureStore,
@@ -56,6 +57,9 @@ export async function startApp(early: EarlyStart): Promise<void> {
       assets: early.assets,
       gatewayUrl: testQueryParam('pobiGateway') ?? __POBI_GATEWAY_URL__,
     });
+    // While the boot waits for the database, the first frame's canvas set-up is done ahead.
+    warmUpCanvas();
+    const bundle = await booting;
     markStartup('booted');
     const camera = new BrowserCameraAccess();
     const deskPlatform: DeskPlatform = {

@@ -1,11 +1,10 @@
 /**
  * Where the app's voice session is made: the one constructor call of the desk's voice session, with its
- * agent loop, gateway speech client, the phone's own speech and a new audio channel front. The desk
- * bundle step (desk_bundle.ts) calls this once, after it built the life loop and the desk glance, hands
- * the answer to the desk page and makes it the target of the life loop's callbacks (greeting, due
- * reminders, the after-sleep trim); it also gives the agent the desk glance as its desk tool.
- *
- * In a test build a stand-in an end-to-end test installed on the page takes the session's place.
+ * agent loop, gateway speech client, the phone's own speech and a new audio channel front. This module
+ * and everything it imports (the agent, the model client, speech) load as a chunk of their own after the
+ * desk's first frame: `createAppVoiceSession` (deferred_voice.ts) imports it then and builds the session
+ * over the parts the desk bundle step (desk_bundle.ts) handed it, once it built the life loop and the desk
+ * glance.
  */
 import { AgentLoop } from '../agent/agent_loop';
 import type { TokenStore } from '../config/settings_store';
@@ -13,11 +12,10 @@ import { PetAudio } from '../pet_audio/pet_audio';
 import { channelRegistry, type ChannelRegistry } from '../platform/channels';
 import { WorkerFetch } from '../platform/fetch_worker_browser';
 import { browserSystemSpeech } from '../platform/system_speech_browser';
-import { testDeskVoiceFactory } from '../ui/desk/desk_test_hooks';
 import { GatewayClient } from '../voice/gateway_client';
 import { PluginSystemSpeech } from '../voice/system_speech';
 import { VoiceSession } from '../voice/voice_session';
-import type { VoiceSessionFactory, VoiceSessionParts } from './desk_bundle';
+import type { VoiceSessionParts } from './desk_bundle';
 
 /** The voice session the desk drives: over the real agent loop and token store. */
 export type PobiVoiceSession = VoiceSession<AgentLoop, TokenStore>;
@@ -67,5 +65,3 @@ export function buildVoiceSession({ app, loop }: VoiceSessionParts, options: Voi
     tokens: app.tokenStore,
   });
 }
-
-export const createAppVoiceSession: VoiceSessionFactory = (parts) => testDeskVoiceFactory()?.(parts.loop) ?? buildVoiceSession(parts);

@@ -40,35 +40,35 @@ const CREATE_REMINDER = `CREATE TABLE reminder (
   status TEXT NOT NULL CHECK (status IN ('pending','spoken','cancelled'))
 )`;
 
-/** Creates the note table, its full-text index over live notes and the triggers that keep it in step. */
-export async function createMemorySchema(db: SqliteDatabase): Promise<void> {
-  await db.exec(`CREATE TABLE memory (
+/** The note table, its full-text index over live notes and the triggers that keep it in step. */
+const CREATE_MEMORY = `CREATE TABLE memory (
     id TEXT PRIMARY KEY,
     text TEXT NOT NULL,
     created_at INTEGER NOT NULL,
     updated_at INTEGER NOT NULL,
     deleted_at INTEGER,
     origin TEXT NOT NULL CHECK (origin IN ('extract','script','user','import','tool'))
-  )`);
-  await db.exec(`CREATE VIRTUAL TABLE memory_fts USING fts5(text, content='memory', content_rowid='rowid')`);
-  await db.exec(`CREATE TRIGGER memory_ai AFTER INSERT ON memory WHEN new.deleted_at IS NULL BEGIN
+  );
+  CREATE VIRTUAL TABLE memory_fts USING fts5(text, content='memory', content_rowid='rowid');
+  CREATE TRIGGER memory_ai AFTER INSERT ON memory WHEN new.deleted_at IS NULL BEGIN
     INSERT INTO memory_fts(rowid, text) VALUES (new.rowid, new.text);
-  END`);
-  await db.exec(`CREATE TRIGGER memory_ad AFTER DELETE ON memory WHEN old.deleted_at IS NULL BEGIN
+  END;
+  CREATE TRIGGER memory_ad AFTER DELETE ON memory WHEN old.deleted_at IS NULL BEGIN
     INSERT INTO memory_fts(memory_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
-  END`);
-  await db.exec(`CREATE TRIGGER memory_au AFTER UPDATE ON memory BEGIN
+  END;
+  CREATE TRIGGER memory_au AFTER UPDATE ON memory BEGIN
     INSERT INTO memory_fts(memory_fts, rowid, text) SELECT 'delete', old.rowid, old.text WHERE old.deleted_at IS NULL;
     INSERT INTO memory_fts(rowid, text) SELECT new.rowid, new.text WHERE new.deleted_at IS NULL;
-  END`);
+  END`;
+
+/** Creates the note table, its full-text index over live notes and the triggers that keep it in step. */
+export async function createMemorySchema(db: SqliteDatabase): Promise<void> {
+  await db.exec(CREATE_MEMORY);
 }
 
-/** Creates every table of a new file. */
+/** Creates every table of a new file, in one call to the engine. */
 export async function createPobiSchema(db: SqliteDatabase): Promise<void> {
-  await db.exec(CREATE_KV);
-  await db.exec(CREATE_PROFILE);
-  await createMemorySchema(db);
-  await db.exec(CREATE_REMINDER);
+  await db.exec([CREATE_KV, CREATE_PROFILE, CREATE_MEMORY, CREATE_REMINDER].join(';\n'));
 }
 
 /** Brings a file stored at version `from` (1 to 5) up to the current form. */
@@ -90,6 +90,8 @@ export async function upgradePobiSchema(db: SqliteDatabase, from: number, _to: n
 
 /** The whole settings table, as start-up reads it once (`PreloadedKvStore`). */
 export const SETTINGS_ROWS_SQL = 'SELECT key, value FROM kv_settings';
+/** Whether the profile's single row exists, as start-up asks before it ensures the row. */
+export const PROFILE_ROW_SQL = 'SELECT id FROM profile WHERE id = 1';
 const USER_VERSION_SQL = 'PRAGMA user_version';
 
 async function userVersion(db: SqliteDatabase): Promise<number> {
@@ -100,8 +102,9 @@ async function userVersion(db: SqliteDatabase): Promise<number> {
 
 /** Opens the file and creates or upgrades its schema inside one transaction that stamps version 6. */
 async function openPobiDatabase(path: string): Promise<SqliteDatabase> {
-  // The schema's version and the settings table come back with the open, in one trip to the engine.
-  const db = await requireEngine().open(path, [USER_VERSION_SQL, SETTINGS_ROWS_SQL]);
+  // The schema's version, the settings table and the profile row come back with the open, in one trip to
+  // the engine (on a new file the profile query fails there, and is asked again once the schema exists).
+  const db = await requireEngine().open(path, [USER_VERSION_SQL, SETTINGS_ROWS_SQL, PROFILE_ROW_SQL]);
   try {
     const version = await userVersion(db);
     if (version !== POBI_SCHEMA_VERSION) {

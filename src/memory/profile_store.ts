@@ -2,6 +2,7 @@
  * The profile: who the person at the desk is (full name, what the pet calls them, what they call the
  * pet, up to eight people around them), held in the single row (id 1) of the `profile` table.
  */
+import { PROFILE_ROW_SQL } from '../config/pobi_db';
 import type { SqlStatement, SqlValue, SqliteDatabase } from '../platform/sqlite';
 
 /** At most this many people around the desk are kept. */
@@ -139,12 +140,17 @@ function textColumn(value: SqlValue | undefined): string | undefined {
 
 /** The profile over the `profile` table; holds nothing but the open database handle. */
 export class SqliteProfileStore implements ProfileStore {
+  /** How many updates were made (counted when their statements are made, before they run). */
+  writes = 0;
+
   constructor(
     private readonly _db: SqliteDatabase,
     private readonly _clock: () => Date = () => new Date(),
   ) {}
 
+  /** Adds the single row when it is missing (a start finds it with the open and writes nothing). */
   async ensureRow(): Promise<void> {
+    if ((await this._db.query(PROFILE_ROW_SQL)).length > 0) return;
     const statement = this._ensureRowStatement();
     await this._db.run(statement.sql, statement.params);
   }
@@ -183,6 +189,7 @@ export class SqliteProfileStore implements ProfileStore {
 
   /** The statements of `upsert` (the row made sure of, then the update), for a batch. */
   upsertStatements(update: ProfileUpdate): SqlStatement[] {
+    this.writes += 1;
     const columns: string[] = ['updated_at'];
     const values: SqlValue[] = [this._clock().getTime()];
     const texts: [string, string | undefined][] = [

@@ -68,6 +68,7 @@ export class BrowserAudio {
   private _worklets: Promise<void> | undefined;
   private _player: AudioWorkletNode | undefined;
   private _recording: Recording | undefined;
+  private _stopped: Recording[] = [];
   private readonly _sinks = new Set<EventSink>();
   private _epoch = 0;
   private _queued = 0;
@@ -213,7 +214,12 @@ export class BrowserAudio {
     this._recording = recording;
   }
 
-  /** Stops capture and answers everything captured since the start (16 kHz mono s16le). */
+  /**
+   * Stops capture and answers everything captured since the start (16 kHz mono s16le). The recording is
+   * cut off from its chunks at once; the microphone and the audio graph are let go a task later (or at
+   * the next release, cancel or start, whichever comes first), so the caller can send the recording on
+   * first.
+   */
   async stopRecording(): Promise<Uint8Array> {
     const recording = this._recording;
     if (!recording) return new Uint8Array(0);
@@ -224,7 +230,10 @@ export class BrowserAudio {
       }),
       500,
     );
-    this._endRecording();
+    if (this._recording === recording) {
+      this._detachRecording();
+      setTimeout(() => this._teardownStopped(), 0);
+    }
     return concatBytes(recording.chunks);
   }
 
@@ -238,18 +247,33 @@ export class BrowserAudio {
   }
 
   private _endRecording(): void {
+    this._detachRecording();
+    this._teardownStopped();
+  }
+
+  /** The running recording takes no more chunks; its graph waits in `_stopped` to be let go. */
+  private _detachRecording(): void {
     const recording = this._recording;
     if (!recording) return;
     this._recording = undefined;
     recording.node.port.onmessage = null;
-    try {
-      recording.source.disconnect();
-      recording.node.disconnect();
-      recording.sink.disconnect();
-    } catch {
-      // already disconnected
+    this._stopped.push(recording);
+  }
+
+  /** Lets go of the microphone and the audio graph of every detached recording. */
+  private _teardownStopped(): void {
+    const stopped = this._stopped;
+    this._stopped = [];
+    for (const recording of stopped) {
+      try {
+        recording.source.disconnect();
+        recording.node.disconnect();
+        recording.sink.disconnect();
+      } catch {
+        // already disconnected
+      }
+      for (const track of recording.stream.getTracks()) track.stop();
     }
-    for (const track of recording.stream.getTracks()) track.stop();
   }
 
   private async _playerNode(): Promise<AudioWorkletNode> {

@@ -41,19 +41,49 @@ export interface SqliteEngine {
   open(path: string, readAhead?: readonly string[]): Promise<SqliteDatabase>;
 }
 
-/** Shared BEGIN/COMMIT/ROLLBACK around an asynchronous body. */
-export async function runInTransaction<T>(db: Pick<SqliteDatabase, 'exec'>, body: () => Promise<T>): Promise<T> {
-  await db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = await body();
-    await db.exec('COMMIT');
-    return result;
-  } catch (error) {
+/** What SQLite answers a BEGIN while a transaction is already open. */
+export const NESTED_TRANSACTION = 'cannot start a transaction within a transaction';
+
+/**
+ * The BEGIN/COMMIT/ROLLBACK of one connection's transactions, with the BEGIN deferred: it is not sent on
+ * its own but travels with the body's first statement, in the same call to the engine (which runs BEGIN
+ * IMMEDIATE first and, when that fails, not the statement). A body that runs no statement costs no call
+ * at all. The connection asks `takeBegin` for every statement it sends.
+ */
+export class TransactionStart {
+  private _state: 'none' | 'pending' | 'open' = 'none';
+
+  /** Whether the statement about to be sent must begin the transaction first; it then has begun. */
+  takeBegin(): boolean {
+    if (this._state !== 'pending') return false;
+    this._state = 'open';
+    return true;
+  }
+
+  /** Whether the transaction's BEGIN has been sent (with a statement). */
+  private get _begun(): boolean {
+    return this._state === 'open';
+  }
+
+  /** Runs `body` in a transaction on `db`: kept when it succeeds, rolled back when it (or COMMIT) fails. */
+  async run<T>(db: Pick<SqliteDatabase, 'exec'>, body: () => Promise<T>): Promise<T> {
+    if (this._state !== 'none') throw new Error(NESTED_TRANSACTION);
+    this._state = 'pending';
     try {
-      await db.exec('ROLLBACK');
-    } catch {
-      // the failure that ended the transaction is the one to report
+      const result = await body();
+      if (this._begun) await db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this._begun) {
+        try {
+          await db.exec('ROLLBACK');
+        } catch {
+          // the failure that ended the transaction is the one to report
+        }
+      }
+      throw error;
+    } finally {
+      this._state = 'none';
     }
-    throw error;
   }
 }

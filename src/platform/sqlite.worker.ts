@@ -104,6 +104,13 @@ function connection(handle: number): Connection {
   return found;
 }
 
+/** The statements of a statement request's connection, after the BEGIN it carries (if any). */
+function statementsFor(request: { handle: number; begin?: boolean }): Oo1Statements {
+  const statements = connection(request.handle).statements;
+  if (request.begin) statements.exec('BEGIN IMMEDIATE');
+  return statements;
+}
+
 async function handle(request: SqliteRequest): Promise<SqliteResult> {
   switch (request.op) {
     case 'open': {
@@ -139,14 +146,14 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       return { handle: id, readAhead };
     }
     case 'exec':
-      connection(request.handle).statements.exec(request.sql);
+      statementsFor(request).exec(request.sql);
       return null;
     case 'run':
-      return connection(request.handle).statements.run(request.sql, request.params);
+      return statementsFor(request).run(request.sql, request.params);
     case 'query':
-      return connection(request.handle).statements.query(request.sql, request.params);
+      return statementsFor(request).query(request.sql, request.params);
     case 'batch':
-      return connection(request.handle).statements.batch(request.statements);
+      return statementsFor(request).batch(request.statements);
     case 'close': {
       const found = connections.get(request.handle);
       connections.delete(request.handle);

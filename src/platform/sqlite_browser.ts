@@ -10,7 +10,7 @@
  * main thread is busy with, and sends the rows of the read-ahead queries back with it.
  */
 import {
-  runInTransaction,
+  TransactionStart,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -108,6 +108,7 @@ function sqliteError(name: string, message: string): Error {
 
 class BrowserSqliteDatabase implements SqliteDatabase {
   private _open = true;
+  private readonly _start = new TransactionStart();
 
   constructor(
     readonly path: string,
@@ -124,13 +125,13 @@ class BrowserSqliteDatabase implements SqliteDatabase {
   async exec(sql: string): Promise<void> {
     this._check();
     this._readAhead.clear();
-    await this._engine._request({ op: 'exec', handle: this._handle, sql });
+    await this._engine._request({ op: 'exec', handle: this._handle, sql, begin: this._start.takeBegin() });
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     this._check();
     this._readAhead.clear();
-    return (await this._engine._request({ op: 'run', handle: this._handle, sql, params: [...params] })) as number;
+    return (await this._engine._request({ op: 'run', handle: this._handle, sql, params: [...params], begin: this._start.takeBegin() })) as number;
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -140,18 +141,24 @@ class BrowserSqliteDatabase implements SqliteDatabase {
       this._readAhead.delete(sql);
       return ahead;
     }
-    return (await this._engine._request({ op: 'query', handle: this._handle, sql, params: [...params] })) as SqlRow[];
+    return (await this._engine._request({
+      op: 'query',
+      handle: this._handle,
+      sql,
+      params: [...params],
+      begin: this._start.takeBegin(),
+    })) as SqlRow[];
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<number[]> {
     this._check();
     this._readAhead.clear();
     const plain = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
-    return (await this._engine._request({ op: 'batch', handle: this._handle, statements: plain })) as number[];
+    return (await this._engine._request({ op: 'batch', handle: this._handle, statements: plain, begin: this._start.takeBegin() })) as number[];
   }
 
   transaction<T>(body: () => Promise<T>): Promise<T> {
-    return runInTransaction(this, body);
+    return this._start.run(this, body);
   }
 
   async close(): Promise<void> {

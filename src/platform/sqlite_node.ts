@@ -5,7 +5,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import {
-  runInTransaction,
+  TransactionStart,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -30,6 +30,7 @@ function loadModule(): Promise<Sqlite3> {
 
 class NodeSqliteDatabase implements SqliteDatabase {
   private readonly statements: Oo1Statements;
+  private readonly start = new TransactionStart();
   private open = true;
 
   constructor(
@@ -40,8 +41,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
     this.statements = new Oo1Statements(db as unknown as Oo1Db);
   }
 
+  /** Checks the connection is open and runs a deferred BEGIN ahead of the statement about to run. */
   private check(): void {
     if (!this.open) throw new Error(`database ${this.path} is closed`);
+    if (this.start.takeBegin()) this.statements.exec('BEGIN IMMEDIATE');
   }
 
   async exec(sql: string): Promise<void> {
@@ -65,7 +68,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   transaction<T>(body: () => Promise<T>): Promise<T> {
-    return runInTransaction(this, body);
+    return this.start.run(this, body);
   }
 
   async close(): Promise<void> {

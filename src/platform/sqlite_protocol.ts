@@ -10,10 +10,14 @@ export type SqliteRequest =
    * queries (no parameters) right after, so their rows come back with the open.
    */
   | { id: number; op: 'open'; path: string; lockWaitMs: number; readAhead: string[] }
-  | { id: number; op: 'exec'; handle: number; sql: string }
-  | { id: number; op: 'run'; handle: number; sql: string; params: SqlValue[] }
-  | { id: number; op: 'query'; handle: number; sql: string; params: SqlValue[] }
-  | { id: number; op: 'batch'; handle: number; statements: SqlStatement[] }
+  /*
+   * A statement request with `begin` runs BEGIN IMMEDIATE first: the deferred start of a transaction
+   * (TransactionStart). When BEGIN fails the statement does not run.
+   */
+  | { id: number; op: 'exec'; handle: number; sql: string; begin?: boolean }
+  | { id: number; op: 'run'; handle: number; sql: string; params: SqlValue[]; begin?: boolean }
+  | { id: number; op: 'query'; handle: number; sql: string; params: SqlValue[]; begin?: boolean }
+  | { id: number; op: 'batch'; handle: number; statements: SqlStatement[]; begin?: boolean }
   | { id: number; op: 'close'; handle: number };
 
 /** What an open answers: the connection's handle and the rows of each read-ahead query (null when it failed). */

@@ -3,13 +3,36 @@ import { PetLife } from '../life/pet_controller';
 import { PobiLog } from '../log/pobi_log';
 import { GatewayException } from './gateway_exception';
 import { HINT_BAD_TOKEN, HINT_HEARING_FAILED, HINT_HEARING_FULL, HINT_NO_MIC, HINT_NOT_CAUGHT, HINT_NO_NETWORK, HINT_TYPE_INSTEAD, sttFailureHint } from './voice_capture';
-import { FakeSttStream, voiceRig } from './voice_fakes';
+import { Profile } from '../memory/profile_store';
+import { FakeSttStream, settle, voiceRig } from './voice_fakes';
 
 const logged = (name: string) => PobiLog.recent.filter((line) => line.includes(` ${name}`));
 
 beforeEach(() => PobiLog.reset());
 
 describe('press to talk', () => {
+  test('the conversation is asked for at the press and the profile at the release; the profile read serves the turn unless the profile is written before the transcript', async () => {
+    for (const written of [false, true]) {
+      const r = await voiceRig();
+      const stream = new FakeSttStream();
+      let hear!: () => void;
+      stream.finalGate = new Promise<void>((resolve) => (hear = resolve));
+      r.gateway.stream = stream;
+      r.agent.replies.push(['Hi.']);
+      r.setProfile(new Profile({ callYou: 'Ada' }));
+      await r.session.onPressStart();
+      expect(r.agent.prepared).toBe(1);
+      const released = r.session.onPressEnd();
+      await settle();
+      expect(r.profiles.reads).toBe(1);
+      if (written) r.setProfile(new Profile({ callYou: 'Sam' }));
+      hear();
+      await released;
+      expect(r.agent.calls.map((c) => c.profile.callYou)).toEqual([written ? 'Sam' : 'Ada']);
+      expect(r.profiles.reads).toBe(written ? 2 : 1);
+    }
+  });
+
   test('streaming: the microphone feeds the stream and its final transcript goes to the model, no upload', async () => {
     const r = await voiceRig();
     const stream = new FakeSttStream();

@@ -22,6 +22,7 @@ import { TurnMetrics } from './turn_metrics';
 import type { SpeakQueue } from './speak_queue';
 import { VoiceCancel } from './voice_cancel';
 import type {
+  ProfileAhead,
   VoiceAgent,
   VoiceAudio,
   VoiceColdStart,
@@ -111,7 +112,7 @@ export abstract class VoiceCapture<A extends VoiceAgent = VoiceAgent, T extends 
   // Steps of the turn side that the capture uses.
   abstract _haltTurn(): Promise<void>;
   abstract _beginWait(): void;
-  abstract completeTurn(text: string, cancel: VoiceCancel): Promise<void>;
+  abstract completeTurn(text: string, cancel: VoiceCancel, profileAhead?: ProfileAhead): Promise<void>;
   abstract _paintFailure(failure: LivingFailure): void;
   abstract _agentGateFields(): Record<string, unknown>;
 
@@ -178,6 +179,8 @@ export abstract class VoiceCapture<A extends VoiceAgent = VoiceAgent, T extends 
     this.metrics.fallback = undefined;
     this.life.beginListening();
     this.holding = true;
+    // The line follows in seconds: the turn's conversation is asked for now, not after the transcript.
+    this.agent.prepareTurn?.();
     this._log('voice.press.start', { cloudStt: this._useCloudStt, cloudTts: this._useCloudTts, ...this._agentGateFields() });
     this.notify();
 
@@ -267,29 +270,41 @@ export abstract class VoiceCapture<A extends VoiceAgent = VoiceAgent, T extends 
     this._beginWait();
     this.notify();
     const cancel = this.turnCancel ?? new VoiceCancel();
+    // The turn's profile is asked for now, alongside the end of the recording and the transcript.
+    const profileAhead = this._readProfileAhead();
 
     let text: string;
     if (capture === 'cloud') {
       const pcm = await this.audio.stopRecording();
-      await this.audio.releaseSession();
       const sub = this.pcmSubscription;
       this.pcmSubscription = undefined;
       await sub?.cancel();
       if (cancel.cancelled) {
+        await this.audio.releaseSession();
         this._log('voice.stt.cancel', { pcmBytes: pcm.length });
         await this._abortSttStream();
         return;
       }
       this._log('voice.stt.pcm', { pcmBytes: pcm.length });
       if (pcm.length === 0) {
+        await this.audio.releaseSession();
         this._log('voice.stt.empty');
         await this._abortSttStream();
         this._showKeyboard(HINT_NOT_CAUGHT);
         return;
       }
+      // The stream's end goes out before the audio session is given back: the final transcript is the
+      // critical step of the release, the microphone's release is not.
+      const transcript = this._cloudTranscript(pcm, cancel);
       let heard: string | undefined;
       try {
-        heard = await this._cloudTranscript(pcm, cancel);
+        try {
+          await this.audio.releaseSession();
+        } catch (error) {
+          transcript.catch(() => undefined);
+          throw error;
+        }
+        heard = await transcript;
       } catch (error) {
         if (!(error instanceof GatewayException)) throw error;
         if (cancel.cancelled) return;
@@ -333,7 +348,15 @@ export abstract class VoiceCapture<A extends VoiceAgent = VoiceAgent, T extends 
       PobiLog.say('stt', heard);
       text = heard;
     }
-    if (!cancel.cancelled) await this.completeTurn(text, cancel);
+    if (!cancel.cancelled) await this.completeTurn(text, cancel, profileAhead);
+  }
+
+  /** Starts reading the profile for the coming turn; a failure shows only when the turn uses the read. */
+  _readProfileAhead(): ProfileAhead {
+    const writes = this.profiles.writes;
+    const read = this.profiles.read();
+    read.catch(() => undefined);
+    return { writes, read };
   }
 
   /** The transcript of a finished recording: the stream's final text, else one batch upload. */

@@ -23,6 +23,11 @@ export class PieceStream implements AsyncIterable<string> {
   private _wake: (() => void) | undefined;
   returned = false;
 
+  /** Pieces pushed but not read yet. */
+  get left(): number {
+    return this._pieces.length;
+  }
+
   push(...pieces: string[]): void {
     this._pieces.push(...pieces);
     this._poke();
@@ -72,6 +77,7 @@ export interface AgentCall {
   kind: AgentTurnKind;
   cancel: VoiceCancel;
   stream: PieceStream;
+  profile: Profile;
 }
 
 export class FakeAgent implements VoiceAgent {
@@ -83,6 +89,11 @@ export class FakeAgent implements VoiceAgent {
   extractModel = 'extract-model';
   deskGlance: unknown;
   readonly calls: AgentCall[] = [];
+  prepared = 0;
+
+  prepareTurn(): void {
+    this.prepared += 1;
+  }
   /** Replies for the next turns; a turn without one waits on a stream the test drives. */
   readonly replies: (string[] | Error)[] = [];
   cancels = 0;
@@ -92,7 +103,7 @@ export class FakeAgent implements VoiceAgent {
     this.order = order;
   }
 
-  runTurn(cancel: VoiceCancel, _profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncIterable<string> {
+  runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncIterable<string> {
     const stream = new PieceStream();
     const reply = this.replies.shift();
     if (reply instanceof Error) stream.fail(reply);
@@ -100,7 +111,7 @@ export class FakeAgent implements VoiceAgent {
       stream.push(...reply);
       stream.end();
     }
-    this.calls.push({ text, kind, cancel, stream });
+    this.calls.push({ text, kind, cancel, stream, profile });
     return stream;
   }
 
@@ -175,6 +186,8 @@ export class FakeSttStream implements VoiceSttStream {
   final: string | undefined = 'from the stream';
   fed = 0;
   aborted = false;
+  /** When set, the final transcript waits for it. */
+  finalGate: Promise<void> | undefined;
 
   feed(pcm: Uint8Array): void {
     this.fed += pcm.length;
@@ -182,6 +195,7 @@ export class FakeSttStream implements VoiceSttStream {
 
   async finalize(): Promise<string | undefined> {
     this.closed = true;
+    await this.finalGate;
     return this.final;
   }
 
@@ -201,6 +215,8 @@ export class FakeGateway implements VoiceGateway {
   pcmPerLine = [new Uint8Array([1, 0, 2, 0])];
   /** The next cloud line fails with this error after handing on `after` of its blocks. */
   ttsBreak: { error: Error; after: number } | undefined;
+  /** When set, cloud lines hand on no audio before it settles. */
+  ttsGate: Promise<void> | undefined;
 
   async stt(pcm: Uint8Array): Promise<string> {
     this.uploads.push(pcm.length);
@@ -213,6 +229,7 @@ export class FakeGateway implements VoiceGateway {
     const cut = this.ttsBreak;
     this.ttsBreak = undefined;
     let handed = 0;
+    await this.ttsGate;
     for (const block of this.pcmPerLine) {
       if (cut && handed >= cut.after) throw cut.error;
       if (cancel.cancelled) return;
@@ -326,6 +343,15 @@ export async function voiceRig(options: { token?: string; cloudStt?: boolean; cl
   const tokens = { token: options.token ?? 'tok-1234' };
   const extracted: string[] = [];
   let profile = new Profile();
+  // Counts reads and writes as the real store does: a write between a read and its use makes it stale.
+  const profiles = {
+    reads: 0,
+    writes: 0,
+    read: async () => {
+      profiles.reads += 1;
+      return profile;
+    },
+  };
   const coldStart = { line: undefined as string | undefined, maybeLine: async () => coldStart.line };
   const session = new VoiceSession({
     agent,
@@ -338,7 +364,7 @@ export async function voiceRig(options: { token?: string; cloudStt?: boolean; cl
     gateway,
     life,
     coldStart,
-    profiles: { read: async () => profile },
+    profiles,
     quota,
     settings,
     systemSpeech: speech,
@@ -359,8 +385,10 @@ export async function voiceRig(options: { token?: string; cloudStt?: boolean; cl
     extracted,
     coldStart,
     order,
+    profiles,
     setProfile: (p: Profile) => {
       profile = p;
+      profiles.writes += 1;
     },
   };
 }

@@ -167,6 +167,26 @@ describe('speaking a streamed reply', () => {
     expect(r.session.metrics.firstAudio).not.toBeUndefined();
   });
 
+  test('the speech of the first line goes before the rest of the reply, and its bubble comes with its audio', async () => {
+    const r = await voiceRig({ cloudTts: true });
+    let speak!: () => void;
+    r.gateway.ttsGate = new Promise<void>((resolve) => (speak = resolve));
+    r.agent.replies.push(['Hi there.', ' How are you?', ' Fine.']);
+    const turn = r.session.submitText('hello');
+    await settle();
+    expect(r.gateway.ttsLines).toEqual(['Hi there.']);
+    expect(r.agent.last.left).toBe(1);
+    expect(r.life.bubble).toBeUndefined();
+    const shown: (string | undefined)[] = [];
+    r.life.addListener(() => shown.push(r.life.bubble?.text));
+    speak();
+    await turn;
+    expect(shown).toContain('Hi there.');
+    expect(r.agent.last.left).toBe(0);
+    expect(r.gateway.ttsLines).toEqual(['Hi there.', 'How are you?', 'Fine.']);
+    expect(r.audio.played).toHaveLength(3);
+  });
+
   test.each([
     { when: 'before any of its audio', after: 0, phone: ['Hello.', 'Bye.'], cloud: ['Hello.'] },
     { when: 'after part of its audio was played', after: 1, phone: [], cloud: ['Hello.', 'Bye.'] },

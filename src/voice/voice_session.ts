@@ -34,7 +34,7 @@ import { SpeakQueue } from './speak_queue';
 import { cutSentences, joinTts, settledReplyText, speakText } from './speak_text';
 import { VoiceCapture, errorKind } from './voice_capture';
 import { VoiceCancel } from './voice_cancel';
-import { isVoiceReminders, type VoiceAgent, type VoiceSessionDeps, type VoiceTokens } from './voice_session_ports';
+import { isVoiceReminders, type ProfileAhead, type VoiceAgent, type VoiceSessionDeps, type VoiceTokens } from './voice_session_ports';
 
 /** A turn that gets no reply piece this long is given up. */
 export const REPLY_WAIT_MS = 30_000;
@@ -59,6 +59,8 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   // Turn state (the capture fields are the base class's).
   failTimer: ReturnType<typeof setTimeout> | undefined;
   firstAudioSeen = false;
+  /** Settles with the first audio of the current turn's wait. */
+  private _firstAudio = settleable();
   awaitingReply = false;
   failWaitPaused = false;
   lineBusy = false;
@@ -127,6 +129,8 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   _beginWait(): void {
     this.waitStartedAt = this._now();
     this.firstAudioSeen = false;
+    this._firstAudio.resolve();
+    this._firstAudio = settleable();
     this.awaitingReply = false;
     this.failWaitPaused = false;
     this._clearFailTimer();
@@ -135,10 +139,12 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   }
 
   /** The reply to a transcript or a typed line: the agent, or a scripted line when no model answers. */
-  async completeTurn(text: string, cancel: VoiceCancel): Promise<void> {
+  async completeTurn(text: string, cancel: VoiceCancel, profileAhead?: ProfileAhead): Promise<void> {
     this.lastFailure = undefined;
     this._armFailTimer();
-    const profile = await this.profiles.read();
+    // A read started at the release serves unless the profile was written since it was asked.
+    const profile =
+      profileAhead !== undefined && profileAhead.writes === this.profiles.writes ? await profileAhead.read : await this.profiles.read();
     const reply = await this._tryAgent(text, profile, cancel);
     if (cancel.cancelled) {
       PobiLog.say('agent skip', 'cancelled');
@@ -251,8 +257,10 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
         const complete = sentences.length > 1 ? sentences.length - 1 : 0;
         if (complete > queued) {
           const line = speakText(joinTts(sentences.slice(queued, complete)));
+          const first = queued === 0;
           if (line !== '' && !cancel.cancelled) q.enqueue(line);
           queued = complete;
+          if (first) await this._firstAudioOrIdle(q);
         }
       }
       got = true;
@@ -268,6 +276,18 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     if (cancel.cancelled) return undefined;
     await this._finishCloudPlayback();
     return buffer;
+  }
+
+  /**
+   * Waits, once the reply's first line is queued, for the turn's first audio (or for the queue to
+   * finish without any, or the turn to be cancelled): the rest of the agent turn (the remaining pieces,
+   * the conversation's save, its log lines) then runs behind the first line's speech request instead
+   * of in front of its answer. The next lines are still queued long before the first one has played.
+   * A failing queue is left for the final wait to report.
+   */
+  async _firstAudioOrIdle(q: SpeakQueue): Promise<void> {
+    if (this.firstAudioSeen || !q.isBusy) return;
+    await Promise.race([this._firstAudio.promise, q.waitUntilIdle().catch(() => undefined)]);
   }
 
   // ---- speaking ----------------------------------------------------------------------------------
@@ -288,16 +308,26 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     const line = text.trim();
     if (line === '' || cancel.cancelled) return;
     this._log('voice.tts.line', { chars: line.length, cloud: true, text: line });
-    this.life.showSpeech(line);
+    // The bubble takes the line with its first audio, not before the request: re-rendering the desk
+    // while the speech is asked for would hold up its answer, and the first line's bubble then joins the
+    // pet's turn to speaking in one render.
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      this.life.showSpeech(line);
+    };
     let heard = false;
     try {
       await this.gateway.tts(line, cancel, async (block) => {
         if (cancel.cancelled) return;
+        show();
         this._markFirstAudio();
         const pcm = this.life.isNight ? scaleS16le(block, NIGHT_VOLUME) : block;
         await this.audio.enqueuePcm(pcm);
         heard = true;
       });
+      if (!cancel.cancelled) show();
     } catch (error) {
       // A line already heard in part is not said again by the phone's voice over it; it ends as it came.
       if (!heard) throw error;
@@ -334,6 +364,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   _markFirstAudio(): void {
     if (this.firstAudioSeen) return;
     this.firstAudioSeen = true;
+    this._firstAudio.resolve();
     this.awaitingReply = false;
     this._clearFailTimer();
     this.systemSpeech.stopSpeak().catch((error: unknown) => this._logStepFail('stopSpeak', error));
@@ -598,4 +629,11 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     void this.bargeIn().catch((error: unknown) => this._logStepFail('dispose', error));
     this.endNotifier();
   }
+}
+
+/** A promise with its resolve function. */
+function settleable(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }

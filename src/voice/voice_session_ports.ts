@@ -25,6 +25,8 @@ export interface VoiceAgent {
   /** The desk glance capture the model's desk tool uses; set by the desk page. */
   deskGlance?: unknown;
   runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind?: AgentTurnKind): AsyncIterable<string>;
+  /** Asks for the next turn's conversation ahead; the turn uses it while nothing changed since. */
+  prepareTurn?(): void;
   cancel(): void;
   forgetChat(): Promise<void>;
   shrinkAfterSleep(): Promise<void>;
@@ -106,6 +108,14 @@ export interface VoiceColdStart {
 
 export interface VoiceProfiles {
   read(): Promise<Profile>;
+  /** Counts the writes the store has been given; a read taken before the latest one may be stale. */
+  readonly writes?: number;
+}
+
+/** A profile read started ahead of its turn, with the store's write count when it was asked. */
+export interface ProfileAhead {
+  readonly writes: number | undefined;
+  readonly read: Promise<Profile>;
 }
 
 /** The hosted chat counter. */

@@ -14,9 +14,10 @@
  *
  * Layers, bottom to top: restVeil, stage, deskGlass, petHit, restWake, nightVeil, HUD, gesture hint,
  * metrics chip, keyboard strip, desk aim overlay, stop button — then the settings hub when open. The
- * metrics chip, keyboard strip and stop button show only with a voice session.
+ * metrics chip, keyboard strip and stop button show only with a voice session. The first frame holds the
+ * stage with the pet; the HUD, the gesture hint and the stage's sky mark join right after it.
  */
-import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type TouchEvent } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import type { ByoModelCatalog } from '../../config/local_http';
 import type { ByoKeyStore, SettingsStore } from '../../config/settings_store';
@@ -42,6 +43,7 @@ import {
   type DeskPresence,
   type DeskScreen,
 } from './desk_controller';
+import { useAfterFirstFrame } from './after_first_frame';
 import { DeskGlanceOverlay } from './desk_glance_overlay';
 import { exposeDeskToTests } from './desk_test_hooks';
 import type { DeskVoice } from './desk_voice';
@@ -164,6 +166,9 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
   const layers = desk.layers;
   const size = desk.stageSize;
   const afterFirstFrame = useAfterFirstFrame();
+  useEffect(() => {
+    if (afterFirstFrame) voice?.deskShown?.();
+  }, [afterFirstFrame, voice]);
   const extent = petHitExtentFor(size);
   const pressed = useRef(false);
 
@@ -182,6 +187,11 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
     pressed.current = false;
     const rect = event.currentTarget.getBoundingClientRect();
     desk.onPetPointerUp(particleTapUv(size, { x: event.clientX - rect.left, y: event.clientY - rect.top }));
+  };
+  // A talk press needs no mouse events or click after it: the browser's emulation of them (hit tests, a
+  // re-layout) would run before the release's next steps.
+  const onPetTouchEnd = (event: TouchEvent<HTMLDivElement>) => {
+    if (desk.pressTalking && event.cancelable) event.preventDefault();
   };
   const onPetCancel = (event: PointerEvent<HTMLDivElement>) => {
     if (!event.isPrimary || !pressed.current) return;
@@ -232,6 +242,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
           onPointerDown={onPetDown}
           onPointerUp={onPetUp}
           onPointerCancel={onPetCancel}
+          onTouchEnd={onPetTouchEnd}
           style={{
             position: 'absolute',
             left: (size.width - extent) / 2,
@@ -246,7 +257,8 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
       {layers.nightVeil ? (
         <div data-key="nightVeil" style={{ ...fill, background: 'rgba(0, 0, 0, 0.4)', pointerEvents: 'none' }} />
       ) : null}
-      {/* The read-out and its icons are not part of the first frame: they join the page right after it. */}
+      {/* The read-out and its icons, and the gesture hint, are not part of the first frame: they join the
+          page right after it. */}
       {afterFirstFrame ? (
         <PowerHud
           power={desk.power}
@@ -257,7 +269,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
           quotaLabel={app.gatewayUrl !== '' ? voice?.hostedRemainingLabel : undefined}
         />
       ) : null}
-      {layers.gestureHint ? <GestureHintBanner onDismiss={() => desk.dismissGestureHint()} /> : null}
+      {layers.gestureHint && afterFirstFrame ? <GestureHintBanner onDismiss={() => desk.dismissGestureHint()} /> : null}
       {voice && layers.metricsChip && voice.metrics ? <MetricsChip metrics={voice.metrics} /> : null}
       {voice && layers.keyboardStrip ? (
         <KeyboardStrip
@@ -284,21 +296,4 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
       ) : null}
     </>
   );
-}
-
-/** False until the page's first frame has been painted, then true. */
-function useAfterFirstFrame(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame callback runs before that frame is painted; the task after it runs once it was.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
-  return painted;
 }

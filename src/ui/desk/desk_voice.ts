@@ -51,5 +51,7 @@ export interface DeskVoice extends Observable {
   pauseFailWait(): void;
   resumeFailWait(): void;
   forgetChat(): void | Promise<void>;
+  /** The desk has painted its first frame: a session whose code is still to load may load it now. */
+  deskShown?(): void;
   dispose(): void;
 }

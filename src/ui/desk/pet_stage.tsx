@@ -8,6 +8,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { CSSProperties } from 'react';
 import type { PetAppearance } from '../../config/settings_store';
 import type { DeskBubble, PetController } from '../../life/pet_controller';
+import { useAfterFirstFrame } from './after_first_frame';
 import { DeskBubbleMark } from './desk_bubble_mark';
 import { DeskSkyMark } from './desk_sky_mark';
 import { PetStageDriver } from './pet_stage_driver';
@@ -99,11 +100,13 @@ export function PetStage(props: PetStageProps) {
     };
   }, [driver]);
 
+  // The sky mark is not part of the stage's first frame, which shows the figure: it joins right after.
+  const marksShown = useAfterFirstFrame();
   const skin = petSkinFor(resting, appearance);
   return (
     <div ref={rootRef} data-key="petStage" data-figure={skin.figure} style={rootStyle}>
       <div ref={driftRef} style={{ ...layerStyle, willChange: 'transform' }}>
-        {resting ? null : (
+        {resting || !marksShown ? null : (
           <div style={marksStyle}>
             <DeskSkyMark night={night} frames={driver} />
           </div>

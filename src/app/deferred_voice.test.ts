@@ -1,0 +1,179 @@
+/** The deferred voice session: calls made while its code loads, its state before and after, and its end. */
+import { describe, expect, it, vi } from 'vitest';
+import { PobiLog } from '../log/pobi_log';
+import type { DeskAgent, DeskVoice } from '../ui/desk/desk_voice';
+import { Observable } from '../util/observable';
+import { DeferredDeskVoice } from './deferred_voice';
+
+class FakeVoice extends Observable implements DeskVoice {
+  calls: string[] = [];
+  keyboardShown = true;
+  keyboardHint = 'Type instead';
+  hostedRemainingLabel: string | undefined = '3 left';
+  agent: DeskAgent = { isByoReady: true, isHostedReady: false, caps: { vision: true } };
+  onPressStart() {
+    this.calls.push('pressStart');
+  }
+  async onPressEnd() {
+    this.calls.push('pressEnd');
+    await Promise.resolve();
+    throw new Error('no microphone');
+  }
+  bargeIn() {
+    this.calls.push('bargeIn');
+  }
+  submitText(text: string) {
+    this.calls.push(`text:${text}`);
+  }
+  playGreetOnce() {
+    this.calls.push('greet');
+  }
+  playReminderOnce() {
+    this.calls.push('reminder');
+  }
+  shrinkAfterSleep() {
+    this.calls.push('shrink');
+  }
+  maybeColdStartMention() {
+    this.calls.push('coldStart');
+  }
+  forgetChat() {
+    this.calls.push('forget');
+  }
+  onPresence(face: boolean) {
+    this.calls.push(`presence:${face}`);
+  }
+  pauseFailWait() {
+    this.calls.push('pauseFailWait');
+  }
+  resumeFailWait() {
+    this.calls.push('resumeFailWait');
+  }
+  dispose() {
+    this.calls.push('dispose');
+  }
+  changed() {
+    this.notifyListeners();
+  }
+}
+
+/** A load the test finishes by hand; `started` counts its calls. */
+function pendingLoad() {
+  let finish!: (voice: DeskVoice | undefined) => void;
+  let fail!: (error: Error) => void;
+  const promise = new Promise<DeskVoice | undefined>((resolve, reject) => {
+    finish = resolve;
+    fail = reject;
+  });
+  const state = { started: 0 };
+  const load = () => {
+    state.started += 1;
+    return promise;
+  };
+  return { load, finish, fail, state };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('DeferredDeskVoice', () => {
+  it('loads the session once the desk was shown, or after the wait when the desk never says so', () => {
+    vi.useFakeTimers();
+    try {
+      const shown = pendingLoad();
+      const deferred = new DeferredDeskVoice(shown.load, { loadAfterMs: 2000 });
+      expect(shown.state.started).toBe(0);
+      deferred.deskShown();
+      deferred.deskShown();
+      vi.advanceTimersByTime(5000);
+      expect(shown.state.started).toBe(1);
+
+      const unseen = pendingLoad();
+      new DeferredDeskVoice(unseen.load, { loadAfterMs: 2000 });
+      vi.advanceTimersByTime(1999);
+      expect(unseen.state.started).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(unseen.state.started).toBe(1);
+
+      const gone = pendingLoad();
+      new DeferredDeskVoice(gone.load, { loadAfterMs: 2000 }).dispose();
+      vi.advanceTimersByTime(5000);
+      expect(gone.state.started).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hands the calls made while loading to the session in order, with their answers, then forwards directly', async () => {
+    const { load, finish } = pendingLoad();
+    const deferred = new DeferredDeskVoice(load);
+    deferred.deskShown();
+    let notified = 0;
+    deferred.addListener(() => (notified += 1));
+    // Before the session exists: nothing showing.
+    expect([deferred.keyboardShown, deferred.keyboardHint, deferred.hostedRemainingLabel, deferred.agent, deferred.loaded]).toEqual([
+      false,
+      '',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+
+    const greeted = deferred.playGreetOnce();
+    deferred.onPresence(true);
+    const pressed = deferred.onPressStart();
+    const released = deferred.onPressEnd();
+    deferred.pauseFailWait();
+    const voice = new FakeVoice();
+    expect(voice.calls).toEqual([]);
+    finish(voice);
+    await expect(greeted).resolves.toBeUndefined();
+    await expect(pressed).resolves.toBeUndefined();
+    await expect(released).rejects.toThrow('no microphone');
+    expect(voice.calls).toEqual(['greet', 'presence:true', 'pressStart', 'pressEnd', 'pauseFailWait']);
+    expect(notified).toBe(1);
+    expect([deferred.keyboardShown, deferred.keyboardHint, deferred.hostedRemainingLabel, deferred.agent, deferred.loaded]).toEqual([
+      true,
+      'Type instead',
+      '3 left',
+      voice.agent,
+      voice,
+    ]);
+
+    // Loaded: calls reach the session at once, and its notifications reach the desk.
+    void deferred.submitText('hello');
+    expect(voice.calls.at(-1)).toBe('text:hello');
+    voice.changed();
+    expect(notified).toBe(2);
+    deferred.dispose();
+    expect(voice.calls.at(-1)).toBe('dispose');
+    voice.changed();
+    expect(notified).toBe(2);
+  });
+
+  it('ends the session that loads after the desk went away, and the calls still waiting do nothing', async () => {
+    const { load, finish } = pendingLoad();
+    const deferred = new DeferredDeskVoice(load);
+    deferred.deskShown();
+    const pressed = deferred.onPressStart();
+    deferred.dispose();
+    await expect(pressed).resolves.toBeUndefined();
+    const voice = new FakeVoice();
+    finish(voice);
+    await settle();
+    expect(voice.calls).toEqual(['dispose']);
+    expect(deferred.loaded).toBeUndefined();
+  });
+
+  it('logs a session whose code failed to load; calls before and after do nothing', async () => {
+    const { load, fail } = pendingLoad();
+    const deferred = new DeferredDeskVoice(load);
+    deferred.deskShown();
+    const greeted = deferred.playGreetOnce();
+    fail(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(greeted).resolves.toBeUndefined();
+    expect(PobiLog.recent.at(-1)).toContain('voice.loadFailed');
+    expect(PobiLog.recent.at(-1)).toContain('TypeError');
+    await expect(deferred.onPressStart()).resolves.toBeUndefined();
+    expect(deferred.keyboardShown).toBe(false);
+  });
+});

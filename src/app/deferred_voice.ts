@@ -1,0 +1,213 @@
+/**
+ * The desk's voice session while its code loads. The voice session, its agent loop, the speech clients
+ * and the model client are a chunk of their own that loads once the desk has painted its first frame (it
+ * says so through `deskShown`; a desk that never does gets it after a while), so a cold start neither
+ * loads nor runs them before the pet is on screen.
+ *
+ * Until the session exists this stands in for it, reading as a session with nothing showing (no keyboard
+ * strip, no hosted count, no metrics). Every call waits for the session and reaches it in the order it was
+ * made, and its promise settles with the session's own answer, so a press, a typed line or a greeting made
+ * meanwhile is neither lost nor reordered. When the code cannot load, that is logged and the calls made
+ * before and after do nothing.
+ */
+import { PobiLog } from '../log/pobi_log';
+import { testDeskVoiceFactory } from '../ui/desk/desk_test_hooks';
+import type { DeskVoice } from '../ui/desk/desk_voice';
+import { Observable } from '../util/observable';
+import type { VoiceSessionFactory } from './desk_bundle';
+
+type VoiceCall = (voice: DeskVoice | undefined) => void;
+
+export interface DeferredVoiceOptions {
+  /** Loads the session this long after it was made even when the desk has not said it was shown. */
+  loadAfterMs?: number;
+}
+
+export class DeferredDeskVoice extends Observable implements DeskVoice {
+  private _voice: DeskVoice | undefined;
+  /** Calls waiting for the session, in order; none once the session (or its absence) is known. */
+  private _waiting: VoiceCall[] | undefined = [];
+  private _disposed = false;
+  private _started = false;
+  private _stopVoice: (() => void) | undefined;
+  private _loadTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** `load` makes the session (or none); it runs once, when the desk was shown (`deskShown`). */
+  constructor(
+    private readonly _load: () => Promise<DeskVoice | undefined>,
+    options: DeferredVoiceOptions = {},
+  ) {
+    super();
+    if (options.loadAfterMs !== undefined) this._loadTimer = setTimeout(() => this._start(), options.loadAfterMs);
+  }
+
+  deskShown(): void {
+    this._start();
+  }
+
+  /** The session once it has loaded. */
+  get loaded(): DeskVoice | undefined {
+    return this._voice;
+  }
+
+  get agent() {
+    return this._voice?.agent;
+  }
+
+  get tokens() {
+    return this._voice?.tokens;
+  }
+
+  get keyboardShown(): boolean {
+    return this._voice?.keyboardShown ?? false;
+  }
+
+  get keyboardHint(): string {
+    return this._voice?.keyboardHint ?? '';
+  }
+
+  get hostedRemainingLabel(): string | undefined {
+    return this._voice?.hostedRemainingLabel;
+  }
+
+  get metrics() {
+    return this._voice?.metrics;
+  }
+
+  onPressStart() {
+    return this._call((voice) => voice.onPressStart());
+  }
+
+  onPressEnd() {
+    return this._call((voice) => voice.onPressEnd());
+  }
+
+  bargeIn() {
+    return this._call((voice) => voice.bargeIn());
+  }
+
+  submitText(text: string) {
+    return this._call((voice) => voice.submitText(text));
+  }
+
+  playGreetOnce() {
+    return this._call((voice) => voice.playGreetOnce());
+  }
+
+  playReminderOnce() {
+    return this._call((voice) => voice.playReminderOnce());
+  }
+
+  shrinkAfterSleep() {
+    return this._call((voice) => voice.shrinkAfterSleep());
+  }
+
+  maybeColdStartMention() {
+    return this._call((voice) => voice.maybeColdStartMention());
+  }
+
+  forgetChat() {
+    return this._call((voice) => voice.forgetChat());
+  }
+
+  onPresence(facePresent: boolean): void {
+    void this._call((voice) => voice.onPresence(facePresent)).catch(() => undefined);
+  }
+
+  pauseFailWait(): void {
+    void this._call((voice) => voice.pauseFailWait()).catch(() => undefined);
+  }
+
+  resumeFailWait(): void {
+    void this._call((voice) => voice.resumeFailWait()).catch(() => undefined);
+  }
+
+  /** Ends the session, or, while it loads, the session it would have been (calls still waiting do nothing). */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    clearTimeout(this._loadTimer);
+    this._stopVoice?.();
+    this._voice?.dispose();
+    this._voice = undefined;
+    this._drain(undefined);
+    this.endNotifier();
+  }
+
+  /** Runs `action` on the session now, or once it has loaded, after the calls made before it. */
+  private _call(action: (voice: DeskVoice) => void | Promise<void>): Promise<void> {
+    const voice = this._voice;
+    if (this._waiting === undefined) {
+      if (!voice) return Promise.resolve();
+      try {
+        return Promise.resolve(action(voice));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    return new Promise<void>((resolve, reject) => {
+      this._waiting?.push((loaded) => {
+        if (!loaded) return resolve();
+        try {
+          Promise.resolve(action(loaded)).then(resolve, reject);
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+  }
+
+  private _start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    clearTimeout(this._loadTimer);
+    this._load().then(
+      (voice) => this._arrive(voice),
+      (error: unknown) => {
+        PobiLog.event('voice.loadFailed', { type: error instanceof Error ? error.name : typeof error });
+        this._arrive(undefined);
+      },
+    );
+  }
+
+  private _arrive(voice: DeskVoice | undefined): void {
+    if (this._disposed) {
+      voice?.dispose();
+      return;
+    }
+    this._voice = voice;
+    if (voice) this._stopVoice = voice.addListener(() => this.notifyListeners());
+    this._drain(voice);
+    // The desk reads the session's state (keyboard strip, hosted count) from here on.
+    this.notifyListeners();
+  }
+
+  /** Hands the waiting calls on in order; one made while they run queues behind them. */
+  private _drain(voice: DeskVoice | undefined): void {
+    const waiting = this._waiting;
+    if (!waiting) return;
+    while (waiting.length > 0) waiting.shift()?.(voice);
+    this._waiting = undefined;
+  }
+}
+
+/** How long a deferred session waits for the desk to say it was shown before it loads anyway. */
+export const VOICE_LOAD_WAIT_MS = 2000;
+
+/**
+ * The app's voice session factory: a deferred session over the voice factory's module, which is
+ * imported once the desk has painted its first frame. The session's agent gets the desk glance as its
+ * desk tool there. In a test build a stand-in an end-to-end test installed on the page takes the
+ * session's place at once.
+ */
+export const createAppVoiceSession: VoiceSessionFactory = (parts) =>
+  testDeskVoiceFactory()?.(parts.loop) ??
+  new DeferredDeskVoice(
+    async () => {
+      const { buildVoiceSession } = await import('./voice_factory');
+      const voice = buildVoiceSession(parts);
+      voice.agent.deskGlance = parts.glance;
+      return voice;
+    },
+    { loadAfterMs: VOICE_LOAD_WAIT_MS },
+  );
