@@ -11,7 +11,7 @@ class FakeVoice extends Observable implements DeskVoice {
   keyboardHint = 'Type instead';
   hostedRemainingLabel: string | undefined = '3 left';
   agent: DeskAgent = { isByoReady: true, isHostedReady: false, caps: { vision: true } };
-  onPressStart() {
+  onPressStart(): void | Promise<void> {
     this.calls.push('pressStart');
   }
   async onPressEnd() {
@@ -148,6 +148,38 @@ describe('DeferredDeskVoice', () => {
     expect(voice.calls.at(-1)).toBe('dispose');
     voice.changed();
     expect(notified).toBe(2);
+  });
+
+  it('hands on a press let go while loading only once its start has settled, and the calls after it behind', async () => {
+    const { load, finish } = pendingLoad();
+    const deferred = new DeferredDeskVoice(load);
+    deferred.deskShown();
+    let listen!: () => void;
+    const listening = new Promise<void>((resolve) => (listen = resolve));
+    // A start that first stops what was playing and then starts listening, as the real session's does.
+    const voice = new (class extends FakeVoice {
+      override async onPressStart() {
+        this.calls.push('pressStart');
+        await listening;
+        this.calls.push('listening');
+      }
+    })();
+    const pressed = deferred.onPressStart();
+    const released = deferred.onPressEnd();
+    finish(voice);
+    await settle();
+    expect(voice.calls).toEqual(['pressStart']);
+    void deferred.submitText('typed meanwhile');
+    await settle();
+    expect(voice.calls).toEqual(['pressStart']);
+    listen();
+    await expect(pressed).resolves.toBeUndefined();
+    await expect(released).rejects.toThrow('no microphone');
+    await settle();
+    expect(voice.calls).toEqual(['pressStart', 'listening', 'pressEnd', 'text:typed meanwhile']);
+    // Drained: calls reach the session at once again.
+    void deferred.bargeIn();
+    expect(voice.calls.at(-1)).toBe('bargeIn');
   });
 
   it('ends the session that loads after the desk went away, and the calls still waiting do nothing', async () => {

@@ -16,7 +16,8 @@ import type { DeskVoice } from '../ui/desk/desk_voice';
 import { Observable } from '../util/observable';
 import type { VoiceSessionFactory } from './desk_bundle';
 
-type VoiceCall = (voice: DeskVoice | undefined) => void;
+/** A waiting call; the promise it may answer is one the next waiting call is handed on after. */
+type VoiceCall = (voice: DeskVoice | undefined) => Promise<unknown> | void;
 
 export interface DeferredVoiceOptions {
   /** Loads the session this long after it was made even when the desk has not said it was shown. */
@@ -75,7 +76,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
   }
 
   onPressStart() {
-    return this._call((voice) => voice.onPressStart());
+    return this._call((voice) => voice.onPressStart(), true);
   }
 
   onPressEnd() {
@@ -130,12 +131,17 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
     this._stopVoice?.();
     this._voice?.dispose();
     this._voice = undefined;
-    this._drain(undefined);
+    void this._drain(undefined);
     this.endNotifier();
   }
 
-  /** Runs `action` on the session now, or once it has loaded, after the calls made before it. */
-  private _call(action: (voice: DeskVoice) => void | Promise<void>): Promise<void> {
+  /**
+   * Runs `action` on the session now, or once it has loaded, after the calls made before it. A waiting
+   * call that `settles` first (a press start) is answered before the next waiting call is handed on: a
+   * press held and let go while the code loaded reaches the session as a press that started listening
+   * and then ended, rather than an end that overtakes its start and drops the press unheard.
+   */
+  private _call(action: (voice: DeskVoice) => void | Promise<void>, settles = false): Promise<void> {
     const voice = this._voice;
     if (this._waiting === undefined) {
       if (!voice) return Promise.resolve();
@@ -148,11 +154,14 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
     return new Promise<void>((resolve, reject) => {
       this._waiting?.push((loaded) => {
         if (!loaded) return resolve();
+        let answer: Promise<void>;
         try {
-          Promise.resolve(action(loaded)).then(resolve, reject);
+          answer = Promise.resolve(action(loaded));
         } catch (error) {
-          reject(error as Error);
+          answer = Promise.reject(error as Error);
         }
+        answer.then(resolve, reject);
+        if (settles) return answer.catch(() => undefined);
       });
     });
   }
@@ -177,17 +186,23 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
     }
     this._voice = voice;
     if (voice) this._stopVoice = voice.addListener(() => this.notifyListeners());
-    this._drain(voice);
+    void this._drain(voice);
     // The desk reads the session's state (keyboard strip, hosted count) from here on.
     this.notifyListeners();
   }
 
-  /** Hands the waiting calls on in order; one made while they run queues behind them. */
-  private _drain(voice: DeskVoice | undefined): void {
+  /**
+   * Hands the waiting calls on in order, each after the answer of one before it that settles first; a
+   * call made meanwhile queues behind them. Once the session is gone they get none.
+   */
+  private async _drain(voice: DeskVoice | undefined): Promise<void> {
     const waiting = this._waiting;
     if (!waiting) return;
-    while (waiting.length > 0) waiting.shift()?.(voice);
-    this._waiting = undefined;
+    while (waiting.length > 0) {
+      const settled = waiting.shift()?.(this._disposed ? undefined : voice);
+      if (settled) await settled;
+    }
+    if (this._waiting === waiting) this._waiting = undefined;
   }
 }
 
