@@ -208,4 +208,35 @@ describe('DeferredDeskVoice', () => {
     await expect(deferred.onPressStart()).resolves.toBeUndefined();
     expect(deferred.keyboardShown).toBe(false);
   });
+
+  it('tries the code again at the next press or typed line after a failed load, not at the life loop\'s calls', async () => {
+    const voice = new FakeVoice();
+    const results: (() => Promise<DeskVoice | undefined>)[] = [
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      () => Promise.resolve(voice),
+    ];
+    let loads = 0;
+    const deferred = new DeferredDeskVoice(() => results[loads++]!());
+    deferred.deskShown();
+    await settle();
+    expect(loads).toBe(1);
+    // The greeting and presence wait for nothing: they do not fetch the code again.
+    await expect(deferred.playGreetOnce()).resolves.toBeUndefined();
+    deferred.onPresence(true);
+    await settle();
+    expect(loads).toBe(1);
+    // A press loads again; that load fails too, and the press does nothing.
+    await expect(deferred.onPressStart()).resolves.toBeUndefined();
+    expect(loads).toBe(2);
+    await expect(deferred.onPressEnd()).resolves.toBeUndefined();
+    // A typed line loads again, and now it reaches the session, as does what follows.
+    const typed = deferred.submitText('hello');
+    const released = deferred.onPressEnd();
+    await expect(typed).resolves.toBeUndefined();
+    await expect(released).rejects.toThrow('no microphone');
+    expect(loads).toBe(3);
+    expect(voice.calls).toEqual(['text:hello', 'pressEnd']);
+    expect(deferred.loaded).toBe(voice);
+  });
 });

@@ -8,7 +8,8 @@
  * strip, no hosted count, no metrics). Every call waits for the session and reaches it in the order it was
  * made, and its promise settles with the session's own answer, so a press, a typed line or a greeting made
  * meanwhile is neither lost nor reordered. When the code cannot load, that is logged and the calls made
- * before and after do nothing.
+ * until then do nothing; the next press or typed line tries the code again (the browser fetches a failed chunk anew), so a
+ * press after a dropped connection came back reaches a session.
  */
 import { PobiLog } from '../log/pobi_log';
 import { testDeskVoiceFactory } from '../ui/desk/desk_test_hooks';
@@ -18,6 +19,12 @@ import type { VoiceSessionFactory } from './desk_bundle';
 
 /** A waiting call; the promise it may answer is one the next waiting call is handed on after. */
 type VoiceCall = (voice: DeskVoice | undefined) => Promise<unknown> | void;
+
+/**
+ * What a call asks of the wait: `press` is a press start, answered before the next waiting call is handed
+ * on; `press` and `person` (a typed line) load the code again after a failed load; `other` waits only.
+ */
+type CallKind = 'press' | 'person' | 'other';
 
 export interface DeferredVoiceOptions {
   /** Loads the session this long after it was made even when the desk has not said it was shown. */
@@ -30,6 +37,8 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
   private _waiting: VoiceCall[] | undefined = [];
   private _disposed = false;
   private _started = false;
+  /** The last load failed: the next press or typed line starts another. */
+  private _failed = false;
   private _stopVoice: (() => void) | undefined;
   private _loadTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -76,7 +85,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
   }
 
   onPressStart() {
-    return this._call((voice) => voice.onPressStart(), true);
+    return this._call((voice) => voice.onPressStart(), 'press');
   }
 
   onPressEnd() {
@@ -88,7 +97,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
   }
 
   submitText(text: string) {
-    return this._call((voice) => voice.submitText(text));
+    return this._call((voice) => voice.submitText(text), 'person');
   }
 
   playGreetOnce() {
@@ -137,11 +146,11 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
 
   /**
    * Runs `action` on the session now, or once it has loaded, after the calls made before it. A waiting
-   * call that `settles` first (a press start) is answered before the next waiting call is handed on: a
-   * press held and let go while the code loaded reaches the session as a press that started listening
-   * and then ended, rather than an end that overtakes its start and drops the press unheard.
+   * press start is answered before the next waiting call is handed on: a press held and let go while the
+   * code loaded reaches the session as a press that started listening and then ended, rather than an
+   * end that overtakes its start and drops the press unheard.
    */
-  private _call(action: (voice: DeskVoice) => void | Promise<void>, settles = false): Promise<void> {
+  private _call(action: (voice: DeskVoice) => void | Promise<void>, kind: CallKind = 'other'): Promise<void> {
     const voice = this._voice;
     if (this._waiting === undefined) {
       if (!voice) return Promise.resolve();
@@ -150,6 +159,11 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
       } catch (error) {
         return Promise.reject(error as Error);
       }
+    }
+    if (this._failed && !this._started) {
+      // After a failed load only a press or a typed line starts another; the rest do nothing.
+      if (kind === 'other') return Promise.resolve();
+      this._start();
     }
     return new Promise<void>((resolve, reject) => {
       this._waiting?.push((loaded) => {
@@ -161,7 +175,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
           answer = Promise.reject(error as Error);
         }
         answer.then(resolve, reject);
-        if (settles) return answer.catch(() => undefined);
+        if (kind === 'press') return answer.catch(() => undefined);
       });
     });
   }
@@ -174,7 +188,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
       (voice) => this._arrive(voice),
       (error: unknown) => {
         PobiLog.event('voice.loadFailed', { type: error instanceof Error ? error.name : typeof error });
-        this._arrive(undefined);
+        this._loadFailed();
       },
     );
   }
@@ -189,6 +203,16 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
     void this._drain(voice);
     // The desk reads the session's state (keyboard strip, hosted count) from here on.
     this.notifyListeners();
+  }
+
+  /** The calls waiting so far do nothing; the next press or typed line loads the code again. */
+  private _loadFailed(): void {
+    if (this._disposed) return;
+    this._started = false;
+    this._failed = true;
+    const waiting = this._waiting ?? [];
+    this._waiting = [];
+    for (const call of waiting) void call(undefined);
   }
 
   /**
