@@ -11,7 +11,7 @@ class FakeVoice extends Observable implements DeskVoice {
   keyboardHint = 'Type instead';
   hostedRemainingLabel: string | undefined = '3 left';
   agent: DeskAgent = { isByoReady: true, isHostedReady: false, caps: { vision: true } };
-  onPressStart() {
+  onPressStart(): void | Promise<void> {
     this.calls.push('pressStart');
   }
   async onPressEnd() {
@@ -150,6 +150,38 @@ describe('DeferredDeskVoice', () => {
     expect(notified).toBe(2);
   });
 
+  it('hands on a press let go while loading only once its start has settled, and the calls after it behind', async () => {
+    const { load, finish } = pendingLoad();
+    const deferred = new DeferredDeskVoice(load);
+    deferred.deskShown();
+    let listen!: () => void;
+    const listening = new Promise<void>((resolve) => (listen = resolve));
+    // A start that first stops what was playing and then starts listening, as the real session's does.
+    const voice = new (class extends FakeVoice {
+      override async onPressStart() {
+        this.calls.push('pressStart');
+        await listening;
+        this.calls.push('listening');
+      }
+    })();
+    const pressed = deferred.onPressStart();
+    const released = deferred.onPressEnd();
+    finish(voice);
+    await settle();
+    expect(voice.calls).toEqual(['pressStart']);
+    void deferred.submitText('typed meanwhile');
+    await settle();
+    expect(voice.calls).toEqual(['pressStart']);
+    listen();
+    await expect(pressed).resolves.toBeUndefined();
+    await expect(released).rejects.toThrow('no microphone');
+    await settle();
+    expect(voice.calls).toEqual(['pressStart', 'listening', 'pressEnd', 'text:typed meanwhile']);
+    // Drained: calls reach the session at once again.
+    void deferred.bargeIn();
+    expect(voice.calls.at(-1)).toBe('bargeIn');
+  });
+
   it('ends the session that loads after the desk went away, and the calls still waiting do nothing', async () => {
     const { load, finish } = pendingLoad();
     const deferred = new DeferredDeskVoice(load);
@@ -175,5 +207,36 @@ describe('DeferredDeskVoice', () => {
     expect(PobiLog.recent.at(-1)).toContain('TypeError');
     await expect(deferred.onPressStart()).resolves.toBeUndefined();
     expect(deferred.keyboardShown).toBe(false);
+  });
+
+  it('tries the code again at the next press or typed line after a failed load, not at the life loop\'s calls', async () => {
+    const voice = new FakeVoice();
+    const results: (() => Promise<DeskVoice | undefined>)[] = [
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      () => Promise.resolve(voice),
+    ];
+    let loads = 0;
+    const deferred = new DeferredDeskVoice(() => results[loads++]!());
+    deferred.deskShown();
+    await settle();
+    expect(loads).toBe(1);
+    // The greeting and presence wait for nothing: they do not fetch the code again.
+    await expect(deferred.playGreetOnce()).resolves.toBeUndefined();
+    deferred.onPresence(true);
+    await settle();
+    expect(loads).toBe(1);
+    // A press loads again; that load fails too, and the press does nothing.
+    await expect(deferred.onPressStart()).resolves.toBeUndefined();
+    expect(loads).toBe(2);
+    await expect(deferred.onPressEnd()).resolves.toBeUndefined();
+    // A typed line loads again, and now it reaches the session, as does what follows.
+    const typed = deferred.submitText('hello');
+    const released = deferred.onPressEnd();
+    await expect(typed).resolves.toBeUndefined();
+    await expect(released).rejects.toThrow('no microphone');
+    expect(loads).toBe(3);
+    expect(voice.calls).toEqual(['text:hello', 'pressEnd']);
+    expect(deferred.loaded).toBe(voice);
   });
 });

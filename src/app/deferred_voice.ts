@@ -8,7 +8,8 @@
  * strip, no hosted count, no metrics). Every call waits for the session and reaches it in the order it was
  * made, and its promise settles with the session's own answer, so a press, a typed line or a greeting made
  * meanwhile is neither lost nor reordered. When the code cannot load, that is logged and the calls made
- * before and after do nothing.
+ * until then do nothing; the next press or typed line tries the code again (the browser fetches a failed chunk anew), so a
+ * press after a dropped connection came back reaches a session.
  */
 import { PobiLog } from '../log/pobi_log';
 import { testDeskVoiceFactory } from '../ui/desk/desk_test_hooks';
@@ -16,7 +17,14 @@ import type { DeskVoice } from '../ui/desk/desk_voice';
 import { Observable } from '../util/observable';
 import type { VoiceSessionFactory } from './desk_bundle';
 
-type VoiceCall = (voice: DeskVoice | undefined) => void;
+/** A waiting call; the promise it may answer is one the next waiting call is handed on after. */
+type VoiceCall = (voice: DeskVoice | undefined) => Promise<unknown> | void;
+
+/**
+ * What a call asks of the wait: `press` is a press start, answered before the next waiting call is handed
+ * on; `press` and `person` (a typed line) load the code again after a failed load; `other` waits only.
+ */
+type CallKind = 'press' | 'person' | 'other';
 
 export interface DeferredVoiceOptions {
   /** Loads the session this long after it was made even when the desk has not said it was shown. */
@@ -29,6 +37,8 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
   private _waiting: VoiceCall[] | undefined = [];
   private _disposed = false;
   private _started = false;
+  /** The last load failed: the next press or typed line starts another. */
+  private _failed = false;
   private _stopVoice: (() => void) | undefined;
   private _loadTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -75,7 +85,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
   }
 
   onPressStart() {
-    return this._call((voice) => voice.onPressStart());
+    return this._call((voice) => voice.onPressStart(), 'press');
   }
 
   onPressEnd() {
@@ -87,7 +97,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
   }
 
   submitText(text: string) {
-    return this._call((voice) => voice.submitText(text));
+    return this._call((voice) => voice.submitText(text), 'person');
   }
 
   playGreetOnce() {
@@ -130,12 +140,17 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
     this._stopVoice?.();
     this._voice?.dispose();
     this._voice = undefined;
-    this._drain(undefined);
+    void this._drain(undefined);
     this.endNotifier();
   }
 
-  /** Runs `action` on the session now, or once it has loaded, after the calls made before it. */
-  private _call(action: (voice: DeskVoice) => void | Promise<void>): Promise<void> {
+  /**
+   * Runs `action` on the session now, or once it has loaded, after the calls made before it. A waiting
+   * press start is answered before the next waiting call is handed on: a press held and let go while the
+   * code loaded reaches the session as a press that started listening and then ended, rather than an
+   * end that overtakes its start and drops the press unheard.
+   */
+  private _call(action: (voice: DeskVoice) => void | Promise<void>, kind: CallKind = 'other'): Promise<void> {
     const voice = this._voice;
     if (this._waiting === undefined) {
       if (!voice) return Promise.resolve();
@@ -145,14 +160,22 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
         return Promise.reject(error as Error);
       }
     }
+    if (this._failed && !this._started) {
+      // After a failed load only a press or a typed line starts another; the rest do nothing.
+      if (kind === 'other') return Promise.resolve();
+      this._start();
+    }
     return new Promise<void>((resolve, reject) => {
       this._waiting?.push((loaded) => {
         if (!loaded) return resolve();
+        let answer: Promise<void>;
         try {
-          Promise.resolve(action(loaded)).then(resolve, reject);
+          answer = Promise.resolve(action(loaded));
         } catch (error) {
-          reject(error as Error);
+          answer = Promise.reject(error as Error);
         }
+        answer.then(resolve, reject);
+        if (kind === 'press') return answer.catch(() => undefined);
       });
     });
   }
@@ -165,7 +188,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
       (voice) => this._arrive(voice),
       (error: unknown) => {
         PobiLog.event('voice.loadFailed', { type: error instanceof Error ? error.name : typeof error });
-        this._arrive(undefined);
+        this._loadFailed();
       },
     );
   }
@@ -177,17 +200,33 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
     }
     this._voice = voice;
     if (voice) this._stopVoice = voice.addListener(() => this.notifyListeners());
-    this._drain(voice);
+    void this._drain(voice);
     // The desk reads the session's state (keyboard strip, hosted count) from here on.
     this.notifyListeners();
   }
 
-  /** Hands the waiting calls on in order; one made while they run queues behind them. */
-  private _drain(voice: DeskVoice | undefined): void {
+  /** The calls waiting so far do nothing; the next press or typed line loads the code again. */
+  private _loadFailed(): void {
+    if (this._disposed) return;
+    this._started = false;
+    this._failed = true;
+    const waiting = this._waiting ?? [];
+    this._waiting = [];
+    for (const call of waiting) void call(undefined);
+  }
+
+  /**
+   * Hands the waiting calls on in order, each after the answer of one before it that settles first; a
+   * call made meanwhile queues behind them. Once the session is gone they get none.
+   */
+  private async _drain(voice: DeskVoice | undefined): Promise<void> {
     const waiting = this._waiting;
     if (!waiting) return;
-    while (waiting.length > 0) waiting.shift()?.(voice);
-    this._waiting = undefined;
+    while (waiting.length > 0) {
+      const settled = waiting.shift()?.(this._disposed ? undefined : voice);
+      if (settled) await settled;
+    }
+    if (this._waiting === waiting) this._waiting = undefined;
   }
 }
 

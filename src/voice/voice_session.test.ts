@@ -5,7 +5,7 @@ import { PowerState, ThermalLevel } from '../pet_power/pet_power';
 import { Profile } from '../memory/profile_store';
 import type { Reminder } from '../memory/reminder_store';
 import { GatewayException } from './gateway_exception';
-import { MISSED_LINE, REPLY_WAIT_MS } from './voice_session';
+import { CLOUD_LINE_SHOW_MS, MISSED_LINE, REPLY_WAIT_MS } from './voice_session';
 import { settle, voiceRig } from './voice_fakes';
 
 const gateLines = () => PobiLog.recent.filter((line) => line.includes('agent.gate'));
@@ -185,6 +185,28 @@ describe('speaking a streamed reply', () => {
     expect(r.agent.last.left).toBe(0);
     expect(r.gateway.ttsLines).toEqual(['Hi there.', 'How are you?', 'Fine.']);
     expect(r.audio.played).toHaveLength(3);
+  });
+
+  test('a cloud line whose speech is slow to give audio shows in the bubble after a moment, and the reply goes on', async () => {
+    vi.useFakeTimers();
+    const r = await voiceRig({ cloudTts: true });
+    let speak!: () => void;
+    r.gateway.ttsGate = new Promise<void>((resolve) => (speak = resolve));
+    r.agent.replies.push(['Hi there.', ' How are you?', ' Fine.']);
+    const turn = r.session.submitText('hello');
+    await vi.advanceTimersByTimeAsync(CLOUD_LINE_SHOW_MS - 1);
+    expect(r.life.bubble).toBeUndefined();
+    expect(r.agent.last.left).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.life.bubble?.text).toBe('Hi there.');
+    expect(r.agent.last.left).toBe(0);
+    expect(r.controller.life).toBe(PetLife.thinking);
+    speak();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await turn;
+    expect(r.gateway.ttsLines).toEqual(['Hi there.', 'How are you?', 'Fine.']);
+    expect(r.audio.played).toHaveLength(3);
+    expect(r.controller.life).toBe(PetLife.idle);
   });
 
   test.each([

@@ -38,6 +38,11 @@ import { isVoiceReminders, type ProfileAhead, type VoiceAgent, type VoiceSession
 
 /** A turn that gets no reply piece this long is given up. */
 export const REPLY_WAIT_MS = 30_000;
+/**
+ * A cloud line whose speech has given no audio this long is shown in the bubble anyway, and the rest of
+ * the reply stops waiting for it: a slow or stalled speech service does not hide a reply that has come.
+ */
+export const CLOUD_LINE_SHOW_MS = 1000;
 /** Said (by the phone's voice) when the reply wait runs out. */
 export const MISSED_LINE = 'I missed that.';
 /** The phone's voice at night, and by day. */
@@ -283,11 +288,18 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
    * finish without any, or the turn to be cancelled): the rest of the agent turn (the remaining pieces,
    * the conversation's save, its log lines) then runs behind the first line's speech request instead
    * of in front of its answer. The next lines are still queued long before the first one has played.
-   * A failing queue is left for the final wait to report.
+   * A speech service that gives no audio for a while is not waited for any longer. A failing queue is
+   * left for the final wait to report.
    */
   async _firstAudioOrIdle(q: SpeakQueue): Promise<void> {
     if (this.firstAudioSeen || !q.isBusy) return;
-    await Promise.race([this._firstAudio.promise, q.waitUntilIdle().catch(() => undefined)]);
+    let late: ReturnType<typeof setTimeout> | undefined;
+    const slow = new Promise<void>((resolve) => (late = setTimeout(resolve, CLOUD_LINE_SHOW_MS)));
+    try {
+      await Promise.race([this._firstAudio.promise, q.waitUntilIdle().catch(() => undefined), slow]);
+    } finally {
+      clearTimeout(late);
+    }
   }
 
   // ---- speaking ----------------------------------------------------------------------------------
@@ -318,6 +330,9 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
       this.life.showSpeech(line);
     };
     let heard = false;
+    const late = setTimeout(() => {
+      if (!cancel.cancelled) show();
+    }, CLOUD_LINE_SHOW_MS);
     try {
       await this.gateway.tts(line, cancel, async (block) => {
         if (cancel.cancelled) return;
@@ -332,6 +347,8 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
       // A line already heard in part is not said again by the phone's voice over it; it ends as it came.
       if (!heard) throw error;
       this._log('voice.tts.cloud_cut', { type: errorKind(error), chars: line.length });
+    } finally {
+      clearTimeout(late);
     }
   }
 
