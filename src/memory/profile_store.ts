@@ -127,7 +127,7 @@ export interface ProfileUpdate {
 }
 
 export interface ProfileStore {
-  ensureRow(): Promise<void>;
+  ensureRow(knownMissing?: boolean): Promise<void>;
   read(): Promise<Profile>;
   upsert(update: ProfileUpdate): Promise<void>;
   upsertStatements(update: ProfileUpdate): SqlStatement[];
@@ -148,9 +148,12 @@ export class SqliteProfileStore implements ProfileStore {
     private readonly _clock: () => Date = () => new Date(),
   ) {}
 
-  /** Adds the single row when it is missing (a start finds it with the open and writes nothing). */
-  async ensureRow(): Promise<void> {
-    if ((await this._db.query(PROFILE_ROW_SQL)).length > 0) return;
+  /**
+   * Adds the single row when it is missing (a start finds it with the open and writes nothing). With
+   * `knownMissing` (a file just created) it does not ask first.
+   */
+  async ensureRow(knownMissing = false): Promise<void> {
+    if (!knownMissing && (await this._db.query(PROFILE_ROW_SQL)).length > 0) return;
     const statement = this._ensureRowStatement();
     await this._db.run(statement.sql, statement.params);
   }
