@@ -92,7 +92,7 @@ describe('boot sequence', () => {
     const kv = await SqliteKvStore.open(`${p.documents.path}/pobi.db`);
     opened.push(kv);
     expect(await kv._requireDb.query('SELECT COUNT(*) AS n FROM profile')).toEqual([{ n: 0 }]);
-    // The start's writes go in one transaction: the particle salt written before the failure is undone.
+    // The start's writes are stored together at its end: the particle salt made before the failure is not.
     expect(await kv.get('particleSalt')).toBeUndefined();
   });
 

@@ -98,20 +98,22 @@ async function bootStores(platform: BootPlatform, storage: StorageHealth, readOn
   // The settings table is read once here; later reads come from memory (see PreloadedKvStore). In a
   // read-only start a write that finds the storage full is kept in memory only.
   const kv = await PreloadedKvStore.over(sqliteKv, { storage, keepInMemoryWhenFull: readOnly }, fileCreated);
-  // Steps 4 to 15 write a few keys and the profile row (the particle salt and the day's quota on a
-  // first start); one transaction stores them with one sync of the file instead of one per write, and
-  // the keys are held and sent together at its end, in one call to the engine. A failing step or write
-  // rolls them back with the rest of the start. A read-only start runs them one by one.
-  const inOneTransaction = <T>(body: () => Promise<T>): Promise<T> => {
+  // Steps 4 to 15 write a few keys and the profile row (the particle salt, the profile row and the
+  // day's quota on a first start). They are held and stored together at the end, in one call to the
+  // engine, as one unit with one sync of the file; a failing step leaves nothing stored. A read-only
+  // start runs them one by one.
+  const inOneBatch = async <T>(body: () => Promise<T>): Promise<T> => {
     if (readOnly) return body();
-    return sqliteKv._requireDb.transaction(async () => {
-      kv.holdWrites();
+    kv.holdWrites();
+    try {
       const result = await body();
       await kv.sendHeldWrites();
       return result;
-    });
+    } finally {
+      kv.dropHeldWrites();
+    }
   };
-  return inOneTransaction(async (): Promise<PobiBundle> => {
+  return inOneBatch(async (): Promise<PobiBundle> => {
     // 4. Settings.
     const settings = new SettingsStore(kv);
     await settings.load();
@@ -124,10 +126,14 @@ async function bootStores(platform: BootPlatform, storage: StorageHealth, readOn
     // guard, which notices a full storage.
     const db: SqliteDatabase = new GuardedDatabase(kv._requireDb, storage);
     const profileStore = new SqliteProfileStore(db, clock);
-    await profileStore.ensureRow(fileCreated).catch((error: unknown) => {
-      // Without the row the profile reads as empty; a read-only start goes on without it.
-      if (!readOnly || !isStorageFullError(error)) throw error;
-    });
+    if (readOnly) {
+      await profileStore.ensureRow().catch((error: unknown) => {
+        // Without the row the profile reads as empty; a read-only start goes on without it.
+        if (!isStorageFullError(error)) throw error;
+      });
+    } else {
+      kv.holdStatements(await profileStore.ensureRowStatements(fileCreated));
+    }
     // 7. Notes, with the wall clock.
     const memoryStore = new SqliteMemoryStore(db, clock);
     // 8. Reminders, with the wall clock (the earliest due time starts unread).

@@ -57,22 +57,34 @@ export class PreloadedKvStore implements KvStore {
 
   /**
    * Holds the writes from now on: a put is answered at once from memory and its statement waits for
-   * `sendHeldWrites`, which stores them all, in order, in one call to the engine. Start-up holds the
-   * writes of its steps this way inside its one transaction, so that a failure of the held writes fails
-   * (and rolls back) the start as a failed put would.
+   * `sendHeldWrites`, which stores them all, in order, in one call to the engine, as one unit (all kept
+   * or, when one fails, none). Start-up holds the writes of its steps this way, so that they cost one
+   * trip to the worker and one sync of the file, and a step that fails leaves nothing stored.
    */
   holdWrites(): void {
     this._held ??= [];
   }
 
+  /** Adds other statements to the held writes, to be sent with them in order (start-up's profile row). */
+  holdStatements(statements: readonly SqlStatement[]): void {
+    if (!this._held) throw new Error('writes are not being held');
+    this._held.push(...statements);
+  }
+
   /** Stores the held writes in one call (nothing when there are none) and ends the holding. */
   async sendHeldWrites(): Promise<void> {
-    const held = this._held;
-    this._held = undefined;
-    if (!held || held.length === 0) return;
+    const held = this.dropHeldWrites();
+    if (held.length === 0) return;
     const db = this._requireDb;
     const storage = this._options.storage;
     await (storage ? storage.write(() => db.batch(held), () => true) : db.batch(held));
+  }
+
+  /** Ends the holding without storing anything; answers what was held. */
+  dropHeldWrites(): SqlStatement[] {
+    const held = this._held ?? [];
+    this._held = undefined;
+    return held;
   }
 
   async put(key: string, value: string): Promise<void> {

@@ -127,7 +127,7 @@ export interface ProfileUpdate {
 }
 
 export interface ProfileStore {
-  ensureRow(knownMissing?: boolean): Promise<void>;
+  ensureRow(): Promise<void>;
   read(): Promise<Profile>;
   upsert(update: ProfileUpdate): Promise<void>;
   upsertStatements(update: ProfileUpdate): SqlStatement[];
@@ -148,14 +148,18 @@ export class SqliteProfileStore implements ProfileStore {
     private readonly _clock: () => Date = () => new Date(),
   ) {}
 
+  /** Adds the single row when it is missing (a start finds it with the open and writes nothing). */
+  async ensureRow(): Promise<void> {
+    for (const statement of await this.ensureRowStatements()) await this._db.run(statement.sql, statement.params);
+  }
+
   /**
-   * Adds the single row when it is missing (a start finds it with the open and writes nothing). With
-   * `knownMissing` (a file just created) it does not ask first.
+   * The statement that adds the single row, or none when the row exists (normally answered with the
+   * open), for a batch. With `knownMissing` (a file just created) it does not ask first.
    */
-  async ensureRow(knownMissing = false): Promise<void> {
-    if (!knownMissing && (await this._db.query(PROFILE_ROW_SQL)).length > 0) return;
-    const statement = this._ensureRowStatement();
-    await this._db.run(statement.sql, statement.params);
+  async ensureRowStatements(knownMissing = false): Promise<SqlStatement[]> {
+    if (!knownMissing && (await this._db.query(PROFILE_ROW_SQL)).length > 0) return [];
+    return [this._ensureRowStatement()];
   }
 
   private _ensureRowStatement(): SqlStatement {
