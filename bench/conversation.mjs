@@ -234,8 +234,11 @@ try {
   }
   console.log("where the release's share went, ms after the release (medians):");
   for (const r of rows) console.log(`  ${r.cpu}x ${r.paced ? 'as played' : 'at once'}: ${r.steps}`);
-  const goal = rows.filter((r) => r.cpu === 4).every((r) => r.release - r.floor <= 30 && r.sentence - r.floor <= 30);
-  console.log(`goal (4x: app share ≤ 30 ms beyond the floor): ${goal ? 'met' : 'not met'}`);
+  const verdict = (share) => (share <= 30 ? 'met' : 'MISSED');
+  for (const r of rows.filter((row) => row.cpu === 4)) {
+    const speech = r.paced ? 'as played' : 'at once';
+    console.log(`goal (4x, ${speech}: app share at most 30 ms beyond the floor): release→audio ${(r.release - r.floor).toFixed(0)} ms ${verdict(r.release - r.floor)}, sentence→audio ${(r.sentence - r.floor).toFixed(0)} ms ${verdict(r.sentence - r.floor)}`);
+  }
 } finally {
   server.closeAllConnections();
   await new Promise((r) => server.close(() => r()));
