@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SqliteKvStore } from '../config/pobi_db';
 import { PobiLog } from '../log/pobi_log';
 import { MemorySecureKeyStore, type SecureKeyStore } from '../platform/secure_store';
@@ -37,17 +37,19 @@ describe('boot sequence', () => {
     expect(PobiLog.recent.some((line) => / boot\.done took=\d+$/.test(line))).toBe(true);
   });
 
-  it('loads settings, then the token, then the key, then ensures the profile row', async () => {
+  it('loads settings, then the token, then the key, then ensures the profile row, and stores the keys at the end', async () => {
     const memory = new MemorySecureKeyStore();
     const seen: string[] = [];
     let path = '';
+    // The particle salt is the one setting a first start makes up (from sixteen random bytes).
+    const random = vi.spyOn(Math, 'random');
     const secureStore: SecureKeyStore = {
       read: async (key) => {
         // What the database holds at the moment each secret is read.
         const db = (await SqliteKvStore.open(path))._requireDb;
         const salt = await db.query('SELECT COUNT(*) AS n FROM kv_settings WHERE key = ?', ['particleSalt']);
         const profile = await db.query('SELECT COUNT(*) AS n FROM profile');
-        seen.push(`${key} salt=${String(salt[0]!['n'])} profile=${String(profile[0]!['n'])}`);
+        seen.push(`${key} made=${random.mock.calls.length >= 16} stored=${String(salt[0]!['n'])} profile=${String(profile[0]!['n'])}`);
         return memory.read(key);
       },
       write: (key, value) => memory.write(key, value),
@@ -55,9 +57,15 @@ describe('boot sequence', () => {
     };
     const p = platform({ secureStore });
     path = `${p.documents.path}/pobi.db`;
-    const bundle = await boot(p);
-    expect(seen).toEqual(['worker_token salt=1 profile=0', 'byo_api_key salt=1 profile=0']);
-    expect(await bundle.profileStore.read()).toBeDefined();
+    try {
+      const bundle = await boot(p);
+      expect(seen).toEqual(['worker_token made=true stored=0 profile=0', 'byo_api_key made=true stored=0 profile=0']);
+      expect(await bundle.profileStore.read()).toBeDefined();
+      const db = (bundle.settings.kv as PreloadedKvStore)._requireDb;
+      expect(await db.query('SELECT value FROM kv_settings WHERE key = ?', ['particleSalt'])).toEqual([{ value: bundle.settings.particleSalt }]);
+    } finally {
+      random.mockRestore();
+    }
   });
 
   it('fails with the text of a settings load error', async () => {
@@ -84,7 +92,7 @@ describe('boot sequence', () => {
     const kv = await SqliteKvStore.open(`${p.documents.path}/pobi.db`);
     opened.push(kv);
     expect(await kv._requireDb.query('SELECT COUNT(*) AS n FROM profile')).toEqual([{ n: 0 }]);
-    // The start's writes go in one transaction: the particle salt written before the failure is undone.
+    // The start's writes are stored together at its end: the particle salt made before the failure is not.
     expect(await kv.get('particleSalt')).toBeUndefined();
   });
 

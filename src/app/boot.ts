@@ -93,15 +93,27 @@ async function bootStores(platform: BootPlatform, storage: StorageHealth, readOn
   const d = documents.path;
   // 3. The key-value store on D/pobi.db (creates or upgrades the schema).
   const sqliteKv = await openDatabase(platform, storage, readOnly);
+  // On a file this open has just created, the settings table and the profile are known to be empty.
+  const fileCreated = sqliteKv.takeCreated();
   // The settings table is read once here; later reads come from memory (see PreloadedKvStore). In a
   // read-only start a write that finds the storage full is kept in memory only.
-  const kv = await PreloadedKvStore.over(sqliteKv, { storage, keepInMemoryWhenFull: readOnly });
-  // Steps 4 to 15 write a few keys and the profile row (the particle salt and the day's quota on a
-  // first start); one transaction stores them with one sync of the file instead of one per write. A
-  // failing step rolls them back with the rest of the start. A read-only start runs them one by one.
-  const inOneTransaction = <T>(body: () => Promise<T>): Promise<T> =>
-    readOnly ? body() : sqliteKv._requireDb.transaction(body);
-  return inOneTransaction(async (): Promise<PobiBundle> => {
+  const kv = await PreloadedKvStore.over(sqliteKv, { storage, keepInMemoryWhenFull: readOnly }, fileCreated);
+  // Steps 4 to 15 write a few keys and the profile row (the particle salt, the profile row and the
+  // day's quota on a first start). They are held and stored together at the end, in one call to the
+  // engine, as one unit with one sync of the file; a failing step leaves nothing stored. A read-only
+  // start runs them one by one.
+  const inOneBatch = async <T>(body: () => Promise<T>): Promise<T> => {
+    if (readOnly) return body();
+    kv.holdWrites();
+    try {
+      const result = await body();
+      await kv.sendHeldWrites();
+      return result;
+    } finally {
+      kv.dropHeldWrites();
+    }
+  };
+  return inOneBatch(async (): Promise<PobiBundle> => {
     // 4. Settings.
     const settings = new SettingsStore(kv);
     await settings.load();
@@ -114,10 +126,14 @@ async function bootStores(platform: BootPlatform, storage: StorageHealth, readOn
     // guard, which notices a full storage.
     const db: SqliteDatabase = new GuardedDatabase(kv._requireDb, storage);
     const profileStore = new SqliteProfileStore(db, clock);
-    await profileStore.ensureRow().catch((error: unknown) => {
-      // Without the row the profile reads as empty; a read-only start goes on without it.
-      if (!readOnly || !isStorageFullError(error)) throw error;
-    });
+    if (readOnly) {
+      await profileStore.ensureRow().catch((error: unknown) => {
+        // Without the row the profile reads as empty; a read-only start goes on without it.
+        if (!isStorageFullError(error)) throw error;
+      });
+    } else {
+      kv.holdStatements(await profileStore.ensureRowStatements(fileCreated));
+    }
     // 7. Notes, with the wall clock.
     const memoryStore = new SqliteMemoryStore(db, clock);
     // 8. Reminders, with the wall clock (the earliest due time starts unread).

@@ -37,4 +37,40 @@ describe('PreloadedKvStore', () => {
     expect(() => store._requireDb).toThrow(OPEN_FIRST);
     kv = undefined;
   });
+  it('holds writes until they are sent together, in order, and a failed send leaves nothing stored', async () => {
+    kv = await SqliteKvStore.open(freshNodeDbPath('preloaded'));
+    expect(kv.takeCreated()).toBe(true);
+    expect(kv.takeCreated()).toBe(false);
+    const store = await PreloadedKvStore.over(kv, {}, true);
+    store.holdWrites();
+    await store.put('greetOnce', '1');
+    await store.put('greetOnce', '0');
+    await store.put('restTimeout', '10');
+    expect(await store.get('greetOnce')).toBe('0');
+    expect(await kv.get('greetOnce')).toBeUndefined();
+    await store.sendHeldWrites();
+    expect(await kv.get('greetOnce')).toBe('0');
+    expect(await kv.get('restTimeout')).toBe('10');
+    // Writes go straight through again.
+    await store.put('restTimeout', '15');
+    expect(await kv.get('restTimeout')).toBe('15');
+
+    store.holdWrites();
+    await store.put('restTimeout', '30');
+    await store.put('gestureTaught', '1');
+    await kv._requireDb.exec('CREATE TRIGGER refuse BEFORE INSERT ON kv_settings WHEN NEW.key = \'gestureTaught\' BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    await expect(store.sendHeldWrites()).rejects.toThrow(/refused/);
+    expect(await kv.get('restTimeout')).toBe('15');
+    await store.sendHeldWrites();
+  });
+
+  it('asks the table again when the file was not created by this open', async () => {
+    const path = freshNodeDbPath('preloaded');
+    kv = await SqliteKvStore.open(path);
+    await kv.put('nightStart', '23:00');
+    await kv.close();
+    kv = await SqliteKvStore.open(path);
+    expect(kv.takeCreated()).toBe(false);
+    expect(await (await PreloadedKvStore.over(kv)).get('nightStart')).toBe('23:00');
+  });
 });

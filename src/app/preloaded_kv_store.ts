@@ -5,8 +5,8 @@
  * only connection to the file (a second tab is locked out) and nothing else writes the settings table,
  * so memory and table stay the same.
  */
-import { OPEN_FIRST, SETTINGS_ROWS_SQL, type KvStore, type SqliteKvStore } from '../config/pobi_db';
-import type { SqliteDatabase } from '../platform/sqlite';
+import { kvPutStatement, OPEN_FIRST, SETTINGS_ROWS_SQL, type KvStore, type SqliteKvStore } from '../config/pobi_db';
+import type { SqlStatement, SqliteDatabase } from '../platform/sqlite';
 import { isStorageFullError, type StorageHealth } from '../config/storage_health';
 
 export interface PreloadedKvOptions {
@@ -18,6 +18,8 @@ export interface PreloadedKvOptions {
 
 export class PreloadedKvStore implements KvStore {
   private _open = true;
+  /** While writes are held (`holdWrites`), the statements of the puts made meanwhile, in order. */
+  private _held: SqlStatement[] | undefined;
 
   private constructor(
     private readonly _kv: SqliteKvStore,
@@ -25,9 +27,12 @@ export class PreloadedKvStore implements KvStore {
     private readonly _options: PreloadedKvOptions,
   ) {}
 
-  /** Reads the whole settings table of `kv` and answers the store over it. */
-  static async over(kv: SqliteKvStore, options: PreloadedKvOptions = {}): Promise<PreloadedKvStore> {
-    const rows = await kv._requireDb.query(SETTINGS_ROWS_SQL);
+  /**
+   * Reads the whole settings table of `kv` and answers the store over it. On a file the open has just
+   * created the table is known to be empty (`fileCreated`), and nothing is asked.
+   */
+  static async over(kv: SqliteKvStore, options: PreloadedKvOptions = {}, fileCreated = false): Promise<PreloadedKvStore> {
+    const rows = fileCreated ? [] : await kv._requireDb.query(SETTINGS_ROWS_SQL);
     const values = new Map<string, string>();
     for (const row of rows) {
       const key = row['key'];
@@ -50,8 +55,45 @@ export class PreloadedKvStore implements KvStore {
     return this._values.get(key);
   }
 
+  /**
+   * Holds the writes from now on: a put is answered at once from memory and its statement waits for
+   * `sendHeldWrites`, which stores them all, in order, in one call to the engine, as one unit (all kept
+   * or, when one fails, none). Start-up holds the writes of its steps this way, so that they cost one
+   * trip to the worker and one sync of the file, and a step that fails leaves nothing stored.
+   */
+  holdWrites(): void {
+    this._held ??= [];
+  }
+
+  /** Adds other statements to the held writes, to be sent with them in order (start-up's profile row). */
+  holdStatements(statements: readonly SqlStatement[]): void {
+    if (!this._held) throw new Error('writes are not being held');
+    this._held.push(...statements);
+  }
+
+  /** Stores the held writes in one call (nothing when there are none) and ends the holding. */
+  async sendHeldWrites(): Promise<void> {
+    const held = this.dropHeldWrites();
+    if (held.length === 0) return;
+    const db = this._requireDb;
+    const storage = this._options.storage;
+    await (storage ? storage.write(() => db.batch(held), () => true) : db.batch(held));
+  }
+
+  /** Ends the holding without storing anything; answers what was held. */
+  dropHeldWrites(): SqlStatement[] {
+    const held = this._held ?? [];
+    this._held = undefined;
+    return held;
+  }
+
   async put(key: string, value: string): Promise<void> {
     if (!this._open) throw new Error(OPEN_FIRST);
+    if (this._held) {
+      this._held.push(kvPutStatement(key, value));
+      this._values.set(key, value);
+      return;
+    }
     const storage = this._options.storage;
     try {
       await (storage ? storage.write(() => this._kv.put(key, value), () => true) : this._kv.put(key, value));
@@ -64,6 +106,7 @@ export class PreloadedKvStore implements KvStore {
   async close(): Promise<void> {
     if (!this._open) return;
     this._open = false;
+    this._held = undefined;
     this._values.clear();
     await this._kv.close();
   }

@@ -3,7 +3,7 @@
  * versions 1 to 5, and the key-value store over the settings table. The note, profile and reminder
  * stores borrow the same open connection through `SqliteKvStore._requireDb`.
  */
-import type { SqliteDatabase, SqliteEngine } from '../platform/sqlite';
+import type { SqlStatement, SqliteDatabase, SqliteEngine } from '../platform/sqlite';
 
 export const POBI_SCHEMA_VERSION = 6;
 export const OPEN_FIRST = 'SqliteKvStore.open must run first';
@@ -66,9 +66,12 @@ export async function createMemorySchema(db: SqliteDatabase): Promise<void> {
   await db.exec(CREATE_MEMORY);
 }
 
+/** The statements that create every table of a new file. */
+const SCHEMA = [CREATE_KV, CREATE_PROFILE, CREATE_MEMORY, CREATE_REMINDER];
+
 /** Creates every table of a new file, in one call to the engine. */
 export async function createPobiSchema(db: SqliteDatabase): Promise<void> {
-  await db.exec([CREATE_KV, CREATE_PROFILE, CREATE_MEMORY, CREATE_REMINDER].join(';\n'));
+  await db.exec(SCHEMA.join(';\n'));
 }
 
 /** Brings a file stored at version `from` (1 to 5) up to the current form. */
@@ -100,25 +103,39 @@ async function userVersion(db: SqliteDatabase): Promise<number> {
   return typeof value === 'number' ? value : Number(value ?? 0);
 }
 
+/** What opening the file found: the connection, and whether the open created its schema (a new file). */
+interface OpenedPobiDatabase {
+  db: SqliteDatabase;
+  created: boolean;
+}
+
 /** Opens the file and creates or upgrades its schema inside one transaction that stamps version 6. */
-async function openPobiDatabase(path: string): Promise<SqliteDatabase> {
+async function openPobiDatabase(path: string): Promise<OpenedPobiDatabase> {
   // The schema's version, the settings table and the profile row come back with the open, in one trip to
-  // the engine (on a new file the profile query fails there, and is asked again once the schema exists).
+  // the engine (on a new file the profile query fails there; its tables are created empty).
   const db = await requireEngine().open(path, [USER_VERSION_SQL, SETTINGS_ROWS_SQL, PROFILE_ROW_SQL]);
   try {
     const version = await userVersion(db);
     if (version !== POBI_SCHEMA_VERSION) {
       await db.transaction(async () => {
-        if (version === 0) await createPobiSchema(db);
-        else if (version < POBI_SCHEMA_VERSION) await upgradePobiSchema(db, version, POBI_SCHEMA_VERSION);
-        await db.exec(`PRAGMA user_version = ${POBI_SCHEMA_VERSION}`);
+        // A new file: every table and the version stamp in one call to the engine.
+        if (version === 0) await db.exec([...SCHEMA, `PRAGMA user_version = ${POBI_SCHEMA_VERSION}`].join(';\n'));
+        else {
+          if (version < POBI_SCHEMA_VERSION) await upgradePobiSchema(db, version, POBI_SCHEMA_VERSION);
+          await db.exec(`PRAGMA user_version = ${POBI_SCHEMA_VERSION}`);
+        }
       });
     }
-    return db;
+    return { db, created: version === 0 };
   } catch (error) {
     await db.close().catch(() => {});
     throw error;
   }
+}
+
+/** The statement that stores `value` under `key` in the settings table. */
+export function kvPutStatement(key: string, value: string): SqlStatement {
+  return { sql: 'INSERT OR REPLACE INTO kv_settings (key, value) VALUES (?, ?)', params: [key, value] };
 }
 
 /** A text key-value store. */
@@ -128,14 +145,19 @@ export interface KvStore {
   close(): Promise<void>;
 }
 
-/** Shared connections: two opens of one path share one connection; a failed open is forgotten. */
-const connections = new Map<string, Promise<SqliteDatabase>>();
+/**
+ * Shared connections: two opens of one path share one connection; a failed open is forgotten. `created`
+ * is handed to the first store made over a connection only.
+ */
+const connections = new Map<string, Promise<OpenedPobiDatabase>>();
 
 export class SqliteKvStore implements KvStore {
   private _db: SqliteDatabase | undefined;
+  private _created: boolean;
 
-  private constructor(db: SqliteDatabase) {
+  private constructor(db: SqliteDatabase, created: boolean) {
     this._db = db;
+    this._created = created;
   }
 
   /** Opens (creating if missing) the database at `path` and gives its key-value store. */
@@ -146,7 +168,21 @@ export class SqliteKvStore implements KvStore {
       connections.set(path, pending);
       pending.catch(() => connections.delete(path));
     }
-    return new SqliteKvStore(await pending);
+    const opened = await pending;
+    const created = opened.created;
+    opened.created = false;
+    return new SqliteKvStore(opened.db, created);
+  }
+
+  /**
+   * Whether this store's open created the file, so that its tables are still empty, as long as nothing
+   * else was told so before: answered true once, for the first caller that asks. Start-up then knows
+   * the settings and the profile row without asking the engine.
+   */
+  takeCreated(): boolean {
+    const created = this._created;
+    this._created = false;
+    return created;
   }
 
   /** The open connection; fails when the store was never opened or is closed. */
@@ -164,7 +200,8 @@ export class SqliteKvStore implements KvStore {
   }
 
   async put(key: string, value: string): Promise<void> {
-    await this._requireDb.run('INSERT OR REPLACE INTO kv_settings (key, value) VALUES (?, ?)', [key, value]);
+    const statement = kvPutStatement(key, value);
+    await this._requireDb.run(statement.sql, statement.params);
   }
 
   /** Forgets the connection first, then closes it; a second close does nothing. */

@@ -150,9 +150,16 @@ export class SqliteProfileStore implements ProfileStore {
 
   /** Adds the single row when it is missing (a start finds it with the open and writes nothing). */
   async ensureRow(): Promise<void> {
-    if ((await this._db.query(PROFILE_ROW_SQL)).length > 0) return;
-    const statement = this._ensureRowStatement();
-    await this._db.run(statement.sql, statement.params);
+    for (const statement of await this.ensureRowStatements()) await this._db.run(statement.sql, statement.params);
+  }
+
+  /**
+   * The statement that adds the single row, or none when the row exists (normally answered with the
+   * open), for a batch. With `knownMissing` (a file just created) it does not ask first.
+   */
+  async ensureRowStatements(knownMissing = false): Promise<SqlStatement[]> {
+    if (!knownMissing && (await this._db.query(PROFILE_ROW_SQL)).length > 0) return [];
+    return [this._ensureRowStatement()];
   }
 
   private _ensureRowStatement(): SqlStatement {
