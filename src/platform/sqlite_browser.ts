@@ -17,13 +17,13 @@ import {
   type SqliteDatabase,
   type SqliteEngine,
 } from './sqlite';
-import { ALREADY_OPEN, type SqliteOpened, type SqliteRequest, type SqliteResponse, type SqliteResult } from './sqlite_protocol';
+import { ALREADY_OPEN, type SqliteOpened, type SqliteRequest, type SqliteResult } from './sqlite_protocol';
+import { WorkerRequests } from './worker_requests';
 
 export { ALREADY_OPEN };
 export const NEEDS_SECURE_CONTEXT =
   'Pobi keeps its data in this browser, which needs a secure address. Open it through https:// or http://localhost.';
 
-type Pending = { resolve: (value: SqliteResult) => void; reject: (error: Error) => void };
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 export interface BrowserSqliteOptions {
@@ -35,9 +35,10 @@ export interface BrowserSqliteOptions {
 }
 
 export class BrowserSqliteEngine implements SqliteEngine {
-  private _worker: Worker | undefined;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 1;
+  private readonly _worker = new WorkerRequests<SqliteRequest, SqliteResult>({
+    start: () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'pobi-sqlite' }),
+    label: 'the database worker',
+  });
   private readonly _lockWaitMs: number;
 
   constructor(options: BrowserSqliteOptions = {}) {
@@ -46,7 +47,7 @@ export class BrowserSqliteEngine implements SqliteEngine {
 
   /** Starts the worker (and so the engine's compilation) ahead of the first open. */
   warmUp(): void {
-    this._ensureWorker();
+    this._worker.ensureStarted();
   }
 
   async open(path: string, readAhead: readonly string[] = []): Promise<SqliteDatabase> {
@@ -62,48 +63,10 @@ export class BrowserSqliteEngine implements SqliteEngine {
     return new BrowserSqliteDatabase(path, this, opened.handle, rows);
   }
 
-  private _ensureWorker(): Worker {
-    if (this._worker) return this._worker;
-    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'pobi-sqlite' });
-    worker.onmessage = (event: MessageEvent<SqliteResponse>) => {
-      const response = event.data;
-      const pending = this._pending.get(response.id);
-      if (!pending) return;
-      this._pending.delete(response.id);
-      if (response.ok) pending.resolve(response.result);
-      else pending.reject(sqliteError(response.name, response.message));
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this._failAll(new Error(`the database worker failed: ${event.message || 'it could not start'}`));
-    };
-    this._worker = worker;
-    return worker;
-  }
-
-  private _failAll(error: Error): void {
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    this._worker?.terminate();
-    this._worker = undefined;
-    for (const entry of pending) entry.reject(error);
-  }
-
   /** @internal Sends one request to the worker. */
   _request(request: DistributiveOmit<SqliteRequest, 'id'>): Promise<SqliteResult> {
-    const worker = this._ensureWorker();
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } as SqliteRequest);
-    });
+    return this._worker.send(request);
   }
-}
-
-function sqliteError(name: string, message: string): Error {
-  const error = new Error(message);
-  if (name && name !== 'Error') error.name = name;
-  return error;
 }
 
 class BrowserSqliteDatabase implements SqliteDatabase {

@@ -1,0 +1,78 @@
+/**
+ * Requests to a worker that answers each one by its id: `{ id, ok: true, result }`, or
+ * `{ id, ok: false, name, message }` for a failure, which rejects with an error of that name and message.
+ * The worker starts with the first request. When it cannot start (or is stopped), every request under
+ * way fails, and the next request starts a new one.
+ */
+export type WorkerAnswer<Result> =
+  | { id: number; ok: true; result: Result }
+  | { id: number; ok: false; name: string; message: string };
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+interface Pending<Result> {
+  resolve: (result: Result) => void;
+  reject: (error: Error) => void;
+}
+
+export interface WorkerRequestsOptions {
+  /** Makes the worker (its URL must stay beside `new Worker` for the bundler to find it). */
+  start: () => Worker;
+  /** Names the worker in the error a failed start gives, e.g. "the database worker". */
+  label: string;
+  /** Runs when the worker could not start, before the requests under way fail. */
+  onStartFailed?: () => void;
+}
+
+export class WorkerRequests<Request extends { id: number }, Result> {
+  private _worker: Worker | undefined;
+  private readonly _pending = new Map<number, Pending<Result>>();
+  private _nextId = 1;
+
+  constructor(private readonly _options: WorkerRequestsOptions) {}
+
+  /** Starts the worker if it is not running yet. */
+  ensureStarted(): Worker {
+    if (this._worker) return this._worker;
+    const worker = this._options.start();
+    worker.onmessage = (event: MessageEvent<WorkerAnswer<Result>>) => {
+      const answer = event.data;
+      const pending = this._pending.get(answer.id);
+      if (!pending) return;
+      this._pending.delete(answer.id);
+      if (answer.ok) pending.resolve(answer.result);
+      else pending.reject(workerError(answer.name, answer.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._options.onStartFailed?.();
+      this.stop(new Error(`${this._options.label} failed: ${event.message || 'it could not start'}`));
+    };
+    this._worker = worker;
+    return worker;
+  }
+
+  send(request: DistributiveOmit<Request, 'id'>): Promise<Result> {
+    const worker = this.ensureStarted();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** Stops the worker; the requests under way fail with `error`. */
+  stop(error: Error): void {
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    this._worker?.terminate();
+    this._worker = undefined;
+    for (const entry of pending) entry.reject(error);
+  }
+}
+
+function workerError(name: string, message: string): Error {
+  const error = new Error(message);
+  if (name && name !== 'Error') error.name = name;
+  return error;
+}
