@@ -2,58 +2,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PobiLog } from '../log/pobi_log';
 import type { DeskAgent, DeskVoice } from '../ui/desk/desk_voice';
-import { Observable } from '../util/observable';
+import { RecordingDeskVoice } from '../testing/recording_desk_voice';
 import { DeferredDeskVoice } from './deferred_voice';
 
-class FakeVoice extends Observable implements DeskVoice {
-  calls: string[] = [];
-  keyboardShown = true;
-  keyboardHint = 'Type instead';
-  hostedRemainingLabel: string | undefined = '3 left';
-  agent: DeskAgent = { isByoReady: true, isHostedReady: false, caps: { vision: true } };
-  onPressStart(): void | Promise<void> {
-    this.calls.push('pressStart');
-  }
-  async onPressEnd() {
+class FakeVoice extends RecordingDeskVoice {
+  override keyboardShown = true;
+  override keyboardHint = 'Type instead';
+  override hostedRemainingLabel: string | undefined = '3 left';
+  override agent: DeskAgent = { isByoReady: true, isHostedReady: false, caps: { vision: true } };
+  override async onPressEnd() {
     this.calls.push('pressEnd');
     await Promise.resolve();
     throw new Error('no microphone');
-  }
-  bargeIn() {
-    this.calls.push('bargeIn');
-  }
-  submitText(text: string) {
-    this.calls.push(`text:${text}`);
-  }
-  playGreetOnce() {
-    this.calls.push('greet');
-  }
-  playReminderOnce() {
-    this.calls.push('reminder');
-  }
-  shrinkAfterSleep() {
-    this.calls.push('shrink');
-  }
-  maybeColdStartMention() {
-    this.calls.push('coldStart');
-  }
-  forgetChat() {
-    this.calls.push('forget');
-  }
-  onPresence(face: boolean) {
-    this.calls.push(`presence:${face}`);
-  }
-  pauseFailWait() {
-    this.calls.push('pauseFailWait');
-  }
-  resumeFailWait() {
-    this.calls.push('resumeFailWait');
-  }
-  dispose() {
-    this.calls.push('dispose');
-  }
-  changed() {
-    this.notifyListeners();
   }
 }
 

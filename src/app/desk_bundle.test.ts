@@ -9,46 +9,17 @@ import { FakeImmersiveMode } from '../platform/immersive';
 import { FakeAppLifecycle } from '../platform/lifecycle';
 import { MemorySecureKeyStore } from '../platform/secure_store';
 import { nodeSqliteEngine } from '../platform/sqlite_node';
-import { Observable } from '../util/observable';
-import type { DeskAgent, DeskVoice } from '../ui/desk/desk_voice';
+import { RecordingDeskVoice } from '../testing/recording_desk_voice';
 import { runBootSequence } from './boot';
 import type { PobiBundle } from './bundle';
 import { DeskStep, buildDeskBundle, type DeskBundle, type DeskPlatform, type VoiceSessionParts } from './desk_bundle';
 import type { PreloadedKvStore } from './preloaded_kv_store';
 
-class FakeVoice extends Observable implements DeskVoice {
-  calls: string[] = [];
-  keyboardShown = false;
-  keyboardHint = '';
-  hostedRemainingLabel: string | undefined;
-  agent: DeskAgent = { isByoReady: false, isHostedReady: false, caps: { vision: false } };
-  onPressStart() {}
-  onPressEnd() {}
-  bargeIn() {}
-  submitText() {}
-  maybeColdStartMention() {}
-  forgetChat() {}
-  playGreetOnce() {
-    this.calls.push('greet');
-  }
-  playReminderOnce() {
-    this.calls.push('reminder');
-  }
-  async shrinkAfterSleep() {
+class FakeVoice extends RecordingDeskVoice {
+  override async shrinkAfterSleep() {
     this.calls.push('shrink');
+    await Promise.resolve();
     throw new Error('trim failed');
-  }
-  onPresence(face: boolean) {
-    this.calls.push(`presence:${face}`);
-  }
-  pauseFailWait() {
-    this.calls.push('pauseFailWait');
-  }
-  resumeFailWait() {
-    this.calls.push('resumeFailWait');
-  }
-  dispose() {
-    this.calls.push('dispose');
   }
 }
 
