@@ -26,6 +26,7 @@ import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import { ByoPreset, type ByoModelCatalog, type ByoModelListResult, withoutKeyHeaderLines } from '../../config/local_http';
 import { PobiLog } from '../../log/pobi_log';
 import { useObservable } from '../use_observable';
+import { SecretField } from './secret_field';
 import {
   MIXED_CONTENT_TEXT,
   MODEL_LIST_SHOWN,
@@ -276,20 +277,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
         </IonLabel>
       </IonItem>
       <IonItem className="pobi-field-row" lines="none">
-        <IonInput
-          className="pobi-field"
-          fill="outline"
-          data-key="byoKeyField"
-          aria-label="API key"
-          type="password"
-          placeholder="Paste key"
-          autocomplete="off"
-          autocapitalize="off"
-          autocorrect={false}
-          spellcheck={false}
-          value={keyText}
-          onIonInput={(event) => setKey(String(event.detail.value ?? ''))}
-        />
+        <SecretField dataKey="byoKeyField" label="API key" placeholder="Paste key" value={keyText} onText={setKey} />
         <IonButton slot="end" data-key="byoKeySave" disabled={savingKey} onClick={() => void saveByoKey().catch(report('saveByoKey'))}>
           Save
         </IonButton>

@@ -7,13 +7,14 @@
  * A build without a gateway has no token to save and no cloud speech: the page says so, names the
  * phone's own recognizer and voice, and leads to the own endpoint on the Model page.
  */
-import { IonButton, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import { PobiLog } from '../../log/pobi_log';
 import { NO_GATEWAY_TEXT } from './model_settings_logic';
 import { useObservable } from '../use_observable';
 import { SwitchTile } from './desk_settings_page';
+import { SecretField } from './secret_field';
 import type { VoiceSettingsDeps } from './settings_deps';
 
 export const TOKEN_UNSAVED_TEXT = 'Hosted voice. Stored on this device.';
@@ -105,24 +106,17 @@ function GatewayVoicePage({ settings, tokens, quota, hostedFreeTurnsPerDay }: Vo
         </IonLabel>
       </IonItem>
       <IonItem className="pobi-field-row" lines="none">
-        <IonInput
-          className="pobi-field"
-          fill="outline"
-          data-key="workerTokenField"
-          aria-label="Worker token"
-          type="password"
+        <SecretField
+          dataKey="workerTokenField"
+          label="Worker token"
           placeholder="Paste token"
-          autocomplete="off"
-          autocapitalize="off"
-          autocorrect={false}
-          spellcheck={false}
           value={tokenText}
-          onIonInput={(event) => {
-            typed.current = String(event.detail.value ?? '');
-            setTokenText(typed.current);
+          onText={(text) => {
+            typed.current = text;
+            setTokenText(text);
           }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !savingToken) void saveToken().catch(report('saveToken'));
+          onEnter={() => {
+            if (!savingToken) void saveToken().catch(report('saveToken'));
           }}
         />
         <IonButton slot="end" data-key="workerTokenSave" disabled={savingToken} onClick={() => void saveToken().catch(report('saveToken'))}>
