@@ -5,7 +5,7 @@
  * load in parallel (src/app/start_app.tsx) and wait for that open as their step 3.
  */
 import { initPobiSqlite, SqliteKvStore } from './config/pobi_db';
-import { databasePath } from './app/paths';
+import { DATABASE_OPEN, databasePath } from './app/paths';
 import { BYO_API_KEY_ENTRY, WORKER_TOKEN_ENTRY } from './config/secret_entries';
 import { FetchAssets } from './platform/assets_browser';
 import { OpfsDocuments } from './platform/documents_browser';
@@ -23,7 +23,7 @@ const sqlite = new BrowserSqliteEngine();
 sqlite.warmUp();
 initPobiSqlite(sqlite);
 const documents = new OpfsDocuments();
-const kv = SqliteKvStore.open(databasePath(documents));
+const kv = SqliteKvStore.open(databasePath(documents), DATABASE_OPEN);
 // The boot sequence reports a failed open; until it looks, the rejection is not unhandled.
 kv.then(
   () => markStartup('databaseOpen'),

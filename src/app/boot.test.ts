@@ -7,6 +7,7 @@ import { MemorySecureKeyStore, type SecureKeyStore } from '../platform/secure_st
 import { nodeSqliteEngine } from '../platform/sqlite_node';
 import { bootFailureText, type BootPlatform } from './boot';
 import { bootTestKit } from './boot_test_kit';
+import { DATABASE_OPEN } from './paths';
 import type { PreloadedKvStore } from './preloaded_kv_store';
 
 const kit = bootTestKit(nodeSqliteEngine);
@@ -45,11 +46,11 @@ describe('boot sequence', () => {
     const random = vi.spyOn(Math, 'random');
     const secureStore: SecureKeyStore = {
       read: async (key) => {
-        // What the database holds at the moment each secret is read.
-        const db = (await SqliteKvStore.open(path))._requireDb;
-        const salt = await db.query('SELECT COUNT(*) AS n FROM kv_settings WHERE key = ?', ['particleSalt']);
-        const profile = await db.query('SELECT COUNT(*) AS n FROM profile');
-        seen.push(`${key} made=${random.mock.calls.length >= 16} stored=${String(salt[0]!['n'])} profile=${String(profile[0]!['n'])}`);
+        // What the new file holds at the moment each secret is read: not even its schema, which is
+        // stored with the start's writes.
+        const db = (await SqliteKvStore.open(path, DATABASE_OPEN))._requireDb;
+        const tables = await db.query('SELECT COUNT(*) AS n FROM sqlite_master');
+        seen.push(`${key} made=${random.mock.calls.length >= 16} stored=${String(tables[0]!['n'])}`);
         return memory.read(key);
       },
       write: (key, value) => memory.write(key, value),
@@ -59,7 +60,7 @@ describe('boot sequence', () => {
     path = `${p.documents.path}/pobi.db`;
     try {
       const bundle = await boot(p);
-      expect(seen).toEqual(['worker_token made=true stored=0 profile=0', 'byo_api_key made=true stored=0 profile=0']);
+      expect(seen).toEqual(['worker_token made=true stored=0', 'byo_api_key made=true stored=0']);
       expect(await bundle.profileStore.read()).toBeDefined();
       const db = (bundle.settings.kv as PreloadedKvStore)._requireDb;
       expect(await db.query('SELECT value FROM kv_settings WHERE key = ?', ['particleSalt'])).toEqual([{ value: bundle.settings.particleSalt }]);

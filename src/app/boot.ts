@@ -23,7 +23,7 @@ import type { SecureKeyStore } from '../platform/secure_store';
 import type { SqliteDatabase, SqliteEngine } from '../platform/sqlite';
 import { GuardedDatabase, isStorageFullError, StorageHealth } from '../config/storage_health';
 import type { PobiBundle } from './bundle';
-import { AGENT_DIRECTORY, databasePath } from './paths';
+import { AGENT_DIRECTORY, DATABASE_OPEN, databasePath } from './paths';
 import { PreloadedKvStore } from './preloaded_kv_store';
 import { errorText } from '../util/error_text';
 
@@ -71,7 +71,10 @@ export async function runBootSequence(platform: BootPlatform): Promise<PobiBundl
 async function openDatabase(platform: BootPlatform, storage: StorageHealth, readOnly: boolean): Promise<SqliteKvStore> {
   const path = databasePath(platform.documents);
   try {
-    return await (platform.kv ?? SqliteKvStore.open(path));
+    const kv = await (platform.kv ?? SqliteKvStore.open(path, DATABASE_OPEN));
+    // A new file's schema, held for the start's writes that a full storage refused: stored on its own.
+    if (readOnly) await kv.storeHeldSchema();
+    return kv;
   } catch (error) {
     if (!readOnly || !isStorageFullError(error)) throw error;
     // Not even the database file fits: this run keeps what it is told in memory only.

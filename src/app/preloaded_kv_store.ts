@@ -71,13 +71,24 @@ export class PreloadedKvStore implements KvStore {
     this._held.push(...statements);
   }
 
-  /** Stores the held writes in one call (nothing when there are none) and ends the holding. */
+  /**
+   * Stores the held writes in one call (nothing when there are none) and ends the holding. A new file's
+   * schema that the open held goes first in the same call, so the file is written once.
+   */
   async sendHeldWrites(): Promise<void> {
     const held = this.dropHeldWrites();
-    if (held.length === 0) return;
+    const schema = this._kv.takeHeldSchema();
+    const statements = [...schema, ...held];
+    if (statements.length === 0) return;
     const db = this._requireDb;
     const storage = this._options.storage;
-    await (storage ? storage.write(() => db.batch(held), () => true) : db.batch(held));
+    try {
+      await (storage ? storage.write(() => db.batch(statements), () => true) : db.batch(statements));
+    } catch (error) {
+      // Nothing of the batch was stored, the schema neither.
+      this._kv.returnHeldSchema(schema);
+      throw error;
+    }
   }
 
   /** Ends the holding without storing anything; answers what was held. */

@@ -80,6 +80,41 @@ describe('SqliteKvStore', () => {
     await again.close();
   });
 
+  it('holds a new file\'s schema for the first batch, and gives it back when that batch fails', async () => {
+    const path = freshNodeDbPath();
+    const kv = await SqliteKvStore.open(path, { holdNewSchema: true });
+    const db = kv._requireDb;
+    expect(kv.takeCreated()).toBe(true);
+    expect(kv.holdsSchema).toBe(true);
+    expect(await tables(db)).toEqual([]);
+    // A batch that fails stores nothing, the schema neither; it can be sent again.
+    const schema = kv.takeHeldSchema();
+    await expect(db.batch([...schema, { sql: 'INSERT INTO nowhere VALUES (1)' }])).rejects.toThrow('no such table');
+    kv.returnHeldSchema(schema);
+    expect(await tables(db)).toEqual([]);
+    await db.batch([...kv.takeHeldSchema(), { sql: 'INSERT INTO kv_settings (key, value) VALUES (?, ?)', params: ['k', 'v'] }]);
+    expect(kv.holdsSchema).toBe(false);
+    expect((await db.query('PRAGMA user_version'))[0]!['user_version']).toBe(6);
+    expect(await tables(db)).toEqual(['kv_settings', 'memory', 'memory_fts', 'profile', 'reminder']);
+    expect(await kv.get('k')).toBe('v');
+    await kv.close();
+
+    // A file that exists is opened as it is; nothing is held.
+    const again = await SqliteKvStore.open(path, { holdNewSchema: true });
+    expect(again.holdsSchema).toBe(false);
+    expect(await again.get('k')).toBe('v');
+    await again.close();
+  });
+
+  it('stores a held schema before a second open of the path that does not hold it', async () => {
+    const path = freshNodeDbPath();
+    const holding = await SqliteKvStore.open(path, { holdNewSchema: true });
+    const plain = await SqliteKvStore.open(path);
+    expect(holding.holdsSchema).toBe(false);
+    expect(await plain.get('anything')).toBeUndefined();
+    await holding.close();
+  });
+
   it('stamps a file above version 6 as 6 without touching its tables', async () => {
     const path = freshNodeDbPath('v9');
     const db = await nodeSqliteEngine.open(path);

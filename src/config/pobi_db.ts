@@ -107,15 +107,35 @@ async function userVersion(db: SqliteDatabase): Promise<number> {
 interface OpenedPobiDatabase {
   db: SqliteDatabase;
   created: boolean;
+  /**
+   * A new file's schema and version stamp, when the open was told to hold them (`holdNewSchema`): not
+   * stored yet, to go first in the connection's first batch of writes.
+   */
+  heldSchema: SqlStatement[] | undefined;
 }
 
+export interface PobiOpenOptions {
+  /**
+   * On a new file, do not store the schema at once: hold its statements for the first batch of writes
+   * (`SqliteKvStore.takeHeldSchema`), so that a first start writes the file once, in one transaction with
+   * one sync, instead of twice. Until then the file has no tables, and nothing may ask it anything.
+   */
+  holdNewSchema?: boolean;
+}
+
+/** A new file's tables and version stamp, one statement each. */
+const NEW_FILE_STATEMENTS: readonly SqlStatement[] = [...SCHEMA, `PRAGMA user_version = ${POBI_SCHEMA_VERSION}`].map((sql) => ({
+  sql,
+}));
+
 /** Opens the file and creates or upgrades its schema inside one transaction that stamps version 6. */
-async function openPobiDatabase(path: string): Promise<OpenedPobiDatabase> {
+async function openPobiDatabase(path: string, options: PobiOpenOptions): Promise<OpenedPobiDatabase> {
   // The schema's version, the settings table and the profile row come back with the open, in one trip to
   // the engine (on a new file the profile query fails there; its tables are created empty).
   const db = await requireEngine().open(path, [USER_VERSION_SQL, SETTINGS_ROWS_SQL, PROFILE_ROW_SQL]);
   try {
     const version = await userVersion(db);
+    if (version === 0 && options.holdNewSchema) return { db, created: true, heldSchema: [...NEW_FILE_STATEMENTS] };
     if (version !== POBI_SCHEMA_VERSION) {
       await db.transaction(async () => {
         // A new file: every table and the version stamp in one call to the engine.
@@ -126,7 +146,7 @@ async function openPobiDatabase(path: string): Promise<OpenedPobiDatabase> {
         }
       });
     }
-    return { db, created: version === 0 };
+    return { db, created: version === 0, heldSchema: undefined };
   } catch (error) {
     await db.close().catch(() => {});
     throw error;
@@ -155,23 +175,64 @@ export class SqliteKvStore implements KvStore {
   private _db: SqliteDatabase | undefined;
   private _created: boolean;
 
-  private constructor(db: SqliteDatabase, created: boolean) {
-    this._db = db;
+  private constructor(
+    private readonly _opened: OpenedPobiDatabase,
+    created: boolean,
+  ) {
+    this._db = _opened.db;
     this._created = created;
   }
 
-  /** Opens (creating if missing) the database at `path` and gives its key-value store. */
-  static async open(path: string): Promise<SqliteKvStore> {
+  /**
+   * Opens (creating if missing) the database at `path` and gives its key-value store. A second open of
+   * the path shares the connection; one that does not hold the schema stores a schema still held.
+   */
+  static async open(path: string, options: PobiOpenOptions = {}): Promise<SqliteKvStore> {
     let pending = connections.get(path);
     if (!pending) {
-      pending = openPobiDatabase(path);
+      pending = openPobiDatabase(path, options);
       connections.set(path, pending);
       pending.catch(() => connections.delete(path));
     }
     const opened = await pending;
     const created = opened.created;
     opened.created = false;
-    return new SqliteKvStore(opened.db, created);
+    const store = new SqliteKvStore(opened, created);
+    // An opener that did not ask to hold a new file's schema gets it stored before it can ask anything.
+    if (!options.holdNewSchema) await store.storeHeldSchema();
+    return store;
+  }
+
+  /** Whether the connection still holds a new file's schema that is not stored yet (`holdNewSchema`). */
+  get holdsSchema(): boolean {
+    return this._opened.heldSchema !== undefined;
+  }
+
+  /**
+   * Takes the held schema's statements, to send them first in a batch of writes (empty when none is
+   * held). When that batch fails, `returnHeldSchema` gives them back, since nothing of it was stored.
+   */
+  takeHeldSchema(): SqlStatement[] {
+    const held = this._opened.heldSchema ?? [];
+    this._opened.heldSchema = undefined;
+    return held;
+  }
+
+  /** Gives back statements of `takeHeldSchema` whose batch failed. */
+  returnHeldSchema(statements: SqlStatement[]): void {
+    if (statements.length > 0) this._opened.heldSchema = statements;
+  }
+
+  /** Stores a held schema on its own, in one call to the engine (nothing when none is held). */
+  async storeHeldSchema(): Promise<void> {
+    const held = this.takeHeldSchema();
+    if (held.length === 0) return;
+    try {
+      await this._requireDb.batch(held);
+    } catch (error) {
+      this.returnHeldSchema(held);
+      throw error;
+    }
   }
 
   /**
