@@ -11,6 +11,7 @@ import { openLiveRearSession } from '../device/desk_glance';
 import { PobiLog } from '../log/pobi_log';
 import { PetScreen } from '../pet_screen/pet_screen';
 import { warmUpCanvas } from '../ui/desk/canvas_warm_up';
+import { warmUpFonts } from '../ui/font_warm_up';
 import type { Assets } from '../platform/assets';
 import { registerBrowserChannels } from '../platform/browser_channels';
 import { BrowserCameraAccess } from '../platform/camera_browser';
@@ -57,8 +58,9 @@ export async function startApp(early: EarlyStart): Promise<void> {
       assets: early.assets,
       gatewayUrl: testQueryParam('pobiGateway') ?? __POBI_GATEWAY_URL__,
     });
-    // While the boot waits for the database, the first frame's canvas set-up is done ahead.
+    // While the boot waits for the database, the first frame's canvas set-up and text faces are done ahead.
     warmUpCanvas();
+    warmUpFonts();
     const bundle = await booting;
     markStartup('booted');
     const camera = new BrowserCameraAccess();
