@@ -195,7 +195,7 @@ describe('ByoModelCatalog against a loopback server', () => {
     }
   });
 
-  test('a body that is not JSON is invalid; a refused URL fails without a request', async () => {
+  test('a body that is not JSON is invalid; a refused URL fails without a request and names its refusal', async () => {
     server.models = { kind: 'status', status: 200, body: '<html>' };
     expect(await catalog.fetch({ allowLocalHttp: true, baseUrl: server.baseUrl, headerLines: '' })).toEqual({
       kind: 'invalid',
@@ -203,7 +203,11 @@ describe('ByoModelCatalog against a loopback server', () => {
       httpStatus: 200,
     });
     server.reset();
-    expect(await catalog.fetch({ allowLocalHttp: false, baseUrl: server.baseUrl, headerLines: '' })).toEqual({ kind: 'failed', ids: [] });
+    expect(await catalog.fetch({ allowLocalHttp: false, baseUrl: server.baseUrl, headerLines: '' })).toEqual({
+      kind: 'failed',
+      ids: [],
+      refused: 'cleartext_off',
+    });
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -197,6 +197,8 @@ export interface ByoModelListResult {
   ids: string[];
   /** Absent when no response came. */
   httpStatus?: number;
+  /** Why the base URL was not called at all (a `failed` result that never reached the network). */
+  refused?: ByoRefusal;
 }
 
 /** The model ids of an OpenAI-style model list ("data", or "models" when "data" is absent). */
@@ -254,7 +256,7 @@ export class ByoModelCatalog {
 
   async fetch(query: ByoModelListQuery): Promise<ByoModelListResult> {
     const endpoint = parseByoEndpoint(query.baseUrl, query.allowLocalHttp);
-    if (!endpoint.ok || !endpoint.baseUrl) return { kind: 'failed', ids: [] };
+    if (!endpoint.ok || !endpoint.baseUrl) return { kind: 'failed', ids: [], refused: endpoint.reason ?? 'invalid' };
     let status: number;
     let bytes: Uint8Array;
     try {
