@@ -155,6 +155,7 @@ test('a base URL the app will not call says why at the connection test', async (
     const cases: [string, string][] = [
       ['http://192.168.1.20:11434/v1', 'Plain http:// is off. Turn on "Allow local HTTP" under Advanced, or use https://.'],
       ['ftp://models.example/v1', 'The base URL must start with https:// (or http:// for a server on your network).'],
+      ['https://api exa mple.com/v1', 'That is not a web address. Check it for spaces or typos.'],
       ['   ', 'Type the base URL first.'],
     ];
     for (const [typed, why] of cases) {

@@ -38,6 +38,8 @@ let lastParsed: { text: string; allowLocalHttp: boolean; endpoint: ByoEndpoint }
 function parseByoEndpointAnew(text: string, allowLocalHttp: boolean): ByoEndpoint {
   const trimmed = (text ?? '').trim();
   if (trimmed === '') return { ok: false, cleartext: false, reason: 'empty' };
+  // A base URL holds no white space: the URL parser would quietly encode it (Chromium even in the host name).
+  if (/\s/.test(trimmed)) return { ok: false, cleartext: false, reason: 'invalid' };
   let url: URL;
   try {
     url = new URL(trimmed);
