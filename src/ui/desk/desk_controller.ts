@@ -343,8 +343,10 @@ export class DeskController extends Observable {
     this._voiceStep('stop', (voice) => voice.bargeIn());
   }
 
+  /** An edit in the keyboard strip's field; typing is activity, so the screen does not rest under the line. */
   setTyped(text: string): void {
     this.typed = text;
+    this.loop.onPointerDown();
     if (this._mounted) this.notifyListeners();
   }
 

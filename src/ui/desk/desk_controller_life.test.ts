@@ -114,4 +114,21 @@ describe('desk over the life loop', () => {
     desk.dispose();
     loop.dispose();
   });
+
+  it('typing a line in the keyboard strip keeps the screen from resting under it', async () => {
+    const { loop, desk, brightness } = await deskOverRealLoop(1);
+    const line = 'what should I cook tonight';
+    for (let i = 1; i <= line.length; i++) {
+      await vi.advanceTimersByTimeAsync(4_000);
+      desk.setTyped(line.slice(0, i));
+    }
+    expect(loop.resting).toBe(false);
+    expect(brightness.at(-1)).toBe(0.4);
+    // Left alone with the line unsent, the desk rests as before; the line stays.
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(loop.resting).toBe(true);
+    expect(desk.typed).toBe(line);
+    desk.dispose();
+    loop.dispose();
+  });
 });
