@@ -9,7 +9,7 @@ import { DATABASE_OPEN, databasePath } from './app/paths';
 import { BYO_API_KEY_ENTRY, WORKER_TOKEN_ENTRY } from './config/secret_entries';
 import { FetchAssets } from './platform/assets_browser';
 import { OpfsDocuments } from './platform/documents_browser';
-import { afterLoadingWork, markStartup, showStaticFailure } from './platform/page_browser';
+import { markStartup, showStaticFailure } from './platform/page_browser';
 import { ReadAheadSecureKeyStore } from './platform/secure_store';
 import { createBrowserSecureStore } from './platform/secure_store_browser';
 import { BrowserSqliteEngine } from './platform/sqlite_browser';
@@ -29,23 +29,17 @@ kv.then(
   () => markStartup('databaseOpen'),
   () => {},
 );
-// The two secrets, the shipped configuration and the persistent-storage request start once the page's
-// own work is done. The browser hands the database worker's start to this thread as ordinary tasks,
-// which wait behind the page's loading work, so until the worker has started the entry does no more
-// than it must. Start-up takes them from here (made at once if it asks first); they are ready long
-// before the database answers.
-const extras = afterLoadingWork(() => {
-  const secureStore = new ReadAheadSecureKeyStore(createBrowserSecureStore(), [WORKER_TOKEN_ENTRY, BYO_API_KEY_ENTRY]);
-  const assets = new FetchAssets();
-  // The shipped hosted configuration, which the boot reads (the same name as HOSTED_CONFIG_ASSET).
-  assets.prefetch('assets/prompts/default_config.json');
-  return { secureStore, assets, persisted: requestPersistentStorage() };
-});
+// The two secrets are read while the database opens; start-up takes them from these reads.
+const secureStore = new ReadAheadSecureKeyStore(createBrowserSecureStore(), [WORKER_TOKEN_ENTRY, BYO_API_KEY_ENTRY]);
+const assets = new FetchAssets();
+// The shipped hosted configuration, which the boot reads (the same name as HOSTED_CONFIG_ASSET).
+assets.prefetch('assets/prompts/default_config.json');
+const persisted = requestPersistentStorage();
 
 import('./app/start_app').then(
   async ({ startApp }) => {
     markStartup('appLoaded');
-    await startApp({ sqlite, documents, kv, ...extras() });
+    await startApp({ sqlite, documents, secureStore, assets, kv, persisted });
   },
   (error: unknown) => {
     // The app's own code could not be loaded (e.g. offline before the first full visit).

@@ -26,16 +26,3 @@ export function showStaticFailure(text: string): void {
   document.body.style.cssText =
     'margin:0;padding:24px;white-space:pre-wrap;background:#0B0D0C;color:#E0E4DE;font:16px/1.45 system-ui,sans-serif';
 }
-
-/**
- * Makes a value in a background task, once the page has no other work queued (its loading, its frames,
- * the browser's messages), or at once when `get` is called first. Answers `get`.
- */
-export function afterLoadingWork<T>(make: () => T): () => T {
-  let made: { value: T } | undefined;
-  const get = () => (made ??= { value: make() }).value;
-  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
-  if (scheduler?.postTask) void scheduler.postTask(get, { priority: 'background' }).catch(() => {});
-  else setTimeout(get, 0);
-  return get;
-}
