@@ -48,6 +48,7 @@ test('the timer is restarted only when the interval changes', () => {
   expect(driver.frameInterval).toBe(33);
   driver.setInputs(true, PetAppearance.particle);
   expect(driver.frameInterval).toBe(67);
+  vi.advanceTimersByTime(0); // the repaint the changes asked for
   expect(vi.getTimerCount()).toBe(1);
   driver.dispose();
   expect(vi.getTimerCount()).toBe(0);
@@ -89,14 +90,43 @@ test('counts seen before set-up are no gesture; resting zeroes the envelopes and
   driver.dispose();
 });
 
-test('a controller change hands the listeners a frame at once; after tear-down nothing arrives', () => {
+test('controller changes are painted once by the next frame; a tick in between paints them; after tear-down nothing arrives', () => {
+  const controller = new PetController();
+  const pending: (() => void)[] = [];
+  const driver = new PetStageDriver(controller, false, PetAppearance.dumpling, undefined, (callback) => {
+    pending.push(callback);
+    return () => pending.splice(pending.indexOf(callback), 1);
+  });
+  const frames: StageFrame[] = [];
+  driver.addFrameListener((f) => frames.push(f));
+  driver.start();
+  frames.length = 0;
+  // A release: life and mood change in one task, one frame is asked for and nothing is painted yet.
+  controller.life = PetLife.thinking;
+  controller.mood = 1;
+  expect(frames).toHaveLength(0);
+  expect(pending).toHaveLength(1);
+  pending.shift()!();
+  expect(frames).toHaveLength(1);
+  // A tick that comes first paints the change and takes the frame's place.
+  controller.life = PetLife.speaking;
+  vi.advanceTimersByTime(67);
+  expect(frames).toHaveLength(2);
+  expect(pending).toHaveLength(0);
+  controller.life = PetLife.idle;
+  driver.dispose();
+  expect(pending).toHaveLength(0);
+  vi.advanceTimersByTime(1000);
+  expect(frames).toHaveLength(2);
+  expect(controller.hasListeners).toBe(false);
+});
+
+test('without animation frames a controller change is painted by a zero timer', () => {
   const { controller, driver, frames } = stage();
   frames.length = 0;
   controller.life = PetLife.thinking;
+  expect(frames).toHaveLength(0);
+  vi.advanceTimersByTime(0);
   expect(frames).toHaveLength(1);
   driver.dispose();
-  controller.life = PetLife.idle;
-  vi.advanceTimersByTime(1000);
-  expect(frames).toHaveLength(1);
-  expect(controller.hasListeners).toBe(false);
 });

@@ -27,6 +27,19 @@ export interface StageFrame {
 
 export type StageFrameListener = (frame: StageFrame) => void;
 
+/** Runs `callback` once before the next frame is shown; answers its cancel. */
+export type FrameRequest = (callback: () => void) => () => void;
+
+/** The browser's next animation frame (a zero timer where there is none, as in tests). */
+export const nextAnimationFrame: FrameRequest = (callback) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(id);
+  }
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
+};
+
 export class PetStageDriver {
   private _startedAt = 0;
   private _elapsed = 0;
@@ -42,12 +55,15 @@ export class PetStageDriver {
   private _mounted = false;
   private readonly _listeners = new Set<StageFrameListener>();
   private _frame: StageFrame;
+  /** Cancels the repaint a controller change asked for, while it waits for its frame. */
+  private _cancelRepaint: (() => void) | undefined;
 
   constructor(
     readonly controller: PetController,
     private _resting: boolean,
     private _appearance: PetAppearance,
     private readonly _clock: () => number = () => Date.now(),
+    private readonly _requestFrame: FrameRequest = nextAnimationFrame,
   ) {
     this._stretchSeen = controller.stretchCount;
     this._petSeen = controller.petCount;
@@ -106,6 +122,8 @@ export class PetStageDriver {
     this._mounted = false;
     if (this._frameTimer !== undefined) clearInterval(this._frameTimer);
     this._frameTimer = undefined;
+    this._cancelRepaint?.();
+    this._cancelRepaint = undefined;
     this._unlisten?.();
     this._unlisten = undefined;
     this._listeners.clear();
@@ -127,8 +145,15 @@ export class PetStageDriver {
       this._listenAt = now;
     }
     this._syncFrameRate();
-    // The figures read life, mood and the rest from the controller: let them repaint now.
-    if (this._mounted) this._emit();
+    // The figures read life, mood and the rest from the controller: they repaint before the next frame
+    // is shown, once however many changes came in the meantime (a turn's release changes life and mood
+    // in one task, and the work of that task should not wait for a paint per change).
+    if (this._mounted && this._cancelRepaint === undefined) {
+      this._cancelRepaint = this._requestFrame(() => {
+        this._cancelRepaint = undefined;
+        if (this._mounted) this._emit();
+      });
+    }
   }
 
   private _syncFrameRate(): void {
@@ -142,6 +167,9 @@ export class PetStageDriver {
   private _tick(): void {
     if (!this._mounted) return;
     this._elapsed = this._clock() - this._startedAt;
+    // The tick paints the latest state: a repaint still waiting for its frame has nothing left to do.
+    this._cancelRepaint?.();
+    this._cancelRepaint = undefined;
     this._emit();
   }
 
