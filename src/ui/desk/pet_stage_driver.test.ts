@@ -130,3 +130,49 @@ test('without animation frames a controller change is painted by a zero timer', 
   expect(frames).toHaveLength(1);
   driver.dispose();
 });
+
+test('a turn to thinking paints the pose and then holds the picture for 250 ms; a gesture, another life or the orb ends or skips the hold', () => {
+  const { controller, driver, frames } = stage();
+  vi.advanceTimersByTime(1000); // the press's listen gesture, if any, is long over
+  controller.life = PetLife.listening;
+  vi.advanceTimersByTime(670);
+  frames.length = 0;
+  controller.life = PetLife.thinking;
+  vi.advanceTimersByTime(0);
+  expect(frames).toHaveLength(1); // the thinking pose
+  const held = frames[0]!.elapsedMs;
+  vi.advanceTimersByTime(249);
+  expect(frames).toHaveLength(1);
+  vi.advanceTimersByTime(67);
+  expect(frames.length).toBe(2);
+  expect(frames[1]!.elapsedMs).toBeGreaterThan(held + 250);
+
+  // A pet while held ends the hold at once.
+  controller.life = PetLife.idle;
+  controller.life = PetLife.thinking;
+  vi.advanceTimersByTime(67);
+  const before = frames.length;
+  controller.fireTrigger('pet');
+  vi.advanceTimersByTime(67);
+  expect(frames.length).toBe(before + 2); // the trigger's repaint and the tick
+
+  // A short press: the listen gesture still runs at the release, so nothing is held.
+  controller.life = PetLife.idle;
+  controller.fireTrigger('listenStart');
+  controller.life = PetLife.listening;
+  vi.advanceTimersByTime(200);
+  const atRelease = frames.length;
+  controller.life = PetLife.thinking;
+  vi.advanceTimersByTime(134);
+  expect(frames.length).toBe(atRelease + 3); // the thinking pose and two ticks
+
+  // The orb's motion is its state: it is never held.
+  driver.setInputs(false, PetAppearance.particle);
+  controller.life = PetLife.idle;
+  vi.advanceTimersByTime(1000);
+  controller.life = PetLife.thinking;
+  const orbAt = frames.length;
+  vi.advanceTimersByTime(99);
+  expect(frames.length).toBe(orbAt + 4); // the change and a tick every 33 ms
+  driver.dispose();
+});

@@ -4,13 +4,14 @@
  * its frame listeners (the figure, the sky mark, the drift), which paint straight onto their canvases so
  * that no frame goes through a React render.
  */
-import type { PetAppearance } from '../../config/settings_store';
-import type { PetController } from '../../life/pet_controller';
+import { PetAppearance } from '../../config/settings_store';
+import { PetLife, type PetController } from '../../life/pet_controller';
 import {
   frameIntervalFor,
   LISTEN_ENVELOPE_MS,
   PET_ENVELOPE_MS,
   STRETCH_ENVELOPE_MS,
+  THINKING_HOLD_MS,
   triggerEnvelope,
 } from './pet_stage_math';
 
@@ -55,6 +56,9 @@ export class PetStageDriver {
   private _mounted = false;
   private readonly _listeners = new Set<StageFrameListener>();
   private _frame: StageFrame;
+  /** The life last seen, and until when (wall clock) the ticks hold the picture after a turn to thinking. */
+  private _lifeSeen: PetLife;
+  private _holdUntil: number | undefined;
   /** Cancels the repaint a controller change asked for, while it waits for its frame. */
   private _cancelRepaint: (() => void) | undefined;
 
@@ -68,6 +72,7 @@ export class PetStageDriver {
     this._stretchSeen = controller.stretchCount;
     this._petSeen = controller.petCount;
     this._listenSeen = controller.listenStartCount;
+    this._lifeSeen = controller.life;
     this._frame = this._makeFrame();
   }
 
@@ -106,6 +111,7 @@ export class PetStageDriver {
     const restChanged = resting !== this._resting;
     this._resting = resting;
     this._appearance = appearance;
+    if (appearance === PetAppearance.particle || resting) this._holdUntil = undefined;
     if (!this._mounted) return;
     this._syncFrameRate();
     if (restChanged) this._emit();
@@ -132,6 +138,7 @@ export class PetStageDriver {
   private _onController(): void {
     const c = this.controller;
     const now = this._clock();
+    const triggered = c.stretchCount !== this._stretchSeen || c.petCount !== this._petSeen || c.listenStartCount !== this._listenSeen;
     if (c.stretchCount !== this._stretchSeen) {
       this._stretchSeen = c.stretchCount;
       this._stretchAt = now;
@@ -144,6 +151,7 @@ export class PetStageDriver {
       this._listenSeen = c.listenStartCount;
       this._listenAt = now;
     }
+    this._holdAfter(c.life, triggered, now);
     this._syncFrameRate();
     // The figures read life, mood and the rest from the controller: they repaint before the next frame
     // is shown, once however many changes came in the meantime (a turn's release changes life and mood
@@ -156,6 +164,29 @@ export class PetStageDriver {
     }
   }
 
+  /**
+   * A turn to thinking holds the ticks for `THINKING_HOLD_MS` (the change itself is still painted), unless
+   * the orb is shown, the stage rests or a gesture is running; a new gesture or another life ends the hold.
+   */
+  private _holdAfter(life: PetLife, triggered: boolean, now: number): void {
+    const turned = life !== this._lifeSeen;
+    this._lifeSeen = life;
+    if (triggered || life !== PetLife.thinking) {
+      this._holdUntil = undefined;
+      return;
+    }
+    if (!turned || this._resting || this._appearance === PetAppearance.particle) return;
+    const moving =
+      triggerEnvelope(this._since(this._stretchAt, now), STRETCH_ENVELOPE_MS) > 0 ||
+      triggerEnvelope(this._since(this._petAt, now), PET_ENVELOPE_MS) > 0 ||
+      triggerEnvelope(this._since(this._listenAt, now), LISTEN_ENVELOPE_MS) > 0;
+    this._holdUntil = moving ? undefined : now + THINKING_HOLD_MS;
+  }
+
+  private _since(at: number | undefined, now: number): number | undefined {
+    return at === undefined ? undefined : now - at;
+  }
+
   private _syncFrameRate(): void {
     const interval = frameIntervalFor(this.controller.life, this._appearance, this._resting);
     if (this._frameTimer !== undefined && interval === this._frameInterval) return;
@@ -166,7 +197,12 @@ export class PetStageDriver {
 
   private _tick(): void {
     if (!this._mounted) return;
-    this._elapsed = this._clock() - this._startedAt;
+    const now = this._clock();
+    if (this._holdUntil !== undefined) {
+      if (now < this._holdUntil) return;
+      this._holdUntil = undefined;
+    }
+    this._elapsed = now - this._startedAt;
     // The tick paints the latest state: a repaint still waiting for its frame has nothing left to do.
     this._cancelRepaint?.();
     this._cancelRepaint = undefined;
