@@ -77,6 +77,18 @@ const STEPS = [
   ['speech answer', 'http.tts.headers'],
 ];
 
+/**
+ * Waits until `predicate` holds in the page, asking it through plain evaluations: the tool's own waits and
+ * locators would put its script on the page, with pointer and touch listeners that run in every release.
+ */
+async function until(page, predicate, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(predicate))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${predicate}`);
+    await sleep(50);
+  }
+}
+
 /** Lines of the event log from the latest "turn start" on. */
 function turnLines(lines) {
   const start = lines.findLastIndex((l) => l.endsWith(' turn start'));
@@ -112,17 +124,21 @@ async function runScenario(paced, cpu) {
     await cdp.send('Emulation.setPressureSourceOverrideEnabled', { source: 'cpu', enabled: true });
     await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'nominal' });
     await page.goto(`${url}/?pobiGateway=${encodeURIComponent(gateway.url)}`);
-    await page.waitForFunction(() => window.__pobiTest?.state === 'running', undefined, { timeout: 60_000 });
+    await until(page, () => window.__pobiTest?.state === 'running');
     await page.evaluate(async (token) => {
       const t = window.__pobiTest;
       await t.helpers.passFirstRun();
       await t.bundle.tokenStore.setToken(token);
     }, gateway.token);
-    const pet = page.locator('[data-key="petHit"]');
-    await pet.waitFor();
-    const box = await pet.boundingBox();
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await pet.tap(); // a touch end unlocks audio for the page
+    // The pet is found and touched through the page and the protocol only (see `until`).
+    await until(page, () => document.querySelector('[data-key="petHit"]') !== null);
+    const point = await page.evaluate(() => {
+      const r = document.querySelector('[data-key="petHit"]').getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    // A tap: a touch end unlocks audio for the page.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await sleep(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const log = () => page.evaluate(() => window.__pobiTest.helpers.logRecent());
@@ -177,7 +193,7 @@ async function runScenario(paced, cpu) {
       }
       // Back to idle before the next press.
       for (let i = 0; i < 500; i++) {
-        const text = await page.locator('[data-key="powerHudText"]').innerText().catch(() => '');
+        const text = await page.evaluate(() => document.querySelector('[data-key="powerHudText"]')?.textContent ?? '').catch(() => '');
         if (!/speak|think|listen/.test(text)) break;
         await sleep(20);
       }
