@@ -17,7 +17,9 @@
 //   or SPEECH=played only that gateway;
 //   DUMP=1 prints the last turn's log of each run. PROFILE=1 (an unminified build, so the profile shows
 //   the code's own names) prints where the main thread's time went in the last turn; PROFILE_OUT=prefix
-//   also writes that profile to prefix-<cpu>x-<speech>.cpuprofile.
+//   also writes that profile to prefix-<cpu>x-<speech>.cpuprofile. TRACE=1 traces the last turn and prints the
+//   page main thread's tasks from the release to the first audio (start, length, what ran); TRACE_OUT=prefix
+//   also writes the trace to prefix-<cpu>x-<speech>.json (for the DevTools performance panel).
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -46,7 +48,7 @@ const work = await mkdtemp(join(tmpdir(), 'pobi-bench-talk-'));
 const dist = join(work, 'dist');
 
 // The test build: the gateway address comes from the page's query, the event log is readable.
-await buildTestApp(dist, { minify: !process.env.PROFILE });
+await buildTestApp(dist, { minify: !process.env.PROFILE && !process.env.TRACE });
 
 const vite = await createServer({
   configFile: false,
@@ -74,6 +76,18 @@ const STEPS = [
   ['speech request', 'http.tts.start'],
   ['speech answer', 'http.tts.headers'],
 ];
+
+/**
+ * Waits until `predicate` holds in the page, asking it through plain evaluations: the tool's own waits and
+ * locators would put its script on the page, with pointer and touch listeners that run in every release.
+ */
+async function until(page, predicate, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(predicate))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${predicate}`);
+    await sleep(50);
+  }
+}
 
 /** Lines of the event log from the latest "turn start" on. */
 function turnLines(lines) {
@@ -110,17 +124,21 @@ async function runScenario(paced, cpu) {
     await cdp.send('Emulation.setPressureSourceOverrideEnabled', { source: 'cpu', enabled: true });
     await cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state: 'nominal' });
     await page.goto(`${url}/?pobiGateway=${encodeURIComponent(gateway.url)}`);
-    await page.waitForFunction(() => window.__pobiTest?.state === 'running', undefined, { timeout: 60_000 });
+    await until(page, () => window.__pobiTest?.state === 'running');
     await page.evaluate(async (token) => {
       const t = window.__pobiTest;
       await t.helpers.passFirstRun();
       await t.bundle.tokenStore.setToken(token);
     }, gateway.token);
-    const pet = page.locator('[data-key="petHit"]');
-    await pet.waitFor();
-    const box = await pet.boundingBox();
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await pet.tap(); // a touch end unlocks audio for the page
+    // The pet is found and touched through the page and the protocol only (see `until`).
+    await until(page, () => document.querySelector('[data-key="petHit"]') !== null);
+    const point = await page.evaluate(() => {
+      const r = document.querySelector('[data-key="petHit"]').getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    // A tap: a touch end unlocks audio for the page.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await sleep(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const log = () => page.evaluate(() => window.__pobiTest.helpers.logRecent());
@@ -130,6 +148,15 @@ async function runScenario(paced, cpu) {
       for (let i = 0; i < 200 && !turnLinesSincePress(await log()); i++) await sleep(20);
       await sleep(1200);
       const profiling = process.env.PROFILE && turn === TURNS - 1;
+      const tracing = process.env.TRACE && turn === TURNS - 1;
+      const traceEvents = [];
+      if (tracing) {
+        cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));
+        await cdp.send('Tracing.start', {
+          transferMode: 'ReportEvents',
+          traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute'] },
+        });
+      }
       if (profiling) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -142,6 +169,13 @@ async function runScenario(paced, cpu) {
         await sleep(150);
         lines = turnLines(await log());
         if (lines.some((l) => l.includes('voice.first_audio')) && lines.some((l) => l.includes('http.tts.ok'))) break;
+      }
+      if (tracing) {
+        const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+        await cdp.send('Tracing.end');
+        await done;
+        printTrace(traceEvents, lines, `${cpu}x ${paced ? 'as played' : 'at once'}`);
+        if (process.env.TRACE_OUT) await writeFile(`${process.env.TRACE_OUT}-${cpu}x-${paced ? 'played' : 'once'}.json`, JSON.stringify({ traceEvents }));
       }
       if (profiling) {
         const { profile } = await cdp.send('Profiler.stop');
@@ -159,7 +193,7 @@ async function runScenario(paced, cpu) {
       }
       // Back to idle before the next press.
       for (let i = 0; i < 500; i++) {
-        const text = await page.locator('[data-key="powerHudText"]').innerText().catch(() => '');
+        const text = await page.evaluate(() => document.querySelector('[data-key="powerHudText"]')?.textContent ?? '').catch(() => '');
         if (!/speak|think|listen/.test(text)) break;
         await sleep(20);
       }
@@ -206,6 +240,40 @@ function printProfile(profile, label) {
     const total = [...m.values()].reduce((a, b) => a + b, 0);
     const top = [...m].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(' | ');
     console.log(`${String(step).padStart(4)}ms busy ${total.toFixed(1).padStart(5)}  ${top}`);
+  }
+}
+
+/**
+ * TRACE=1: the page main thread's tasks from the release (its touchend) to the first audio, each with its
+ * start and length (ms after the release) and the largest events inside it.
+ */
+function printTrace(events, lines, label) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'EventDispatch' && x.args?.data?.type === 'touchend'));
+  if (!main) return console.log(`--- trace ${label}: no renderer main thread with the release`);
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
+  const release = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchend');
+  const firstAudio = at(lines.find((l) => l.includes('voice.first_audio')) ?? '');
+  const end = release.ts + (Number.isFinite(firstAudio) ? firstAudio + 20 : 200) * 1000;
+  const isTask = (e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+  const all = onMain.filter((e) => isTask(e) && e.ts + e.dur >= release.ts - 2000 && e.ts <= end);
+  // The outermost task of each nest.
+  const tasks = all.filter((t) => !all.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur >= t.ts + t.dur && (o.ts < t.ts || o.dur > t.dur || all.indexOf(o) < all.indexOf(t))));
+  const ms = (us) => (us / 1000).toFixed(1);
+  const busy = tasks.reduce((a, t) => a + t.dur, 0);
+  console.log(`--- trace ${label}: main thread tasks from the release to first audio (+${firstAudio} ms): ${tasks.length} tasks, busy ${ms(busy)} ms`);
+  for (const t of tasks) {
+    if (t.dur < 300) continue;
+    const inner = onMain
+      .filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && !isTask(e) && !/Microtask|mojo|SimpleWatcher|UserInteraction/.test(e.name))
+      .sort((a, b) => b.dur - a.dur)
+      .slice(0, 6)
+      .map((e) => {
+        const d = e.args?.data ?? {};
+        const fn = d.functionName ? `${d.functionName} ${String(d.url ?? '').split('/').pop()}:${d.lineNumber ?? ''}` : '';
+        const what = d.type ?? (fn || (d.url?.split('/').pop() ?? ''));
+        return `${e.name}${what ? `(${what})` : ''} ${ms(e.dur)}`;
+      });
+    console.log(`${ms(t.ts - release.ts).padStart(7)} +${ms(t.dur).padStart(5)}  ${inner.join(' | ')}`);
   }
 }
 

@@ -11,6 +11,7 @@ import type { TokenStore } from '../config/settings_store';
 import { PetAudio } from '../pet_audio/pet_audio';
 import { channelRegistry, type ChannelRegistry } from '../platform/channels';
 import { WorkerFetch } from '../platform/fetch_worker_browser';
+import { FetchHttpClient } from '../platform/http';
 import { browserSystemSpeech } from '../platform/system_speech_browser';
 import { GatewayClient } from '../voice/gateway_client';
 import { PluginSystemSpeech } from '../voice/system_speech';
@@ -28,7 +29,10 @@ export interface VoiceSessionOptions {
 
 /** The voice session over the boot's stores and the desk's life loop. */
 export function buildVoiceSession({ app, loop }: VoiceSessionParts, options: VoiceSessionOptions = {}): PobiVoiceSession {
-  const gateway = new GatewayClient(app.tokenStore, app.gatewayUrl);
+  // One fetch worker for the chat and the speech requests: a reply's speech then costs the page's thread
+  // a message instead of a fetch of its own, while the reply's first steps are still running.
+  const fetcher = new WorkerFetch();
+  const gateway = new GatewayClient(app.tokenStore, app.gatewayUrl, () => new FetchHttpClient(fetcher.fetch));
   const systemSpeech =
     options.systemSpeech ??
     (() => {
@@ -48,7 +52,7 @@ export function buildVoiceSession({ app, loop }: VoiceSessionParts, options: Voi
     gatewayBaseUrl: app.gatewayUrl,
     clock: app.clock,
     // Chat requests carry the whole conversation: the fetch worker hands it to the network.
-    transport: { fetch: new WorkerFetch().fetch },
+    transport: { fetch: fetcher.fetch },
   });
   const audio = new PetAudio(options.channels ?? channelRegistry);
   return new VoiceSession({

@@ -336,11 +336,13 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     try {
       await this.gateway.tts(line, cancel, async (block) => {
         if (cancel.cancelled) return;
-        show();
-        this._markFirstAudio();
+        // The audio goes to playback before the bubble and the pet's turn to speaking re-render the desk.
         const pcm = this.life.isNight ? scaleS16le(block, NIGHT_VOLUME) : block;
         await this.audio.enqueuePcm(pcm);
         heard = true;
+        if (cancel.cancelled) return;
+        show();
+        this._markFirstAudio();
       });
       if (!cancel.cancelled) show();
     } catch (error) {

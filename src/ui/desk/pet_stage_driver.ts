@@ -4,13 +4,14 @@
  * its frame listeners (the figure, the sky mark, the drift), which paint straight onto their canvases so
  * that no frame goes through a React render.
  */
-import type { PetAppearance } from '../../config/settings_store';
-import type { PetController } from '../../life/pet_controller';
+import { PetAppearance } from '../../config/settings_store';
+import { PetLife, type PetController } from '../../life/pet_controller';
 import {
   frameIntervalFor,
   LISTEN_ENVELOPE_MS,
   PET_ENVELOPE_MS,
   STRETCH_ENVELOPE_MS,
+  THINKING_HOLD_MS,
   triggerEnvelope,
 } from './pet_stage_math';
 
@@ -27,6 +28,19 @@ export interface StageFrame {
 
 export type StageFrameListener = (frame: StageFrame) => void;
 
+/** Runs `callback` once before the next frame is shown; answers its cancel. */
+export type FrameRequest = (callback: () => void) => () => void;
+
+/** The browser's next animation frame (a zero timer where there is none, as in tests). */
+export const nextAnimationFrame: FrameRequest = (callback) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(id);
+  }
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
+};
+
 export class PetStageDriver {
   private _startedAt = 0;
   private _elapsed = 0;
@@ -42,16 +56,23 @@ export class PetStageDriver {
   private _mounted = false;
   private readonly _listeners = new Set<StageFrameListener>();
   private _frame: StageFrame;
+  /** The life last seen, and until when (wall clock) the ticks hold the picture after a turn to thinking. */
+  private _lifeSeen: PetLife;
+  private _holdUntil: number | undefined;
+  /** Cancels the repaint a controller change asked for, while it waits for its frame. */
+  private _cancelRepaint: (() => void) | undefined;
 
   constructor(
     readonly controller: PetController,
     private _resting: boolean,
     private _appearance: PetAppearance,
     private readonly _clock: () => number = () => Date.now(),
+    private readonly _requestFrame: FrameRequest = nextAnimationFrame,
   ) {
     this._stretchSeen = controller.stretchCount;
     this._petSeen = controller.petCount;
     this._listenSeen = controller.listenStartCount;
+    this._lifeSeen = controller.life;
     this._frame = this._makeFrame();
   }
 
@@ -90,6 +111,7 @@ export class PetStageDriver {
     const restChanged = resting !== this._resting;
     this._resting = resting;
     this._appearance = appearance;
+    if (appearance === PetAppearance.particle || resting) this._holdUntil = undefined;
     if (!this._mounted) return;
     this._syncFrameRate();
     if (restChanged) this._emit();
@@ -106,6 +128,8 @@ export class PetStageDriver {
     this._mounted = false;
     if (this._frameTimer !== undefined) clearInterval(this._frameTimer);
     this._frameTimer = undefined;
+    this._cancelRepaint?.();
+    this._cancelRepaint = undefined;
     this._unlisten?.();
     this._unlisten = undefined;
     this._listeners.clear();
@@ -114,6 +138,7 @@ export class PetStageDriver {
   private _onController(): void {
     const c = this.controller;
     const now = this._clock();
+    const triggered = c.stretchCount !== this._stretchSeen || c.petCount !== this._petSeen || c.listenStartCount !== this._listenSeen;
     if (c.stretchCount !== this._stretchSeen) {
       this._stretchSeen = c.stretchCount;
       this._stretchAt = now;
@@ -126,9 +151,40 @@ export class PetStageDriver {
       this._listenSeen = c.listenStartCount;
       this._listenAt = now;
     }
+    this._holdAfter(c.life, triggered, now);
     this._syncFrameRate();
-    // The figures read life, mood and the rest from the controller: let them repaint now.
-    if (this._mounted) this._emit();
+    // The figures read life, mood and the rest from the controller: they repaint before the next frame
+    // is shown, once however many changes came in the meantime (a turn's release changes life and mood
+    // in one task, and the work of that task should not wait for a paint per change).
+    if (this._mounted && this._cancelRepaint === undefined) {
+      this._cancelRepaint = this._requestFrame(() => {
+        this._cancelRepaint = undefined;
+        if (this._mounted) this._emit();
+      });
+    }
+  }
+
+  /**
+   * A turn to thinking holds the ticks for `THINKING_HOLD_MS` (the change itself is still painted), unless
+   * the orb is shown, the stage rests or a gesture is running; a new gesture or another life ends the hold.
+   */
+  private _holdAfter(life: PetLife, triggered: boolean, now: number): void {
+    const turned = life !== this._lifeSeen;
+    this._lifeSeen = life;
+    if (triggered || life !== PetLife.thinking) {
+      this._holdUntil = undefined;
+      return;
+    }
+    if (!turned || this._resting || this._appearance === PetAppearance.particle) return;
+    const moving =
+      triggerEnvelope(this._since(this._stretchAt, now), STRETCH_ENVELOPE_MS) > 0 ||
+      triggerEnvelope(this._since(this._petAt, now), PET_ENVELOPE_MS) > 0 ||
+      triggerEnvelope(this._since(this._listenAt, now), LISTEN_ENVELOPE_MS) > 0;
+    this._holdUntil = moving ? undefined : now + THINKING_HOLD_MS;
+  }
+
+  private _since(at: number | undefined, now: number): number | undefined {
+    return at === undefined ? undefined : now - at;
   }
 
   private _syncFrameRate(): void {
@@ -141,7 +197,15 @@ export class PetStageDriver {
 
   private _tick(): void {
     if (!this._mounted) return;
-    this._elapsed = this._clock() - this._startedAt;
+    const now = this._clock();
+    if (this._holdUntil !== undefined) {
+      if (now < this._holdUntil) return;
+      this._holdUntil = undefined;
+    }
+    this._elapsed = now - this._startedAt;
+    // The tick paints the latest state: a repaint still waiting for its frame has nothing left to do.
+    this._cancelRepaint?.();
+    this._cancelRepaint = undefined;
     this._emit();
   }
 

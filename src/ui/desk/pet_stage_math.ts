@@ -14,6 +14,16 @@ export function frameIntervalFor(life: PetLife, appearance: PetAppearance, resti
   return orb ? 33 : 67;
 }
 
+/**
+ * How long a code-painted figure holds its picture after it turns to thinking (no tick repaints it in
+ * that time). The release of a talk press is the app's busiest moment: the recording's end, the final
+ * transcript, the chat request and the first reply piece all pass through the page within it, and each
+ * waits behind whatever the page paints. The thinking pose barely moves in that time (a tilt of a
+ * thousandth of a radian per tick; the thought dots start bobbing a few frames later). The orb, whose
+ * inner motion is its state, is never held.
+ */
+export const THINKING_HOLD_MS = 250;
+
 export const STRETCH_ENVELOPE_MS = 1200;
 export const PET_ENVELOPE_MS = 450;
 export const LISTEN_ENVELOPE_MS = 500;
