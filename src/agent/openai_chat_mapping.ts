@@ -1,17 +1,32 @@
 /**
  * The conversation's messages and the model's replies in OpenAI Chat Completions form: the request
- * body of a chat call, and the assembly of a reply from whole messages or streamed deltas.
+ * body of a chat call (made here as bytes, or handed to a chat transport as each message's JSON by id),
+ * and the assembly of a reply from the deltas the shared reply reader (src/platform/chat_reply.ts) gives.
  */
 import { rememberBodyParts, type BodyPart } from '../platform/body_parts';
+import { asRecord, type ChatDelta } from '../platform/chat_reply';
+import type { ChatBodyMessages } from '../platform/chat_transport';
 import { AlternatingBuffers } from '../util/alternating_buffers';
 import { rememberChatRequest } from './chat_request_facts';
 import type { ChatRequest } from './runtime/chat_client';
 import type { AgentMessage, AssistantMessage, FunctionCall, Usage } from './runtime/messages';
 
+export { asRecord } from '../platform/chat_reply';
+
 type OpenAiMessage = Record<string, unknown>;
 
 const encoder = new TextEncoder();
 const COMMA = encoder.encode(',');
+
+/**
+ * The JSON of a conversation message's OpenAI form: its entries, comma-separated (a tool message with
+ * several results has several; one with none has none, and its JSON is empty). This is the one place a
+ * message becomes the JSON of a request body, whichever way the body is made.
+ */
+export function messageJson(message: AgentMessage): string {
+  const entries = toOpenAiMessages([message]);
+  return entries.length === 1 ? JSON.stringify(entries[0]) : entries.map((entry) => JSON.stringify(entry)).join(',');
+}
 
 /**
  * The UTF-8 JSON of each conversation message's OpenAI form, made once. A message in a conversation
@@ -23,10 +38,28 @@ const encoded = new WeakMap<AgentMessage, readonly Uint8Array[]>();
 function messageBytes(message: AgentMessage): readonly Uint8Array[] {
   let made = encoded.get(message);
   if (!made) {
-    made = toOpenAiMessages([message]).map((entry) => encoder.encode(JSON.stringify(entry)));
+    const json = messageJson(message);
+    made = json === '' ? [] : [encoder.encode(json)];
     if (Object.isFrozen(message)) encoded.set(message, made);
   }
   return made;
+}
+
+/**
+ * Each frozen message's id towards a chat transport: given once, never to another message, so the
+ * transport may keep a message's JSON by its id. A message that is not frozen gets a new id every call.
+ */
+const messageIds = new WeakMap<AgentMessage, number>();
+let nextMessageId = 1;
+
+function messageIdOf(message: AgentMessage): number {
+  if (!Object.isFrozen(message)) return nextMessageId++;
+  let id = messageIds.get(message);
+  if (id === undefined) {
+    id = nextMessageId++;
+    messageIds.set(message, id);
+  }
+  return id;
 }
 
 /** The last body made: its bytes, and where its messages' JSON begins and each one ends in them. */
@@ -115,11 +148,31 @@ const BODY_HEAD = encoder.encode('{"messages":[');
  * valid until the call after next (the bodies take turns in two kept buffers).
  */
 export function chatRequestBytes(request: ChatRequest): Uint8Array<ArrayBuffer> {
-  const { messages: _messages, ...rest } = chatRequestBody({ ...request, messages: [] });
-  const tail = encoder.encode(`],${JSON.stringify(rest).slice(1)}`);
+  const tail = encoder.encode(chatRequestTail(request));
   const bytes = bodyBytes(BODY_HEAD, request.messages, tail).bytes as Uint8Array<ArrayBuffer>;
   rememberChatRequest(bytes, { model: request.model, stream: request.stream });
   return bytes;
+}
+
+/** What follows the messages in a request body: `],` and the body's other fields, closing it. */
+export function chatRequestTail(request: ChatRequest): string {
+  const { messages: _messages, ...rest } = chatRequestBody({ ...request, messages: [] });
+  return `],${JSON.stringify(rest).slice(1)}`;
+}
+
+/**
+ * The body of a chat request for a chat transport, which puts it together itself: the messages by id
+ * (each one's JSON made only when the transport asks for it, once per frozen message) and the tail.
+ * The bytes the transport makes are the bytes `chatRequestBytes` makes.
+ */
+export function chatBodyMessages(request: ChatRequest): ChatBodyMessages {
+  const messages = request.messages;
+  const ids = messages.map(messageIdOf);
+  return {
+    ids,
+    json: (index) => messageJson(messages[index]!),
+    tail: chatRequestTail(request),
+  };
 }
 
 /** The conversation as OpenAI Chat Completions messages. */
@@ -195,14 +248,6 @@ export function chatRequestBody(request: ChatRequest): Record<string, unknown> {
   return body;
 }
 
-export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-function asText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 function asCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
@@ -223,7 +268,7 @@ export function usageOf(raw: unknown, model: string, timestamp: number): Usage |
   };
 }
 
-/** Collects a reply from whole messages or streamed deltas. */
+/** Collects a reply from the deltas of a whole message or a stream. */
 export class ReplyAssembler {
   text = '';
   thought = '';
@@ -233,51 +278,29 @@ export class ReplyAssembler {
   usage: unknown;
   private readonly _calls = new Map<number, { id: string; name: string; arguments: string }>();
 
-  /** Takes one delta (or a whole message); answers the reply pieces it carried. */
-  take(delta: Record<string, unknown> | undefined): { text?: string; thought?: string } {
-    if (!delta) return {};
+  /** Takes one delta; answers the reply pieces it carried. */
+  take(delta: ChatDelta): { text?: string; thought?: string } {
+    if (delta.id) this.responseId = delta.id;
+    if (delta.model) this.model = delta.model;
+    if (delta.usage) this.usage = delta.usage;
+    if (delta.finish) this.stopReason = delta.finish;
     const piece: { text?: string; thought?: string } = {};
-    const content = asText(delta.content);
-    if (content) {
-      this.text += content;
-      piece.text = content;
+    if (delta.text) {
+      this.text += delta.text;
+      piece.text = delta.text;
     }
-    const reasoning = asText(delta.reasoning_content);
-    if (reasoning) {
-      this.thought += reasoning;
-      piece.thought = reasoning;
+    if (delta.thought) {
+      this.thought += delta.thought;
+      piece.thought = delta.thought;
     }
-    const calls = Array.isArray(delta.tool_calls) ? delta.tool_calls : [];
-    for (const [position, raw] of calls.entries()) {
-      const call = asRecord(raw);
-      if (!call) continue;
-      const index = typeof call.index === 'number' ? call.index : position;
-      const entry = this._calls.get(index) ?? { id: '', name: '', arguments: '' };
-      const fn = asRecord(call.function);
-      const id = asText(call.id);
-      if (id) entry.id = id;
-      const name = asText(fn?.name);
-      if (name) entry.name = entry.name && entry.name !== name ? entry.name + name : name;
-      const args = asText(fn?.arguments);
-      if (args) entry.arguments += args;
-      this._calls.set(index, entry);
+    for (const call of delta.calls ?? []) {
+      const entry = this._calls.get(call.index) ?? { id: '', name: '', arguments: '' };
+      if (call.id) entry.id = call.id;
+      if (call.name) entry.name = entry.name && entry.name !== call.name ? entry.name + call.name : call.name;
+      if (call.arguments) entry.arguments += call.arguments;
+      this._calls.set(call.index, entry);
     }
     return piece;
-  }
-
-  takeChoice(choice: Record<string, unknown> | undefined, key: 'delta' | 'message'): { text?: string; thought?: string } {
-    if (!choice) return {};
-    const finish = asText(choice.finish_reason);
-    if (finish) this.stopReason = finish;
-    return this.take(asRecord(choice[key]));
-  }
-
-  takeEnvelope(envelope: Record<string, unknown>): void {
-    const id = asText(envelope.id);
-    if (id) this.responseId = id;
-    const model = asText(envelope.model);
-    if (model) this.model = model;
-    if (asRecord(envelope.usage)) this.usage = envelope.usage;
   }
 
   message(requestModel: string, timestamp: number): AssistantMessage {
