@@ -27,7 +27,9 @@
 // the same with A. Printed for a turn after an earlier one (the usual case) and for the first turn after
 // start-up (the file was written behind the store's back, so it is read and decoded).
 // TURNS (default 5000), ROUNDS (15) and MAX_CONTEXT (128000, the custom endpoint's default) can be set;
-// FETCH=page sends the chat requests with the page's own fetch instead of the app's fetch worker;
+// FETCH=worker sends the chat requests through the fetch worker as a plain fetch and reads the replies on
+// the page (the app's path when a chat transport is not given); FETCH=page sends them with the page's
+// own fetch; by default they are made and read whole in the fetch worker (the app's chat transport);
 // PRESSED=1 has the "next turn"s' conversation asked for ahead (`AgentLoop.prepareTurn`, as the voice
 // session can when the press starts), a moment before the line is given.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -41,7 +43,7 @@ const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CPU_SLOWDOWN = 4;
-const FETCH = process.env.FETCH === 'page' ? 'page' : 'worker';
+const FETCH = process.env.FETCH === 'page' || process.env.FETCH === 'worker' ? process.env.FETCH : 'chat';
 const PRESSED = process.env.PRESSED === '1';
 const repoRoot = new URL('..', import.meta.url).pathname;
 
@@ -239,7 +241,8 @@ try {
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
   console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
   console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
-  console.log(`Chat requests: ${FETCH === 'page' ? "the page's own fetch" : 'the fetch worker'}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
+  const through = { page: "the page's own fetch", worker: 'the fetch worker as a fetch, read on the page', chat: 'made and read in the fetch worker' };
+  console.log(`Chat requests: ${through[FETCH]}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
   console.log('');
   console.log('                                                 next turn                                                           first turn');
   console.log('conversation                  messages  file        app    settle  critical (to request, tool to request, hand-off)  load   saves  busy   app    load');
