@@ -53,13 +53,46 @@ const messageIds = new WeakMap<AgentMessage, number>();
 let nextMessageId = 1;
 
 function messageIdOf(message: AgentMessage): number {
-  if (!Object.isFrozen(message)) return nextMessageId++;
   let id = messageIds.get(message);
   if (id === undefined) {
     id = nextMessageId++;
     messageIds.set(message, id);
   }
   return id;
+}
+
+/** The last call's messages (those not frozen as undefined, so they never match) and their ids. */
+let lastIds: { messages: (AgentMessage | undefined)[]; ids: Uint32Array } | undefined;
+
+/**
+ * The ids of `messages`. The runs of frozen messages that the last call held in a row (a later call of
+ * the same turn, the next turn with the oldest ones trimmed) take their ids from it, found by identity
+ * (a message the last call held was frozen then, so it still is).
+ */
+function idsOf(messages: readonly AgentMessage[]): Uint32Array {
+  const last = lastIds;
+  const ids = new Uint32Array(messages.length);
+  const held = messages.slice() as (AgentMessage | undefined)[];
+  // Where the message before this one stands in the last call, or -1.
+  let at = -1;
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i]!;
+    if (last && at >= 0 && last.messages[at + 1] === message) {
+      at += 1;
+      ids[i] = last.ids[at]!;
+      continue;
+    }
+    if (!Object.isFrozen(message)) {
+      held[i] = undefined;
+      at = -1;
+      ids[i] = nextMessageId++;
+      continue;
+    }
+    at = last ? last.messages.indexOf(message) : -1;
+    ids[i] = at >= 0 ? last!.ids[at]! : messageIdOf(message);
+  }
+  lastIds = { messages: held, ids };
+  return ids;
 }
 
 /** The last body made: its bytes, and where its messages' JSON begins and each one ends in them. */
@@ -154,10 +187,36 @@ export function chatRequestBytes(request: ChatRequest): Uint8Array<ArrayBuffer> 
   return bytes;
 }
 
-/** What follows the messages in a request body: `],` and the body's other fields, closing it. */
+/** The JSON of a tool's parameters, kept per parameters object (the calls of a turn share one). */
+const parametersJson = new WeakMap<object, string | undefined>();
+
+function toolJson(tool: ChatRequest['tools'][number]): string {
+  let parameters: string | undefined;
+  const given: unknown = tool.parameters;
+  if (typeof given === 'object' && given !== null) {
+    if (parametersJson.has(given)) parameters = parametersJson.get(given);
+    else {
+      parameters = JSON.stringify(given);
+      parametersJson.set(given, parameters);
+    }
+  } else parameters = JSON.stringify(given);
+  let json = `{"type":"function","function":{"name":${JSON.stringify(tool.name)}`;
+  if (tool.description !== undefined) json += `,"description":${JSON.stringify(tool.description)}`;
+  if (parameters !== undefined) json += `,"parameters":${parameters}`;
+  return `${json}}}`;
+}
+
+/**
+ * What follows the messages in a request body: `],` and the body's other fields, closing it; the same
+ * text as the rest of `chatRequestBody`'s JSON, in its order.
+ */
 export function chatRequestTail(request: ChatRequest): string {
-  const { messages: _messages, ...rest } = chatRequestBody({ ...request, messages: [] });
-  return `],${JSON.stringify(rest).slice(1)}`;
+  let tail = `],"model":${JSON.stringify(request.model)},"stream":${JSON.stringify(request.stream)}`;
+  if (request.maxCompletionTokens !== undefined) tail += `,"max_completion_tokens":${JSON.stringify(request.maxCompletionTokens)}`;
+  if (request.jsonOutput) tail += ',"response_format":{"type":"json_object"}';
+  if (request.stream) tail += ',"stream_options":{"include_usage":true}';
+  if (request.tools.length > 0) tail += `,"tools":[${request.tools.map(toolJson).join(',')}]`;
+  return `${tail}}`;
 }
 
 /**
@@ -167,7 +226,7 @@ export function chatRequestTail(request: ChatRequest): string {
  */
 export function chatBodyMessages(request: ChatRequest): ChatBodyMessages {
   const messages = request.messages;
-  const ids = messages.map(messageIdOf);
+  const ids = idsOf(messages);
   return {
     ids,
     json: (index) => messageJson(messages[index]!),

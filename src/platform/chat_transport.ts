@@ -20,7 +20,7 @@ export interface ChatBodyMessages {
    * Each message's id, in order. An id always stands for the same JSON: it is given to one message only,
    * and a message that could change gets a new one every time.
    */
-  readonly ids: readonly number[];
+  readonly ids: Uint32Array;
   /** The JSON of the message at `index` (empty when it makes no entry), made when asked for. */
   json(index: number): string;
   /** What follows the messages: "]," and the body's other fields, closing it. */

@@ -88,7 +88,7 @@ class QueuedReply implements ChatTransportReply {
 export class WorkerChatTransport implements ChatTransport {
   private readonly _running = new Map<number, Running>();
   /** The ids of the messages of the last request posted, which the worker keeps (once it took that request). */
-  private _known = new Set<number>();
+  private _known: Uint32Array = new Uint32Array(0);
 
   constructor(private readonly _link: ChatWorkerLink) {}
 
@@ -115,7 +115,7 @@ export class WorkerChatTransport implements ChatTransport {
 
   /** A new worker keeps no messages. */
   workerStarted(): void {
-    this._known = new Set();
+    this._known = new Uint32Array(0);
   }
 
   /** Takes a chat answer of the worker's. */
@@ -156,7 +156,7 @@ export class WorkerChatTransport implements ChatTransport {
   failAll(error: unknown): void {
     const running = [...this._running.values()];
     this._running.clear();
-    this._known = new Set();
+    this._known = new Uint32Array(0);
     for (const entry of running) {
       entry.unwatch();
       const failure = new ChatTransportFailure('connectionError', error instanceof Error ? error.message : String(error));
@@ -169,10 +169,17 @@ export class WorkerChatTransport implements ChatTransport {
   private _post(id: number, request: ChatTransportRequest, all: boolean): void {
     const worker = this._link.worker();
     const { ids, json, tail } = request.body;
-    const known = this._known;
+    const known = all ? new Uint32Array(0) : this._known;
     const added: [number, string][] = [];
-    for (let i = 0; i < ids.length; i++) if (all || !known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
-    this._known = new Set(ids);
+    // Runs of the ids posted last come in order: each is looked up once, then followed.
+    let at = -1;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
+      if (at >= 0 && known[at + 1] === id) at += 1;
+      else at = known.indexOf(id);
+      if (at < 0) added.push([id, json(i)]);
+    }
+    this._known = ids;
     const message: FetchWorkerRequest = {
       type: 'chat',
       id,

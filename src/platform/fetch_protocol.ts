@@ -30,7 +30,7 @@ export type FetchWorkerRequest =
       stream: boolean;
       connectMs: number;
       receiveMs: number;
-      ids: readonly number[];
+      ids: Uint32Array;
       added: [id: number, json: string][];
       tail: string;
     }
