@@ -110,20 +110,29 @@ function request(messages: AgentMessage[], over: Partial<ChatRequest> = {}): Cha
 describe('chat requests made in the fetch worker', () => {
   test('the server gets the bytes the page makes, for every kind of message, as the conversation goes on and is trimmed', async () => {
     const c = client(fetcher.chat);
+    const later = user('and now?');
     const requests = [
       request([system, ...history.slice(0, 1)]),
       request([system, ...history.slice(0, 4)]),
       request([system, ...history], { stream: false, jsonOutput: true }),
       // The oldest messages trimmed, a new one at the end.
-      request([system, ...history.slice(2), user('and now?')]),
+      request([system, ...history.slice(2), later]),
+      // Another system text.
+      request([{ role: 'system', content: 'Be brief, "Bun".' }, ...history.slice(2), later]),
     ];
     for (const r of requests) await run(c, r);
     const sent = server.chatRequests().map((r) => r.rawBody);
     expect(sent).toEqual(requests.map((r) => new TextDecoder().decode(chatRequestBytes(r))));
-    // Each request after the first carried the JSON of its new messages only (the system message is
-    // new every time: it is not frozen).
+    // Each request after the first carried the JSON of its new messages only: the system message goes
+    // by its id while its text stays the same, although it is not frozen.
     const chats = handed.filter((m) => m.type === 'chat') as unknown as { ids: number[]; added: [number, string][] }[];
-    expect(chats.map((m) => m.added.length)).toEqual([2, 4, 3, 2]);
+    expect(chats.map((m) => m.added.map(([, json]) => json.slice(0, json.indexOf(',')) || '(none)'))).toEqual([
+      ['{"role":"system"', '{"role":"user"'],
+      ['{"role":"assistant"', '{"role":"tool"', '(none)'],
+      ['{"role":"user"', '{"role":"assistant"'],
+      ['{"role":"user"'],
+      ['{"role":"system"'],
+    ]);
   });
 
   test('a worker without the messages refuses the request, and it goes again with all of them', async () => {
@@ -136,7 +145,8 @@ describe('chat requests made in the fetch worker', () => {
     const seen = await run(c, request([...messages, user('more')]));
     expect(seen.at(-1)).toMatchObject({ type: 'done', message: { textOutput: 'ok' } });
     const chats = handed.filter((m) => m.type === 'chat') as unknown as { id: number; ids: number[]; added: [number, string][] }[];
-    expect(chats.map((m) => m.added.length)).toEqual([2, 5]);
+    // The first request's system message went by the id an earlier request gave it.
+    expect(chats.map((m) => m.added.length)).toEqual([1, 5]);
     expect(chats[1]!.id).toBe(chats[0]!.id);
     expect(server.chatRequests()).toHaveLength(2);
     expect(server.chatRequests()[1]!.rawBody).toBe(new TextDecoder().decode(chatRequestBytes(request([...messages, user('more')]))));

@@ -218,11 +218,17 @@ export function completionHttpClient(
   };
 
   /** The default headers with `given` over them (names compared without case), the client's own left out. */
+  const headerLists = new WeakMap<object, [string, string][]>();
   const headerList = (given: Readonly<Record<string, string>>): [string, string][] => {
+    // A chat client hands the same headers object with every request; their list is made once.
+    const made = headerLists.get(given);
+    if (made && Object.isFrozen(given)) return made;
     const merged = new Map<string, [string, string]>();
     for (const [name, value] of Object.entries(defaults)) merged.set(name.toLowerCase(), [name, value]);
     for (const [name, value] of Object.entries(given)) if (!isClientSelfHeader(name)) merged.set(name.toLowerCase(), [name, value]);
-    return [...merged.values()];
+    const list = [...merged.values()];
+    headerLists.set(given, list);
+    return list;
   };
 
   /**

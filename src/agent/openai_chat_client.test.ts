@@ -137,13 +137,10 @@ describe.each(['the standard fetch', 'the fetch worker', 'the chat transport'])(
         ]);
       }
       if (through === 'the chat transport') {
-        // The second request carried the JSON of its new messages only (the system message is not
-        // frozen, so it is new every time); the first one's user message went by its id.
+        // The second request carried the JSON of its new messages only; the first one's user message
+        // (and the system message with the same text) went by its id.
         const chats = handed.filter((m) => m.type === 'chat') as unknown as { ids: number[]; added: [number, string][] }[];
-        expect(chats.map((m) => m.added.map(([, json]) => JSON.parse(`[${json}]`)[0].role))).toEqual([
-          ['system', 'user'],
-          ['system', 'assistant', 'user'],
-        ]);
+        expect(chats[1]!.added.map(([, json]) => JSON.parse(json).role)).toEqual(['assistant', 'user']);
         expect(chats[1]!.ids[1]).toBe(chats[0]!.ids[1]);
       }
     });

@@ -73,7 +73,7 @@ export class OpenAiChatClient implements AgentChatClient {
     this.baseUrl = options.baseUrl;
     this.http = options.http;
     this._url = `${options.baseUrl.replace(/\/$/, '')}/chat/completions`;
-    this._headers = { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${options.apiKey}` };
+    this._headers = Object.freeze({ Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${options.apiKey}` });
     this._retryDelayMs = options.retryDelayMs ?? CHAT_RETRY_DELAY_MS;
     this._clock = options.clock ?? (() => new Date());
   }

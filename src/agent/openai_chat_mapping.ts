@@ -61,6 +61,21 @@ function messageIdOf(message: AgentMessage): number {
   return id;
 }
 
+/**
+ * The last system message's text and id. A system message's JSON is made of its text alone, so the
+ * next one with the same text (the calls of a turn share their system prompt) keeps the id, although
+ * it is not frozen.
+ */
+let lastSystem: { content: string; id: number } | undefined;
+
+/** The id of a message that is not frozen: a new one, but for a system message with the last one's text. */
+function unfrozenIdOf(message: AgentMessage): number {
+  if (message.role !== 'system') return nextMessageId++;
+  if (lastSystem?.content === message.content) return lastSystem.id;
+  lastSystem = { content: message.content, id: nextMessageId++ };
+  return lastSystem.id;
+}
+
 /** The last call's messages (those not frozen as undefined, so they never match) and their ids. */
 let lastIds: { messages: (AgentMessage | undefined)[]; ids: Uint32Array } | undefined;
 
@@ -85,7 +100,7 @@ function idsOf(messages: readonly AgentMessage[]): Uint32Array {
     if (!Object.isFrozen(message)) {
       held[i] = undefined;
       at = -1;
-      ids[i] = nextMessageId++;
+      ids[i] = unfrozenIdOf(message);
       continue;
     }
     at = last ? last.messages.indexOf(message) : -1;
