@@ -25,7 +25,7 @@ import type { MemoryWriter } from '../memory/memory_writer';
 import type { Profile } from '../memory/profile_store';
 import type { ReminderStore } from '../memory/reminder_store';
 import type { VoiceCancel } from '../voice/voice_cancel';
-import { historyBudget, keepNewestTurns, promptOverheadTokens, trimWorkingHistory } from './history_budget';
+import { TrimMemo, historyBudget, keepNewestTurns, promptOverheadTokens, trimWorkingHistory } from './history_budget';
 import { ModelAccess, type ModelAccessTransport } from './model_access';
 import { DeskImageBuffer, LookAtDeskHook, pobiTools, stripDeskImages } from './pobi_tools';
 import { Agent } from './runtime/agent';
@@ -146,6 +146,8 @@ export class AgentLoop extends ModelAccess {
   chatEpoch = 0;
   /** The conversation asked for ahead by `prepareTurn`, with what it was asked under. */
   private _prepared: { epoch: number; version: number; at: number; loading: Promise<AgentState | undefined> } | undefined;
+  /** What the last turn's strip and trim left; all photos were stripped before that trim. */
+  private readonly _trimMemo = new TrimMemo();
   private readonly _clock: () => Date;
 
   constructor(options: AgentLoopOptions) {
@@ -256,10 +258,11 @@ export class AgentLoop extends ModelAccess {
       const model = this._turnModel;
       const state = (await loading) ?? freshAgentState(POBI_AGENT_ID);
       state.isRunning = false;
-      stripDeskImages(state, 0);
       const messages = state.history.messages;
+      // What the last turn's strip and trim left is not looked at again (see `TrimMemo`).
+      stripDeskImages(state, 0, this._trimMemo.knownRun(messages).count);
       const before = messages.length;
-      trimWorkingHistory(messages, budget);
+      trimWorkingHistory(messages, budget, this._trimMemo);
       PobiLog.event('history.trim', { before, after: messages.length, budget, maxContext: caps.maxContext });
 
       const agent = new Agent({
