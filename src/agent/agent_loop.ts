@@ -223,6 +223,10 @@ export class AgentLoop extends ModelAccess {
   /** Runs one turn; yields the reply's text pieces in order. */
   async *runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncGenerator<string> {
     if (!this.isByoReady && !this.isHostedReady) throw new Error(COMPLETIONS_NOT_READY);
+    // The conversation's file is asked about first; what does not need the conversation (the log
+    // line, memory prompt, tools, system prompts, client) is made while that answer is on its way.
+    const loading = this._loadForTurn();
+    loading.catch(() => {});
     const event = kind !== 'talk';
     PobiLog.say(event ? 'event' : 'user', text);
     const handle = new CancelHandle();
@@ -234,10 +238,6 @@ export class AgentLoop extends ModelAccess {
     try {
       if (stopped()) return;
       const caps = this.caps;
-      // The conversation's file is asked about first; what does not need the conversation (memory
-      // prompt, tools, system prompts, client) is made while that answer is on its way.
-      const loading = this._loadForTurn();
-      loading.catch(() => {});
       const memory = await MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile);
       const client = this._completionClient();
       const vision = !event && caps.vision && this.deskGlance !== undefined;
