@@ -430,6 +430,22 @@ describe('AgentStateStore keeping the last state', () => {
     });
   });
 
+  it('a save whose state would not load keeps nothing, and a save after it does not trust its messages', async () => {
+    await withStore(async (store) => {
+      const bad = stateWith('one');
+      bad.history.messages.push({ role: 'robot' } as unknown as AgentState['history']['messages'][number]);
+      const first = store.save('pobi', bad);
+      bad.history.messages.push(userTextMessage('two', 2));
+      const second = store.save('pobi', bad);
+      // Both are still queued: the load reads the file once they are written, and it counts as damaged.
+      expect(await store.load('pobi')).toBeUndefined();
+      await Promise.all([first, second]);
+      expect(await store.load('pobi')).toBeUndefined();
+      await store.save('pobi', stateWith('good'));
+      expect(await store.load('pobi')).toEqual(stateWith('good'));
+    });
+  });
+
   it('writes exactly the JSON of the state, also once messages have been written before', async () => {
     await withStore(async (store, path) => {
       const state = stateWith('a "quoted" line', 'ünï\u2028code, 𝄞 and 🐇', 'ß€');

@@ -11,8 +11,9 @@
  *
  * Saves are queued: `save` takes the state at once (lists of its own; the messages never change), so the
  * caller may go on changing its state, and the writes reach the file one after another in the order of
- * the saves. Each write's bytes are made in a task after the save (the request the caller makes next
- * leaves first), reusing the bytes of the messages written before. A load while writes are queued hands
+ * the saves. Each write's bytes, and the check of what a load of its state will give, are made in a task
+ * after the save (the request the caller makes next leaves first), reusing the bytes of the messages
+ * written before; a load or save that needs the check first makes it then. A load while writes are queued hands
  * out what the last of them will leave in the file. `delete`, `exists` and `settled` wait for the
  * queued writes; a failed write rejects its save's promise and drops what is kept. `version` counts the
  * saves and deletes per id, so a state loaded ahead can tell whether it is still the last one.
@@ -25,7 +26,7 @@
 import { PobiLog } from '../../log/pobi_log';
 import { AlternatingBuffers } from '../../util/alternating_buffers';
 import { sameStamp, type Documents, type FileStamp } from '../../platform/documents';
-import type { AgentState } from './messages';
+import { sealed, type AgentState } from './messages';
 import { agentStateOf, decodeAgentState } from './state_codec';
 
 /** The file operations the store needs, by full path (`Documents` of src/platform/documents.ts). */
@@ -161,6 +162,12 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 interface KeptState {
   /** What the file holds as last read or written; never handed out itself. */
   state: AgentState;
+  /**
+   * A save's state as it was taken, with how many of its messages passed the check before, while the
+   * check of what a load of it will give (`state`) is still to be made: in its write's task, or when
+   * something needs it first.
+   */
+  taken?: { state: AgentState; trusted: number };
   /** The file's metadata when it held this state; none while the write is queued or when it is unknown. */
   stamp?: FileStamp;
 }
@@ -216,7 +223,7 @@ export class AgentStateStore {
   async load(agentId: string): Promise<AgentState | undefined> {
     const path = this.pathOf(agentId);
     if ((this._queued.get(agentId) ?? 0) > 0) {
-      const pending = this._kept.get(agentId);
+      const pending = this._checked(agentId);
       if (pending) return copyAgentState(pending.state);
       await this.settled();
     }
@@ -224,7 +231,7 @@ export class AgentStateStore {
     let text: string | undefined;
     try {
       stamp = await this._files.stat(path);
-      const kept = this._kept.get(agentId);
+      const kept = this._checked(agentId);
       if (kept && sameStamp(stamp, kept.stamp)) return copyAgentState(kept.state);
       text = stamp === undefined ? undefined : await this._files.readText(path);
     } catch (error) {
@@ -253,17 +260,21 @@ export class AgentStateStore {
   save(agentId: string, state: AgentState): Promise<void> {
     const path = this.pathOf(agentId);
     this._versions.set(agentId, this.version(agentId) + 1);
-    const taken = copyAgentState(state);
-    const before = this._kept.get(agentId);
-    // What a load of the file will give, taken now: the caller goes on changing its state. The
+    // The state is taken now (the caller goes on changing its state); what a load of the file will
+    // give is worked out in the write's task, after the request the caller makes next has left. The
     // messages kept from before passed the check then.
-    const trusted = before ? sharedRun(taken.history.messages, before.state.history.messages).count : 0;
-    const decoded = agentStateOf(taken, agentId, trusted);
-    const kept: KeptState | undefined = decoded ? { state: copyAgentState(decoded) } : undefined;
-    if (kept) this._kept.set(agentId, kept);
-    else this._kept.delete(agentId);
+    const taken = copyAgentState(state);
+    const before = this._checked(agentId);
+    const messages = taken.history.messages;
+    const trusted = before ? sharedRun(messages, before.state.history.messages).count : 0;
+    // Frozen now, as the check would: the bytes are made later, so a message changed in place after
+    // the save fails at once instead of being written changed.
+    for (let i = trusted; i < messages.length; i++) sealed(messages[i]);
+    const kept: KeptState = { state: taken, taken: { state: taken, trusted } };
+    this._kept.set(agentId, kept);
     return this._enqueue(agentId, async () => {
       await this._later();
+      if (this._kept.get(agentId) === kept) this._checked(agentId);
       let buffers = this._buffers.get(agentId);
       if (!buffers) this._buffers.set(agentId, (buffers = new AlternatingBuffers()));
       const saved = serializeAgentState(taken, this._written.get(agentId), (size) => buffers.take(size));
@@ -277,8 +288,26 @@ export class AgentStateStore {
       }
       // The file's metadata now, so the next load knows the file without reading it.
       const stamp = await this._files.stat(path).catch(() => undefined);
-      if (kept && this._kept.get(agentId) === kept) kept.stamp = stamp;
+      if (this._kept.get(agentId) === kept) kept.stamp = stamp;
     });
+  }
+
+  /**
+   * What is kept for `agentId`, its save's check made first if that is still to do; a save whose state
+   * would not load (it would count as damaged) keeps nothing.
+   */
+  private _checked(agentId: string): KeptState | undefined {
+    const kept = this._kept.get(agentId);
+    if (!kept?.taken) return kept;
+    const { state, trusted } = kept.taken;
+    kept.taken = undefined;
+    const decoded = agentStateOf(state, agentId, trusted);
+    if (!decoded) {
+      this._kept.delete(agentId);
+      return undefined;
+    }
+    kept.state = copyAgentState(decoded);
+    return kept;
   }
 
   /** Removes the file, after the writes queued before have reached it. */

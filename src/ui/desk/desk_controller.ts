@@ -335,8 +335,10 @@ export class DeskController extends Observable {
     this._voiceStep('stop', (voice) => voice.bargeIn());
   }
 
+  /** The keyboard strip's field changed; while it holds a line, its turn's conversation is asked for ahead. */
   setTyped(text: string): void {
     this.typed = text;
+    if (text.trim() !== '') this.voice?.agent?.prepareTurn?.();
     if (this._mounted) this.notifyListeners();
   }
 
