@@ -222,7 +222,8 @@ export class Agent {
   ): AsyncGenerator<AgentEvent, { message: AssistantMessage; spoke: boolean }> {
     const request = {
       model: this._o.model,
-      messages: [{ role: 'system' as const, content: this.systemMessage }, ...this.state.history.messages] as AgentMessage[],
+      // One list of the exact size (a spread behind a first element grows its list step by step).
+      messages: ([{ role: 'system', content: this.systemMessage }] as AgentMessage[]).concat(this.state.history.messages),
       tools: [...this._tools],
       stream: streaming,
       ...(this._o.maxCompletionTokens !== undefined ? { maxCompletionTokens: this._o.maxCompletionTokens } : {}),

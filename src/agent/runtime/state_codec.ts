@@ -84,11 +84,13 @@ export function agentStateOf(raw: unknown, sessionId: string, trusted = 0): Agen
   if (!isObj(raw) || !isObj(raw.history)) return undefined;
   const history = raw.history;
   if (!Array.isArray(history.messages)) return undefined;
-  const known = Math.min(Math.max(0, trusted), history.messages.length);
-  const rest = history.messages.slice(known);
-  if (!rest.every(isAgentMessage)) return undefined;
+  const messages = history.messages as unknown[];
+  const known = Math.min(Math.max(0, trusted), messages.length);
+  for (let i = known; i < messages.length; i++) if (!isAgentMessage(messages[i])) return undefined;
+  // Sealing freezes a message in place, so the list keeps its objects and is taken as it is.
+  for (let i = known; i < messages.length; i++) sealed(messages[i]);
   const state = freshAgentState(sessionId);
-  state.history.messages = known === 0 ? rest.map(sealed) : (history.messages.slice(0, known) as AgentMessage[]).concat(rest.map(sealed));
+  state.history.messages = messages as AgentMessage[];
   if (Array.isArray(history.episodicMemories)) state.history.episodicMemories = history.episodicMemories as AgentState['history']['episodicMemories'];
   const list = <T>(value: unknown, check: (v: unknown) => boolean): T[] | undefined =>
     Array.isArray(value) && value.every(check) ? (value as T[]) : undefined;

@@ -306,7 +306,8 @@ export class AgentStateStore {
       this._kept.delete(agentId);
       return undefined;
     }
-    kept.state = copyAgentState(decoded);
+    // Its lists are the taken state's, which nothing else changes: kept as they are.
+    kept.state = decoded;
     return kept;
   }
 
