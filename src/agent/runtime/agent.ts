@@ -86,6 +86,7 @@ export class Agent {
   private readonly _detector: LoopDetector;
   private readonly _maxTurns: number;
   private readonly _clock: () => Date;
+  private _systemMessage: string | undefined;
 
   constructor(options: AgentOptions) {
     this._o = options;
@@ -97,8 +98,9 @@ export class Agent {
     this._clock = options.clock ?? (() => new Date());
   }
 
+  /** The system prompts joined, made once (each model call and the prompt record of a run need it). */
   get systemMessage(): string {
-    return this._o.systemPrompts.join('\n\n');
+    return (this._systemMessage ??= this._o.systemPrompts.join('\n\n'));
   }
 
   /** Runs the agent with `messages` appended; yields the run's events; gives the last reply. */
