@@ -78,7 +78,7 @@ export function decodeAgentState(text: string, sessionId: string): AgentState | 
  * The state `decodeAgentState` gives for `raw`, the value a state file's JSON parses to; undefined when
  * it would count as damaged. The result shares the lists and messages of `raw`. The first `trusted`
  * messages are known to be checked and sealed already (a save's messages written before), so only the
- * others are checked and sealed.
+ * others are checked and sealed; the usage, prompt and tool-list records are sealed too.
  */
 export function agentStateOf(raw: unknown, sessionId: string, trusted = 0): AgentState | undefined {
   if (!isObj(raw) || !isObj(raw.history)) return undefined;
@@ -108,5 +108,7 @@ export function agentStateOf(raw: unknown, sessionId: string, trusted = 0): Agen
   state.systemPromptHistory =
     list(raw.systemPromptHistory, (e) => isObj(e) && isStr(e.content) && isNum(e.validFromMessageIndex)) ?? [];
   state.toolsHistory = list(raw.toolsHistory, (e) => isObj(e) && Array.isArray(e.tools) && isNum(e.validFromMessageIndex)) ?? [];
+  // The records are frozen too, as they are when they enter (a save keeps the bytes of frozen ones).
+  for (const records of [state.usages, state.systemPromptHistory, state.toolsHistory]) for (const entry of records) sealed(entry);
   return state;
 }
