@@ -145,3 +145,35 @@ test('with a gateway the hosted choice offers free chats; without one its button
     await phone.key('byoBaseUrlField').waitFor();
   });
 });
+
+test('a base URL the app will not call says why at the connection test', async () => {
+  await withPhone(async (phone) => {
+    await openModelPage(phone);
+    await phone.key('completionPathByo').tap();
+    await expect.poll(() => setting(phone, 'useByo')).toBe(true);
+    const url = phone.page.locator('[data-key="byoBaseUrlField"] input');
+    const cases: [string, string][] = [
+      ['http://192.168.1.20:11434/v1', 'Plain http:// is off. Turn on "Allow local HTTP" under Advanced, or use https://.'],
+      ['ftp://models.example/v1', 'The base URL must start with https:// (or http:// for a server on your network).'],
+      ['https://api exa mple.com/v1', 'That is not a web address. Check it for spaces or typos.'],
+      ['   ', 'Type the base URL first.'],
+    ];
+    for (const [typed, why] of cases) {
+      await url.fill(typed);
+      await phone.key('byoTestConnection').tap();
+      await expect.poll(() => text(phone, 'byoListStatus')).toBe(why);
+    }
+    // With local HTTP on, a plain address outside the home network is still refused, and says so.
+    await phone.key('byoAdvancedTile').tap();
+    await phone.key('allowLocalHttpSwitch').tap();
+    await expect.poll(() => setting(phone, 'allowLocalHttp')).toBe(true);
+    await url.fill('http://8.8.8.8/v1');
+    await phone.key('byoTestConnection').tap();
+    await expect
+      .poll(() => text(phone, 'byoListStatus'))
+      .toBe('Plain http:// is only for an address on your network. Use https:// for this server.');
+    // What was typed is kept as typed.
+    expect(await setting(phone, 'byoBaseUrl')).toBe('http://8.8.8.8/v1');
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -346,6 +346,7 @@ export class AgentLoop extends ModelAccess {
   async forgetChat(): Promise<void> {
     this.chatEpoch += 1;
     this.cancel();
+    this._trimMemo.clear();
     await this.stateStore.delete(POBI_AGENT_ID);
     PobiLog.event('history.forget');
   }

@@ -18,6 +18,9 @@ describe('parseByoEndpoint', () => {
     ['   ', true, { ok: false, cleartext: false, reason: 'empty' }],
     ['not a url', true, { ok: false, cleartext: false, reason: 'invalid' }],
     ['localhost:11434', true, { ok: false, cleartext: false, reason: 'invalid' }],
+    // A space inside is a typo, not a path: the browser would send it as %20 (and Chromium even in the host).
+    ['https://api.example.com/v 1', false, { ok: false, cleartext: false, reason: 'invalid' }],
+    ['http://192.168.1.20:11434/\tv1', true, { ok: false, cleartext: false, reason: 'invalid' }],
     ['ftp://files.example.com/v1', true, { ok: false, cleartext: false, reason: 'scheme' }],
     [' https://user:pw@API.example.com:8443/v1/?q=1#frag ', false, { ok: true, cleartext: false, baseUrl: 'https://api.example.com:8443/v1' }],
     ['https://api.openai.com', false, { ok: true, cleartext: false, baseUrl: 'https://api.openai.com' }],
@@ -195,7 +198,7 @@ describe('ByoModelCatalog against a loopback server', () => {
     }
   });
 
-  test('a body that is not JSON is invalid; a refused URL fails without a request', async () => {
+  test('a body that is not JSON is invalid; a refused URL fails without a request and names its refusal', async () => {
     server.models = { kind: 'status', status: 200, body: '<html>' };
     expect(await catalog.fetch({ allowLocalHttp: true, baseUrl: server.baseUrl, headerLines: '' })).toEqual({
       kind: 'invalid',
@@ -203,7 +206,11 @@ describe('ByoModelCatalog against a loopback server', () => {
       httpStatus: 200,
     });
     server.reset();
-    expect(await catalog.fetch({ allowLocalHttp: false, baseUrl: server.baseUrl, headerLines: '' })).toEqual({ kind: 'failed', ids: [] });
+    expect(await catalog.fetch({ allowLocalHttp: false, baseUrl: server.baseUrl, headerLines: '' })).toEqual({
+      kind: 'failed',
+      ids: [],
+      refused: 'cleartext_off',
+    });
     expect(server.requests).toHaveLength(0);
   });
 });

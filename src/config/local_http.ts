@@ -38,6 +38,8 @@ let lastParsed: { text: string; allowLocalHttp: boolean; endpoint: ByoEndpoint }
 function parseByoEndpointAnew(text: string, allowLocalHttp: boolean): ByoEndpoint {
   const trimmed = (text ?? '').trim();
   if (trimmed === '') return { ok: false, cleartext: false, reason: 'empty' };
+  // A base URL holds no white space: the URL parser would quietly encode it (Chromium even in the host name).
+  if (/\s/.test(trimmed)) return { ok: false, cleartext: false, reason: 'invalid' };
   let url: URL;
   try {
     url = new URL(trimmed);
@@ -197,6 +199,8 @@ export interface ByoModelListResult {
   ids: string[];
   /** Absent when no response came. */
   httpStatus?: number;
+  /** Why the base URL was not called at all (a `failed` result that never reached the network). */
+  refused?: ByoRefusal;
 }
 
 /** The model ids of an OpenAI-style model list ("data", or "models" when "data" is absent). */
@@ -254,7 +258,7 @@ export class ByoModelCatalog {
 
   async fetch(query: ByoModelListQuery): Promise<ByoModelListResult> {
     const endpoint = parseByoEndpoint(query.baseUrl, query.allowLocalHttp);
-    if (!endpoint.ok || !endpoint.baseUrl) return { kind: 'failed', ids: [] };
+    if (!endpoint.ok || !endpoint.baseUrl) return { kind: 'failed', ids: [], refused: endpoint.reason ?? 'invalid' };
     let status: number;
     let bytes: Uint8Array;
     try {

@@ -82,9 +82,9 @@ export function serializeAgentState(
   /** Where the bytes go (`size` of them); a new buffer by default. */
   take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
 ): SavedBytes {
-  const rest = JSON.stringify({ ...state, history: { ...state.history, messages: [] } });
   // In the usual key order the messages come first; any other shape is written as a whole.
-  if (!rest.startsWith(`${MESSAGES_HEAD}]`)) return { bytes: encoder.encode(JSON.stringify(state)), reused: 0 };
+  const tail = tailAfterMessages(state);
+  if (!tail) return { bytes: encoder.encode(JSON.stringify(state)), reused: 0 };
   const messages = state.history.messages;
   const ends = new Array<number>(messages.length);
   const pieces: Uint8Array[] = [HEAD_BYTES];
@@ -112,9 +112,10 @@ export function serializeAgentState(
     pieces.push(encoded);
     size += encoded.length;
   }
-  const tail = encoder.encode(rest.slice(MESSAGES_HEAD.length));
-  pieces.push(tail);
-  size += tail.length;
+  for (const piece of tail) {
+    pieces.push(piece);
+    size += piece.length;
+  }
   const bytes = take(size);
   let at = 0;
   for (const piece of pieces) {
@@ -122,6 +123,67 @@ export function serializeAgentState(
     at += piece.length;
   }
   return { bytes, ends, reused };
+}
+
+/** The UTF-8 JSON of frozen entries of the state's lists (a frozen entry never changes), by entry. */
+const entryBytes = new WeakMap<object, Uint8Array>();
+
+/**
+ * The UTF-8 bytes of `JSON.stringify(state)` after its messages (from their closing "]" on), in pieces;
+ * undefined unless "history" is the state's first key and "messages" the first of its history. The
+ * lists' frozen entries (the prompt, tool-list and usage records) are encoded once and their bytes kept.
+ */
+function tailAfterMessages(state: AgentState): Uint8Array[] | undefined {
+  const top = state as unknown as Record<string, unknown>;
+  const history = state.history as unknown as Record<string, unknown>;
+  const plain = (value: object) => typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+  if (!isObject(history) || !plain(top) || !plain(history) || !Array.isArray(history.messages) || !plain(history.messages)) return undefined;
+  const topKeys = Object.keys(top);
+  const historyKeys = Object.keys(history);
+  if (topKeys[0] !== 'history' || historyKeys[0] !== 'messages') return undefined;
+  const pieces: Uint8Array[] = [];
+  let text = ']';
+  let odd = false;
+  const flush = () => {
+    if (text !== '') pieces.push(encoder.encode(text));
+    text = '';
+  };
+  const member = (key: string, value: unknown) => {
+    // A value of its own JSON form is given its key as it is turned into JSON: such a state is written whole.
+    if (isObject(value) && !plain(value)) {
+      odd = true;
+      return;
+    }
+    if (Array.isArray(value) && plain(value) && value.length > 0 && Object.isFrozen(value[0])) {
+      text += `,${JSON.stringify(key)}:[`;
+      value.forEach((entry: unknown, i) => {
+        if (i > 0) text += ',';
+        if (isObject(entry) && !plain(entry)) odd = true;
+        if (!isObject(entry) || !Object.isFrozen(entry) || !plain(entry)) {
+          text += JSON.stringify(entry) ?? 'null';
+          return;
+        }
+        let bytes = entryBytes.get(entry);
+        if (!bytes) entryBytes.set(entry, (bytes = encoder.encode(JSON.stringify(entry))));
+        flush();
+        pieces.push(bytes);
+      });
+      text += ']';
+      return;
+    }
+    const json = JSON.stringify(value);
+    if (json !== undefined) text += `,${JSON.stringify(key)}:${json}`;
+  };
+  for (let i = 1; i < historyKeys.length; i++) member(historyKeys[i]!, history[historyKeys[i]!]);
+  text += '}';
+  for (let i = 1; i < topKeys.length; i++) member(topKeys[i]!, top[topKeys[i]!]);
+  text += '}';
+  flush();
+  return odd ? undefined : pieces;
+}
+
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
 }
 
 /** The length of `text` in UTF-8 (a lone surrogate, which JSON never leaves, would count as three bytes). */
@@ -306,7 +368,8 @@ export class AgentStateStore {
       this._kept.delete(agentId);
       return undefined;
     }
-    kept.state = copyAgentState(decoded);
+    // Its lists are the taken state's, which nothing else changes: kept as they are.
+    kept.state = decoded;
     return kept;
   }
 

@@ -311,6 +311,14 @@ export class DeskController extends Observable {
     if (this.pressTalking) this._voiceStep('bargeIn', (voice) => voice.bargeIn());
   }
 
+  /**
+   * A touch anywhere on the settings pages: the person is at the desk, so the pet neither rests the
+   * screen nor falls asleep under them.
+   */
+  onSettingsPointerDown(): void {
+    this.loop.onPointerDown();
+  }
+
   /** A touch outside the pet, or any touch while resting: shows the HUD and counts as activity only. */
   onGlassPointerDown(): void {
     this._revealHud();
@@ -335,9 +343,13 @@ export class DeskController extends Observable {
     this._voiceStep('stop', (voice) => voice.bargeIn());
   }
 
-  /** The keyboard strip's field changed; while it holds a line, its turn's conversation is asked for ahead. */
+  /**
+   * An edit in the keyboard strip's field; typing is activity, so the screen does not rest under the
+   * line, and while the field holds a line its turn's conversation is asked for ahead.
+   */
   setTyped(text: string): void {
     this.typed = text;
+    this.loop.onPointerDown();
     if (text.trim() !== '') this.voice?.agent?.prepareTurn?.();
     if (this._mounted) this.notifyListeners();
   }
@@ -363,6 +375,8 @@ export class DeskController extends Observable {
   closeSettings(): void {
     if (!this.settingsOpen) return;
     this.settingsOpen = false;
+    // The close is a touch: the desk comes back awake, not under a rest veil begun while reading.
+    this.loop.onPointerDown();
     if (this._firstRunDone) this._sendBrightness(this.loop.targetBrightness);
     if (this._mounted) this.notifyListeners();
     void this._maybeColdStart();

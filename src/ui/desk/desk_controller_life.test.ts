@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsStore } from '../../config/settings_store';
 import { LifeLoop } from '../../life/life_loop';
-import { PetController } from '../../life/pet_controller';
+import { PetController, PetLife } from '../../life/pet_controller';
 import { PowerState, ThermalLevel } from '../../pet_power/pet_power';
 import { FakeHaptics } from '../../platform/haptics';
 import { FakeImmersiveMode } from '../../platform/immersive';
@@ -91,6 +91,43 @@ describe('desk over the life loop', () => {
     expect(brightness.at(-1)).toBe(0.4);
     expect(haptics.taps).toBe(0);
     expect(loop.controller.petCount).toBe(0);
+    desk.dispose();
+    loop.dispose();
+  });
+
+  it('time spent in the settings is time at the desk: touches there keep the pet awake, and closing them never lands on the rest veil', async () => {
+    const { loop, desk, brightness } = await deskOverRealLoop(1);
+    desk.openSettings();
+    // Reading and typing on the settings pages for a few minutes.
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(50_000);
+      desk.onSettingsPointerDown();
+    }
+    expect(loop.resting).toBe(false);
+    expect(loop.controller.life).toBe(PetLife.idle);
+    // A long read with no touch (a pasted bundle, the About text): the close is a touch all the same.
+    await vi.advanceTimersByTimeAsync(90_000);
+    desk.closeSettings();
+    expect(loop.resting).toBe(false);
+    expect(desk.layers.restVeil).toBe(false);
+    expect(brightness.at(-1)).toBe(0.4);
+    desk.dispose();
+    loop.dispose();
+  });
+
+  it('typing a line in the keyboard strip keeps the screen from resting under it', async () => {
+    const { loop, desk, brightness } = await deskOverRealLoop(1);
+    const line = 'what should I cook tonight';
+    for (let i = 1; i <= line.length; i++) {
+      await vi.advanceTimersByTimeAsync(4_000);
+      desk.setTyped(line.slice(0, i));
+    }
+    expect(loop.resting).toBe(false);
+    expect(brightness.at(-1)).toBe(0.4);
+    // Left alone with the line unsent, the desk rests as before; the line stays.
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(loop.resting).toBe(true);
+    expect(desk.typed).toBe(line);
     desk.dispose();
     loop.dispose();
   });

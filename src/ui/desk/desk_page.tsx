@@ -290,9 +290,11 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
       ) : null}
       {layers.stopButton ? <StopTalkButton onStop={() => desk.onStopTalk()} /> : null}
       {desk.settingsOpen ? (
-        <Suspense fallback={<div data-key="settingsLoading" style={{ ...fill, background: DESK_COLOUR }} />}>
-          <SettingsPage {...hubDeps} onClose={() => desk.closeSettings()} />
-        </Suspense>
+        <div style={{ display: 'contents' }} onPointerDownCapture={() => desk.onSettingsPointerDown()}>
+          <Suspense fallback={<div data-key="settingsLoading" style={{ ...fill, background: DESK_COLOUR }} />}>
+            <SettingsPage {...hubDeps} onClose={() => desk.closeSettings()} />
+          </Suspense>
+        </div>
       ) : null}
     </>
   );

@@ -97,6 +97,9 @@ describe('MemorySettingsModel', () => {
     await model._reload();
     await model._edit(model.notes.find((n) => n.id === note.id)!, '  new text ');
     expect((await memories.getById(note.id))?.text).toBe('new text');
+    // A note edited down to nothing keeps its text: an empty note would sit in the list and the prompt.
+    await model._edit(model.notes.find((n) => n.id === note.id)!, ' \n ');
+    expect((await memories.getById(note.id))?.text).toBe('new text');
     await model._delete(model.notes.find((n) => n.id === other.id)!);
     expect(model.notes.map((n) => n.id)).toEqual([note.id]);
     expect(model.pending.map((r) => r.id)).toEqual([id]);

@@ -189,9 +189,11 @@ export class MemorySettingsModel extends Observable {
     this._saveProfile().catch(report('removePerson'));
   }
 
-  /** The "Save" of the edit dialog. */
+  /** The "Save" of the edit dialog; a note edited down to nothing keeps its text (forgetting is the delete icon's). */
   async _edit(note: MemoryNote, text: string): Promise<void> {
-    await this.stores.memories.updateText(note.id, text.trim());
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    await this.stores.memories.updateText(note.id, trimmed);
     await this._reload();
   }
 

@@ -1,5 +1,5 @@
 /** The Model page's texts and list rules, apart from the view so they can be tested without a browser. */
-import { byoCompletionsReady, type ByoModelListResult } from '../../config/local_http';
+import { byoCompletionsReady, type ByoModelListResult, type ByoRefusal } from '../../config/local_http';
 import type { SettingsStore } from '../../config/settings_store';
 
 export const MODEL_LIST_SHOWN = 24;
@@ -18,8 +18,18 @@ export function pathLabel(settings: SettingsStore, hasKey: boolean, hasToken: bo
   return hasToken ? 'Pobi · free hosted chats.' : 'On-device lines until a Worker token is saved.';
 }
 
-/** The text of a model list result. */
+/** What a test of a base URL that was never called says: why the app will not use it. */
+const REFUSAL_TEXT: Record<ByoRefusal, string> = {
+  empty: 'Type the base URL first.',
+  invalid: 'That is not a web address. Check it for spaces or typos.',
+  scheme: 'The base URL must start with https:// (or http:// for a server on your network).',
+  cleartext_off: 'Plain http:// is off. Turn on "Allow local HTTP" under Advanced, or use https://.',
+  not_local: 'Plain http:// is only for an address on your network. Use https:// for this server.',
+};
+
+/** The text of a model list result; a base URL refused before any request says why. */
 export function listStatusLabel(result: ByoModelListResult): string {
+  if (result.kind === 'failed' && result.refused !== undefined) return REFUSAL_TEXT[result.refused];
   switch (result.kind) {
     case 'ok':
       return result.ids.length === 0 ? 'Connected. Type a model id.' : `Connected · ${result.ids.length} models.`;
