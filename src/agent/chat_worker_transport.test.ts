@@ -135,6 +135,20 @@ describe('chat requests made in the fetch worker', () => {
     ]);
   });
 
+  test('a request of another conversation between two of one conversation does not make it send its messages again', async () => {
+    const c = client(fetcher.chat);
+    const long = Array.from({ length: 40 }, (_, i) => user(`line ${i} of a long conversation`));
+    const other = [system, user('who am I?')];
+    const turn = [system, ...long];
+    const next = [...turn, user('and then?')];
+    for (const r of [request(turn), request(other, { stream: false, jsonOutput: true }), request(next)]) await run(c, r);
+    const chats = handed.filter((m) => m.type === 'chat') as unknown as { added: [number, string][] }[];
+    expect(chats.map((m) => m.added.length)).toEqual([41, 1, 1]);
+    expect(server.chatRequests().map((r) => r.rawBody)).toEqual(
+      [request(turn), request(other, { stream: false, jsonOutput: true }), request(next)].map((r) => new TextDecoder().decode(chatRequestBytes(r))),
+    );
+  });
+
   test('a worker without the messages refuses the request, and it goes again with all of them', async () => {
     const c = client(fetcher.chat);
     const messages = [system, ...history.slice(0, 3)];

@@ -90,6 +90,10 @@ function idsOf(messages: readonly AgentMessage[]): Uint32Array {
   const held = messages.slice() as (AgentMessage | undefined)[];
   // Where the message before this one stands in the last call, or -1.
   let at = -1;
+  // Where each of the last call's messages stands, made once a few searches found nothing (a new
+  // conversation must not search the last one once per message).
+  let misses = 0;
+  let where: Map<AgentMessage | undefined, number> | undefined;
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i]!;
     if (last && at >= 0 && last.messages[at + 1] === message) {
@@ -103,12 +107,20 @@ function idsOf(messages: readonly AgentMessage[]): Uint32Array {
       ids[i] = unfrozenIdOf(message);
       continue;
     }
-    at = last ? last.messages.indexOf(message) : -1;
+    if (!last) at = -1;
+    else if (where) at = where.get(message) ?? -1;
+    else {
+      at = last.messages.indexOf(message);
+      if (at < 0 && ++misses >= SEARCHES) where = new Map(last.messages.map((kept, k) => [kept, k]));
+    }
     ids[i] = at >= 0 ? last!.ids[at]! : messageIdOf(message);
   }
   lastIds = { messages: held, ids };
   return ids;
 }
+
+/** How many searches of the last call may find nothing before its messages are indexed. */
+const SEARCHES = 4;
 
 /** The last body made: its bytes, and where its messages' JSON begins and each one ends in them. */
 interface MadeBody {

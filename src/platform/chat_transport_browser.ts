@@ -4,7 +4,7 @@
  * and hands this transport the worker's chat answers.
  *
  * The page sends the ids of a request's messages and the JSON of those the worker was not sent with the
- * request before (it keeps that request's messages only). When the worker refuses a request because it
+ * two requests before (it keeps those requests' messages only). When the worker refuses a request because it
  * lacks one of them, the request is sent again with all of them. A new worker knows none.
  */
 import { ChatReplyFault, type ChatDelta } from './chat_reply';
@@ -41,6 +41,44 @@ interface Running {
 }
 
 const cancelled = () => new ChatTransportFailure('cancel', 'cancelled');
+
+/** How many searches may find nothing before the known ids are put in a set. */
+const SEARCHES = 4;
+
+/**
+ * Whether ids were posted before, asked in the order of a new request: runs of an earlier request's ids
+ * come in order, so each run is searched for once and then followed; once a few searches found nothing
+ * (a new conversation) the rest are looked up in a set.
+ */
+class KnownIds {
+  /** The list the last id was found in, and where. */
+  private _list: Uint32Array | undefined;
+  private _at = -1;
+  private _misses = 0;
+  private _set: Set<number> | undefined;
+
+  constructor(private readonly _lists: readonly Uint32Array[]) {}
+
+  has(id: number): boolean {
+    const list = this._list;
+    if (list && list[this._at + 1] === id) {
+      this._at += 1;
+      return true;
+    }
+    this._list = undefined;
+    if (this._set) return this._set.has(id);
+    for (const candidate of this._lists) {
+      const at = candidate.indexOf(id);
+      if (at >= 0) {
+        this._list = candidate;
+        this._at = at;
+        return true;
+      }
+    }
+    if (++this._misses >= SEARCHES) this._set = new Set(this._lists.flatMap((ids) => [...ids]));
+    return false;
+  }
+}
 
 /** A reply whose batches arrive from the worker and wait here until read. */
 class QueuedReply implements ChatTransportReply {
@@ -87,8 +125,12 @@ class QueuedReply implements ChatTransportReply {
 
 export class WorkerChatTransport implements ChatTransport {
   private readonly _running = new Map<number, Running>();
-  /** The ids of the messages of the last request posted, which the worker keeps (once it took that request). */
-  private _known: Uint32Array = new Uint32Array(0);
+  /**
+   * The ids of the messages of the last two requests posted, the latest first: the worker keeps what
+   * it took of them (two, so that a turn's requests and a request of another conversation between them
+   * do not push each other out).
+   */
+  private _known: Uint32Array[] = [];
 
   constructor(private readonly _link: ChatWorkerLink) {}
 
@@ -115,7 +157,7 @@ export class WorkerChatTransport implements ChatTransport {
 
   /** A new worker keeps no messages. */
   workerStarted(): void {
-    this._known = new Uint32Array(0);
+    this._known = [];
   }
 
   /** Takes a chat answer of the worker's. */
@@ -156,7 +198,7 @@ export class WorkerChatTransport implements ChatTransport {
   failAll(error: unknown): void {
     const running = [...this._running.values()];
     this._running.clear();
-    this._known = new Uint32Array(0);
+    this._known = [];
     for (const entry of running) {
       entry.unwatch();
       const failure = new ChatTransportFailure('connectionError', error instanceof Error ? error.message : String(error));
@@ -169,17 +211,10 @@ export class WorkerChatTransport implements ChatTransport {
   private _post(id: number, request: ChatTransportRequest, all: boolean): void {
     const worker = this._link.worker();
     const { ids, json, tail } = request.body;
-    const known = all ? new Uint32Array(0) : this._known;
+    const known = new KnownIds(all ? [] : this._known);
     const added: [number, string][] = [];
-    // Runs of the ids posted last come in order: each is looked up once, then followed.
-    let at = -1;
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i]!;
-      if (at >= 0 && known[at + 1] === id) at += 1;
-      else at = known.indexOf(id);
-      if (at < 0) added.push([id, json(i)]);
-    }
-    this._known = ids;
+    for (let i = 0; i < ids.length; i++) if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
+    this._known = [ids, ...this._known.slice(0, 1)];
     const message: FetchWorkerRequest = {
       type: 'chat',
       id,

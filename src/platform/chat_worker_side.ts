@@ -3,8 +3,8 @@
  * JSON it keeps by id, sends it with this thread's fetch under the request's time limits, reads the reply
  * with the shared reply reader and posts the deltas of each piece of the body as it arrives.
  *
- * The worker keeps the encoded JSON of the last body's messages only: the page knows which ones that is
- * (the ids it last sent) and sends the JSON of the others. A request naming a message the worker does
+ * The worker keeps the encoded JSON of the last two bodies' messages only: the page knows which ones
+ * those are (the ids it last sent) and sends the JSON of the others. A request naming a message the worker does
  * not have (the page's idea of it was wrong, or the worker is new) is refused, and the page sends all of
  * them; a body is never made from anything but the JSON given for its ids.
  */
@@ -20,12 +20,16 @@ const encoder = new TextEncoder();
 const HEAD = encoder.encode(CHAT_BODY_HEAD);
 const COMMA = 0x2c;
 
-/** The encoded JSON of the last body's messages, by id. */
+/**
+ * The encoded JSON of the last two bodies' messages, by id (two, so that a turn's requests and a request
+ * of another conversation between them do not push each other out).
+ */
 let kept = new Map<number, Uint8Array>();
+let keptBefore = new Map<number, Uint8Array>();
 
 /**
- * The body of `request`, or undefined when it names a message this worker does not have (nothing is
- * kept then either). The messages it names are the ones kept afterwards.
+ * The body of `request`, or undefined when it names a message this worker does not have (what is kept
+ * stays as it was then). Its messages and the last body's are the ones kept afterwards.
  */
 export function chatBody(request: ChatWorkerRequest): Uint8Array<ArrayBuffer> | undefined {
   const given = new Map<number, string>(request.added);
@@ -34,7 +38,7 @@ export function chatBody(request: ChatWorkerRequest): Uint8Array<ArrayBuffer> | 
   let size = HEAD.length + tail.length;
   let entries = 0;
   for (const id of request.ids) {
-    let bytes = next.get(id) ?? kept.get(id);
+    let bytes = next.get(id) ?? kept.get(id) ?? keptBefore.get(id);
     if (!bytes) {
       const json = given.get(id);
       if (json === undefined) return undefined;
@@ -58,6 +62,7 @@ export function chatBody(request: ChatWorkerRequest): Uint8Array<ArrayBuffer> | 
     at += bytes.length;
   }
   body.set(tail, at);
+  keptBefore = kept;
   kept = next;
   return body;
 }
