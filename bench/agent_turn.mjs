@@ -286,7 +286,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
     define: { __POBI_GATEWAY_URL__: '""', __POBI_LOCAL_BEARER__: '"local"', __POBI_TEST_HOOKS__: 'false' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.PROFILE, rollupOptions: { input: { agent_turn: join(repoRoot, 'bench/pages/agent_turn.html') } } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.PROFILE && !process.env.ALLOC, rollupOptions: { input: { agent_turn: join(repoRoot, 'bench/pages/agent_turn.html') } } },
   });
   const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
   const { chromium, devices } = await import('playwright-core');
@@ -315,6 +315,10 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
     // PROFILE=B (a scenario's letter) profiles its "next turn"s and prints where the main thread's time went.
     const profiles = [];
     if (process.env.PROFILE) await cdp.send('Profiler.enable');
+    // ALLOC=B samples what the page allocates in its "next turn"s (every object, also those a collection
+    // took since) and prints by whom: allocation per turn decides how often young collections fall into it.
+    const allocations = [];
+    if (process.env.ALLOC) await cdp.send('HeapProfiler.enable');
     for (let round = -2; round < ROUNDS; round++) {
       for (const s of scenarios) {
         // "first turn": the file was written behind the store's back, as at start-up, so it is decoded.
@@ -330,10 +334,15 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
         enqueue(n);
         const profiling = process.env.PROFILE && round >= 0 && s.key === process.env.PROFILE;
         if (profiling) await cdp.send('Profiler.start');
+        const allocating = process.env.ALLOC && round >= 0 && s.key === process.env.ALLOC;
+        if (allocating) {
+          await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+        }
         const busy0 = await taskMs();
         const warm = await page.evaluate(([i, pressed]) => window.__agentBench.turn(i, pressed), [n++, PRESSED]);
         warm.busy = (await taskMs()) - busy0;
         if (profiling) profiles.push((await cdp.send('Profiler.stop')).profile);
+        if (allocating) allocations.push((await cdp.send('HeapProfiler.stopSampling')).profile);
         if (round >= 0) {
           first[s.key].push(cold);
           next[s.key].push(warm);
@@ -343,6 +352,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
       if (round === ROUNDS - 1) process.stderr.write('\n');
     }
     if (profiles.length) printProfile(profiles);
+    if (allocations.length) printAllocations(allocations);
     return { next, first, browser: `Chromium ${browser.version()}` };
   } finally {
     await browser.close();
@@ -371,4 +381,21 @@ function printProfile(profiles) {
   const rows = [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 30);
   console.log(`\nself time per profiled turn (ms), ${profiles.length} turns:`);
   for (const [key, ms] of rows) console.log(`  ${(ms / profiles.length).toFixed(2).padStart(7)}  ${key}`);
+}
+
+/** The functions that allocated the most over the sampled turns, with their callers' names. */
+function printAllocations(profiles) {
+  const self = new Map();
+  let total = 0;
+  const walk = (node, parent) => {
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}  < ${parent?.callFrame.functionName || '?'}`;
+    self.set(key, (self.get(key) ?? 0) + node.selfSize);
+    total += node.selfSize;
+    for (const child of node.children ?? []) walk(child, node);
+  };
+  for (const profile of profiles) walk(profile.head, undefined);
+  const rows = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  console.log(`\nallocated per sampled turn (KB), ${profiles.length} turns, ${(total / profiles.length / 1024).toFixed(0)} KB in all:`);
+  for (const [key, bytes] of rows) console.log(`  ${(bytes / profiles.length / 1024).toFixed(1).padStart(7)}  ${key}`);
 }
