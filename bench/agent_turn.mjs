@@ -27,7 +27,9 @@
 // the same with A. Printed for a turn after an earlier one (the usual case) and for the first turn after
 // start-up (the file was written behind the store's back, so it is read and decoded).
 // TURNS (default 5000), ROUNDS (15) and MAX_CONTEXT (128000, the custom endpoint's default) can be set;
-// FETCH=page sends the chat requests with the page's own fetch instead of the app's fetch worker;
+// FETCH=worker sends the chat requests through the fetch worker as a plain fetch and reads the replies on
+// the page (the app's path when a chat transport is not given); FETCH=page sends them with the page's
+// own fetch; by default they are made and read whole in the fetch worker (the app's chat transport);
 // PRESSED=1 has the "next turn"s' conversation asked for ahead (`AgentLoop.prepareTurn`, as the voice
 // session can when the press starts), a moment before the line is given.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -41,7 +43,7 @@ const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CPU_SLOWDOWN = 4;
-const FETCH = process.env.FETCH === 'page' ? 'page' : 'worker';
+const FETCH = process.env.FETCH === 'page' || process.env.FETCH === 'worker' ? process.env.FETCH : 'chat';
 const PRESSED = process.env.PRESSED === '1';
 const repoRoot = new URL('..', import.meta.url).pathname;
 
@@ -239,7 +241,8 @@ try {
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
   console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
   console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
-  console.log(`Chat requests: ${FETCH === 'page' ? "the page's own fetch" : 'the fetch worker'}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
+  const through = { page: "the page's own fetch", worker: 'the fetch worker as a fetch, read on the page', chat: 'made and read in the fetch worker' };
+  console.log(`Chat requests: ${through[FETCH]}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
   console.log('');
   console.log('                                                 next turn                                                           first turn');
   console.log('conversation                  messages  file        app    settle  critical (to request, tool to request, hand-off)  load   saves  busy   app    load');
@@ -283,7 +286,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
     define: { __POBI_GATEWAY_URL__: '""', __POBI_LOCAL_BEARER__: '"local"', __POBI_TEST_HOOKS__: 'false' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.PROFILE, rollupOptions: { input: { agent_turn: join(repoRoot, 'bench/pages/agent_turn.html') } } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.PROFILE && !process.env.ALLOC, rollupOptions: { input: { agent_turn: join(repoRoot, 'bench/pages/agent_turn.html') } } },
   });
   const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
   const { chromium, devices } = await import('playwright-core');
@@ -312,6 +315,10 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
     // PROFILE=B (a scenario's letter) profiles its "next turn"s and prints where the main thread's time went.
     const profiles = [];
     if (process.env.PROFILE) await cdp.send('Profiler.enable');
+    // ALLOC=B samples what the page allocates in its "next turn"s (every object, also those a collection
+    // took since) and prints by whom: allocation per turn decides how often young collections fall into it.
+    const allocations = [];
+    if (process.env.ALLOC) await cdp.send('HeapProfiler.enable');
     for (let round = -2; round < ROUNDS; round++) {
       for (const s of scenarios) {
         // "first turn": the file was written behind the store's back, as at start-up, so it is decoded.
@@ -327,10 +334,15 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
         enqueue(n);
         const profiling = process.env.PROFILE && round >= 0 && s.key === process.env.PROFILE;
         if (profiling) await cdp.send('Profiler.start');
+        const allocating = process.env.ALLOC && round >= 0 && s.key === process.env.ALLOC;
+        if (allocating) {
+          await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+        }
         const busy0 = await taskMs();
         const warm = await page.evaluate(([i, pressed]) => window.__agentBench.turn(i, pressed), [n++, PRESSED]);
         warm.busy = (await taskMs()) - busy0;
         if (profiling) profiles.push((await cdp.send('Profiler.stop')).profile);
+        if (allocating) allocations.push((await cdp.send('HeapProfiler.stopSampling')).profile);
         if (round >= 0) {
           first[s.key].push(cold);
           next[s.key].push(warm);
@@ -340,6 +352,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
       if (round === ROUNDS - 1) process.stderr.write('\n');
     }
     if (profiles.length) printProfile(profiles);
+    if (allocations.length) printAllocations(allocations);
     return { next, first, browser: `Chromium ${browser.version()}` };
   } finally {
     await browser.close();
@@ -368,4 +381,21 @@ function printProfile(profiles) {
   const rows = [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 30);
   console.log(`\nself time per profiled turn (ms), ${profiles.length} turns:`);
   for (const [key, ms] of rows) console.log(`  ${(ms / profiles.length).toFixed(2).padStart(7)}  ${key}`);
+}
+
+/** The functions that allocated the most over the sampled turns, with their callers' names. */
+function printAllocations(profiles) {
+  const self = new Map();
+  let total = 0;
+  const walk = (node, parent) => {
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}  < ${parent?.callFrame.functionName || '?'}`;
+    self.set(key, (self.get(key) ?? 0) + node.selfSize);
+    total += node.selfSize;
+    for (const child of node.children ?? []) walk(child, node);
+  };
+  for (const profile of profiles) walk(profile.head, undefined);
+  const rows = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  console.log(`\nallocated per sampled turn (KB), ${profiles.length} turns, ${(total / profiles.length / 1024).toFixed(0)} KB in all:`);
+  for (const [key, bytes] of rows) console.log(`  ${(bytes / profiles.length / 1024).toFixed(1).padStart(7)}  ${key}`);
 }

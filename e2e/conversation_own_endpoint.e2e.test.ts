@@ -44,7 +44,21 @@ test('a typed line gets a streamed reply in the bubble and a remembered note sho
     { kind: 'text', text: ['Noted', '. Your mug', ' is blue', '. I like it.'], chunkDelayMs: 150 },
   );
   await withPhone(async (phone) => {
-      await recordBubbles(phone);
+    await recordBubbles(phone);
+    // What the page posts to its workers: the kind of each message, and for a chat request how many
+    // messages it named and how many it carried the JSON of.
+    await phone.page.addInitScript(() => {
+      const posted: { type: string; stream?: unknown; ids?: number; added?: number }[] = [];
+      (window as unknown as { __workerPosts: typeof posted }).__workerPosts = posted;
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        const message = args[0] as { type?: unknown; stream?: unknown; ids?: unknown[]; added?: unknown[] } | undefined;
+        if (typeof message?.type === 'string') {
+          posted.push({ type: message.type, stream: message.stream, ids: message.ids?.length, added: message.added?.length });
+        }
+        post.apply(this, args);
+      };
+    });
     expect((await phone.open()).state).toBe('running');
     await phone.passFirstRun();
     await phone.key('petHit').waitFor();
@@ -73,6 +87,14 @@ test('a typed line gets a streamed reply in the bubble and a remembered note sho
     const workers = phone.page.workers().map((w) => w.url());
     expect(workers.some((url) => /\/fetch\.worker[^/]*\.js$/.test(url))).toBe(true);
     expect(workers.some((url) => /\/documents\.worker[^/]*\.js$/.test(url))).toBe(true);
+    // Both requests were made whole in the fetch worker; the second (after the tool call) carried only
+    // the JSON of the messages the first did not have.
+    const posted = await phone.page.evaluate(
+      () => (window as unknown as { __workerPosts: { type: string; stream?: unknown; ids?: number; added?: number }[] }).__workerPosts,
+    );
+    const chats = posted.filter((m) => m.type === 'chat' && m.stream === true);
+    expect(chats).toHaveLength(2);
+    expect(chats[1]!.added).toBeLessThan(chats[1]!.ids!);
 
     await eventually(() => phone.key('stopTalk').count()).toBe(0);
     await phone.key('settingsButton').tap();

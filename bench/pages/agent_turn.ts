@@ -1,8 +1,9 @@
 // The agent turn benchmark's page (bench/agent_turn.mjs): the real agent loop in Chromium, its notes in
 // the app's SQLite worker and its conversation in the origin-private file system, talking to a loopback
-// endpoint. The model's time is only the wait for the answer after fetch handed back its promise and
-// inside each read of the answer's body up to its "[DONE]"; everything else (building and handing over the request body
-// included) is the app's. The chat requests go through the app's fetch worker, as in the app.
+// endpoint. The model's time is only the wait for the answer after fetch (or the chat transport) handed
+// back its promise and inside each read of the answer's body (or of its deltas) up to its "[DONE]";
+// everything else (building and handing over the request included) is the app's. The chat requests are
+// made and read in the app's fetch worker, as in the app.
 import { AgentLoop } from '../../src/agent/agent_loop';
 import { AgentStateStore } from '../../src/agent/runtime/state_store';
 import { HostedConfigStore } from '../../src/config/hosted_config_store';
@@ -16,6 +17,7 @@ import { SqliteProfileStore, type Profile } from '../../src/memory/profile_store
 import { SqliteReminderStore } from '../../src/memory/reminder_store';
 import { OpfsDocuments } from '../../src/platform/documents_browser';
 import { WorkerFetch } from '../../src/platform/fetch_worker_browser';
+import type { ChatTransport, ChatTransportReply } from '../../src/platform/chat_transport';
 import { platformFetch, type FetchFunction } from '../../src/platform/http';
 import { MemorySecureKeyStore } from '../../src/platform/secure_store';
 import { BrowserSqliteEngine } from '../../src/platform/sqlite_browser';
@@ -101,10 +103,52 @@ function measured(send: FetchFunction): FetchFunction {
   };
 }
 
+/**
+ * The chat transport, measured as `measured` measures fetch: the request has left when `send` handed
+ * back its promise (the request is posted to the worker by then); the model's time is the wait for the
+ * answer's head and for each batch of deltas up to the one that ends the reply.
+ */
+function measuredChat(inner: ChatTransport): ChatTransport {
+  return {
+    get available() {
+      return inner.available;
+    },
+    async send(request, signal): Promise<ChatTransportReply> {
+      const pending = inner.send(request, signal);
+      const t0 = performance.now();
+      requests.push(t0);
+      const reply = await pending;
+      modelMs += performance.now() - t0;
+      let answered = false;
+      return {
+        status: reply.status,
+        errorText: reply.errorText,
+        async next() {
+          const t = performance.now();
+          const batch = await reply.next();
+          const now = performance.now();
+          if (!answered) modelMs += now - t;
+          reads.push(now);
+          if (batch.done && !answered) {
+            answered = true;
+            answerEnds.push(now);
+            bodyEnds.push(now);
+          }
+          return batch;
+        },
+        cancel: () => reply.cancel(),
+      };
+    },
+  };
+}
+
 const phases = { load: 0, save: 0 };
 
-/** `fetch`: "worker" (the app's fetch worker) or "page" (the page's own fetch). */
-async function setup(endpointUrl: string, maxContext: number, fetch: 'worker' | 'page'): Promise<void> {
+/**
+ * `fetch`: "chat" (the app's chat transport: requests made and read in the fetch worker), "worker" (the
+ * fetch worker as a plain fetch, the reply read on the page) or "page" (the page's own fetch).
+ */
+async function setup(endpointUrl: string, maxContext: number, fetch: 'chat' | 'worker' | 'page'): Promise<void> {
   const engine = new BrowserSqliteEngine();
   engine.warmUp();
   initPobiSqlite(engine);
@@ -130,6 +174,7 @@ async function setup(endpointUrl: string, maxContext: number, fetch: 'worker' | 
   const hostedConfig = new HostedConfigStore(new MemoryKvStore(), { baseUrl: 'http://127.0.0.1:9' });
   await hostedConfig.load();
   stateStore = AgentStateStore.inDocuments(documents);
+  const fetcher = new WorkerFetch();
   // The load as the turn waits for it; the save as far as the turn waits for it (its write is queued).
   const load = stateStore.load.bind(stateStore);
   stateStore.load = async (agentId) => {
@@ -159,7 +204,11 @@ async function setup(endpointUrl: string, maxContext: number, fetch: 'worker' | 
     writer,
     reminders,
     clock: () => new Date(clockMs),
-    transport: { retryDelayMs: 1, fetch: measured(fetch === 'page' ? platformFetch : new WorkerFetch().fetch) },
+    transport: {
+      retryDelayMs: 1,
+      fetch: measured(fetch === 'page' ? platformFetch : fetcher.fetch),
+      chat: fetch === 'chat' ? measuredChat(fetcher.chat) : undefined,
+    },
   });
 }
 

@@ -20,6 +20,7 @@ import {
   AgentLoop,
   COMPLETIONS_NOT_READY,
   LOOK_LINE,
+  PREPARED_FRESH_MS,
   NO_NAME_LINE,
   NO_NAME_TOOL_LINE,
   RECALL_LINE,
@@ -29,7 +30,7 @@ import {
   _retryReason,
   type AgentTurnKind,
 } from './agent_loop';
-import { userTextMessage } from './runtime/messages';
+import { freshAgentState, userTextMessage } from './runtime/messages';
 import { AgentStateStore } from './runtime/state_store';
 
 const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
@@ -56,6 +57,7 @@ interface LoopSetup {
   token?: string;
   glance?: DeskGlance;
   persona?: string;
+  clock?: () => Date;
 }
 
 async function makeLoop(setup: LoopSetup = {}) {
@@ -90,7 +92,7 @@ async function makeLoop(setup: LoopSetup = {}) {
     notes,
     writer,
     reminders,
-    clock: () => NOW,
+    clock: setup.clock ?? (() => NOW),
     transport: { retryDelayMs: 10 },
   });
   loop.deskGlance = setup.glance;
@@ -249,6 +251,27 @@ describe('AgentLoop conversation', () => {
     expect(lastLine()).toEqual(['four']);
     await loop.stateStore.settled();
     expect(existsSync(statePath)).toBe(true);
+  });
+
+  it('asks made in quick succession (a line being typed) load once; a later ask or a save loads again', async () => {
+    let now = NOW.getTime();
+    const { loop } = await makeLoop({ clock: () => new Date(now) });
+    let loads = 0;
+    const load = loop.stateStore.load.bind(loop.stateStore);
+    loop.stateStore.load = (id) => ((loads += 1), load(id));
+    loop.prepareTurn();
+    loop.prepareTurn();
+    now += PREPARED_FRESH_MS - 1;
+    loop.prepareTurn();
+    expect(loads).toBe(1);
+    now += 1;
+    loop.prepareTurn();
+    expect(loads).toBe(2);
+    await loop.stateStore.save('pobi', freshAgentState('pobi'));
+    loop.prepareTurn();
+    expect(loads).toBe(3);
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'one'));
+    expect(loads).toBe(3);
   });
 
   it('the text of a model message after a tool cycle is set apart from the text before the calls', async () => {

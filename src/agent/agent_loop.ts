@@ -25,7 +25,7 @@ import type { MemoryWriter } from '../memory/memory_writer';
 import type { Profile } from '../memory/profile_store';
 import type { ReminderStore } from '../memory/reminder_store';
 import type { VoiceCancel } from '../voice/voice_cancel';
-import { historyBudget, keepNewestTurns, promptOverheadTokens, trimWorkingHistory } from './history_budget';
+import { TrimMemo, historyBudget, keepNewestTurns, promptOverheadTokens, trimWorkingHistory } from './history_budget';
 import { ModelAccess, type ModelAccessTransport } from './model_access';
 import { DeskImageBuffer, LookAtDeskHook, pobiTools, stripDeskImages } from './pobi_tools';
 import { Agent } from './runtime/agent';
@@ -41,6 +41,8 @@ export type AgentTurnKind = 'talk' | 'reminder' | 'reunion';
 /** The agent id of the pet's conversation (its state file is "pobi.json"). */
 export const POBI_AGENT_ID = 'pobi';
 export const COMPLETIONS_NOT_READY = 'completions not ready';
+/** How long a conversation asked for ahead is taken as it is by the next ask (a typed line asks at each key). */
+export const PREPARED_FRESH_MS = 1000;
 
 export const NO_NAME_LINE = "You don't have a name for them yet. Don't invent one and don't interview them.";
 export const NO_NAME_TOOL_LINE = `${NO_NAME_LINE} If they say what to call them, updateProfile and use it.`;
@@ -143,7 +145,9 @@ export class AgentLoop extends ModelAccess {
   /** Raised by `forgetChat` and `shrinkAfterSleep`; a turn saves only while it is unchanged. */
   chatEpoch = 0;
   /** The conversation asked for ahead by `prepareTurn`, with what it was asked under. */
-  private _prepared: { epoch: number; version: number; loading: Promise<AgentState | undefined> } | undefined;
+  private _prepared: { epoch: number; version: number; at: number; loading: Promise<AgentState | undefined> } | undefined;
+  /** What the last turn's strip and trim left; all photos were stripped before that trim. */
+  private readonly _trimMemo = new TrimMemo();
   private readonly _clock: () => Date;
 
   constructor(options: AgentLoopOptions) {
@@ -189,29 +193,40 @@ export class AgentLoop extends ModelAccess {
   }
 
   /**
-   * Asks for the next turn's conversation ahead (the voice session calls this as a press starts; the
-   * line follows seconds later), so the turn need not wait for the file's answer. The turn takes it only
-   * while nothing was saved, deleted, forgotten or shrunk since; otherwise it loads as usual.
+   * Asks for the next turn's conversation ahead (the voice session calls this as a press starts, the
+   * desk at each change of a typed line; the line follows seconds later), so the turn need not wait for
+   * the file's answer. The turn takes it only while nothing was saved, deleted, forgotten or shrunk since;
+   * otherwise it loads as usual. One asked for less than `PREPARED_FRESH_MS` ago is kept as it is.
    */
   prepareTurn(): void {
+    const now = this._clock().getTime();
+    const version = this.stateStore.version(POBI_AGENT_ID);
+    const prepared = this._prepared;
+    if (prepared && this._stillPrepared(prepared) && now >= prepared.at && now - prepared.at < PREPARED_FRESH_MS) return;
     const loading = this.stateStore.load(POBI_AGENT_ID);
     loading.catch(() => {});
-    this._prepared = { epoch: this.chatEpoch, version: this.stateStore.version(POBI_AGENT_ID), loading };
+    this._prepared = { epoch: this.chatEpoch, version, at: now, loading };
+  }
+
+  private _stillPrepared(prepared: { epoch: number; version: number }): boolean {
+    return prepared.epoch === this.chatEpoch && prepared.version === this.stateStore.version(POBI_AGENT_ID);
   }
 
   /** The conversation for a turn starting now: the one asked for ahead while it is still the last one. */
   private _loadForTurn(): Promise<AgentState | undefined> {
     const prepared = this._prepared;
     this._prepared = undefined;
-    if (prepared && prepared.epoch === this.chatEpoch && prepared.version === this.stateStore.version(POBI_AGENT_ID)) {
-      return prepared.loading;
-    }
+    if (prepared && this._stillPrepared(prepared)) return prepared.loading;
     return this.stateStore.load(POBI_AGENT_ID);
   }
 
   /** Runs one turn; yields the reply's text pieces in order. */
   async *runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncGenerator<string> {
     if (!this.isByoReady && !this.isHostedReady) throw new Error(COMPLETIONS_NOT_READY);
+    // The conversation's file is asked about first; what does not need the conversation (the log
+    // line, memory prompt, tools, system prompts, client) is made while that answer is on its way.
+    const loading = this._loadForTurn();
+    loading.catch(() => {});
     const event = kind !== 'talk';
     PobiLog.say(event ? 'event' : 'user', text);
     const handle = new CancelHandle();
@@ -223,10 +238,6 @@ export class AgentLoop extends ModelAccess {
     try {
       if (stopped()) return;
       const caps = this.caps;
-      // The conversation's file is asked about first; what does not need the conversation (memory
-      // prompt, tools, system prompts, client) is made while that answer is on its way.
-      const loading = this._loadForTurn();
-      loading.catch(() => {});
       const memory = await MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile);
       const client = this._completionClient();
       const vision = !event && caps.vision && this.deskGlance !== undefined;
@@ -247,10 +258,11 @@ export class AgentLoop extends ModelAccess {
       const model = this._turnModel;
       const state = (await loading) ?? freshAgentState(POBI_AGENT_ID);
       state.isRunning = false;
-      stripDeskImages(state, 0);
       const messages = state.history.messages;
+      // What the last turn's strip and trim left is not looked at again (see `TrimMemo`).
+      stripDeskImages(state, 0, this._trimMemo.knownRun(messages).count);
       const before = messages.length;
-      trimWorkingHistory(messages, budget);
+      trimWorkingHistory(messages, budget, this._trimMemo);
       PobiLog.event('history.trim', { before, after: messages.length, budget, maxContext: caps.maxContext });
 
       const agent = new Agent({
@@ -334,6 +346,7 @@ export class AgentLoop extends ModelAccess {
   async forgetChat(): Promise<void> {
     this.chatEpoch += 1;
     this.cancel();
+    this._trimMemo.clear();
     await this.stateStore.delete(POBI_AGENT_ID);
     PobiLog.event('history.forget');
   }

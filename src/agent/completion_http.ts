@@ -7,6 +7,14 @@
  * the caller hands in another one. Nothing here logs a message list, a key or a free-form error text.
  */
 import { LogDuration, PobiLog } from '../log/pobi_log';
+import { ChatReplyFault, shortCode } from '../platform/chat_reply';
+import {
+  ChatTransportFailure,
+  type ChatBodyMessages,
+  type ChatReplyBatch,
+  type ChatTransport,
+  type ChatTransportReply,
+} from '../platform/chat_transport';
 import {
   TimeLimitReason,
   platformFetch,
@@ -43,11 +51,33 @@ export interface CompletionHttpClient {
   readonly lastFailure: TransportFailureType | undefined;
   readonly timeouts: ChatTimeouts;
   readonly fetch: FetchFunction;
+  /** Chat requests through a chat transport, when one was given; counted and logged as `fetch`'s are. */
+  readonly chat: ChatSender | undefined;
+}
+
+/** A chat request for a chat transport: the chat client's headers and its body as messages by id. */
+export interface ChatSendInit {
+  headers: Readonly<Record<string, string>>;
+  body: ChatBodyMessages;
+  model: string;
+  stream: boolean;
+}
+
+export interface ChatSender {
+  /** Whether the transport can carry requests now (else they go through `fetch`). */
+  readonly available: boolean;
+  /**
+   * Sends one chat request; answers once its head arrived. Fails as the transport does (a
+   * `ChatTransportFailure` before the head; a `ChatReplyFault` or `ChatTransportFailure` from the reply).
+   */
+  send(url: string, init: ChatSendInit, signal: AbortSignal): Promise<ChatTransportReply>;
 }
 
 export interface CompletionHttpOptions {
   /** The fetch that really sends (default: the platform's standard fetch, `platformFetch`). */
   fetch?: FetchFunction;
+  /** A transport for the chat requests (the app gives its fetch worker's); without one they go through `fetch`. */
+  chat?: ChatTransport;
   timeouts?: Partial<ChatTimeouts>;
   /** Milliseconds since the epoch (default: Date.now). */
   now?: () => number;
@@ -68,10 +98,7 @@ export function _requestModel(body: unknown): string | undefined {
   return typeof model === 'string' ? model : undefined;
 }
 
-/** A short code: 1 to 40 characters without white space; anything else is free-form text. */
-export function shortCode(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length >= 1 && value.length <= 40 && !/\s/.test(value) ? value : undefined;
-}
+export { shortCode } from '../platform/chat_reply';
 
 /** Short machine-readable facts of an error body, for the log; free-form texts never pass. */
 export function _chatErrorFields(body: unknown): Record<string, string | number> {
@@ -190,7 +217,106 @@ export function completionHttpClient(
     lastFailure: undefined as TransportFailureType | undefined,
   };
 
+  /** The default headers with `given` over them (names compared without case), the client's own left out. */
+  const headerLists = new WeakMap<object, [string, string][]>();
+  const headerList = (given: Readonly<Record<string, string>>): [string, string][] => {
+    // A chat client hands the same headers object with every request; their list is made once.
+    const made = headerLists.get(given);
+    if (made && Object.isFrozen(given)) return made;
+    const merged = new Map<string, [string, string]>();
+    for (const [name, value] of Object.entries(defaults)) merged.set(name.toLowerCase(), [name, value]);
+    for (const [name, value] of Object.entries(given)) if (!isClientSelfHeader(name)) merged.set(name.toLowerCase(), [name, value]);
+    const list = [...merged.values()];
+    headerLists.set(given, list);
+    return list;
+  };
+
+  /**
+   * The chat requests through a transport: the same counters and "http.chat.*" events as `fetch`'s, and
+   * the same time limits, which the transport keeps where the request runs.
+   */
+  const chatSender = (transport: ChatTransport): ChatSender => ({
+    get available() {
+      return transport.available;
+    },
+    async send(url, init, signal) {
+      const { stream } = init;
+      state.seq += 1;
+      state.inFlight += 1;
+      const seq = state.seq;
+      const at = now();
+      const ms = () => new LogDuration(now() - at);
+      PobiLog.event('http.chat.start', { seq, inFlight: state.inFlight, overlap: state.inFlight >= 2, stream, path: pathOf(url), model: init.model });
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        state.inFlight = Math.max(0, state.inFlight - 1);
+      };
+      let reply: ChatTransportReply;
+      try {
+        reply = await transport.send(
+          { url, headers: headerList(init.headers), body: init.body, stream, connectMs: timeouts.connectMs, receiveMs: timeouts.receiveMs },
+          signal,
+        );
+      } catch (error) {
+        release();
+        const type = error instanceof ChatTransportFailure ? error.type : transportFailureType(error, signal);
+        state.lastFailure = type;
+        PobiLog.event('http.chat.fail', { seq, status: 0, type, ms: ms() });
+        throw error;
+      }
+      const status = reply.status;
+      const fields: Record<string, unknown> = { seq, status, ms: ms(), stream };
+      if (status >= 400) Object.assign(fields, _chatErrorFields(reply.errorText ?? ''));
+      PobiLog.event('http.chat.headers', fields);
+      let ended = false;
+      const end = (error?: unknown, cancel = false) => {
+        if (ended) return;
+        ended = true;
+        if (stream) {
+          if (error === undefined && !cancel) PobiLog.event('http.chat.stream.done', { seq, ms: ms() });
+          else {
+            // A reply its reader could not read is stopped by the reader, as on the page.
+            const type = cancel || error instanceof ChatReplyFault ? 'cancel' : error instanceof ChatTransportFailure ? error.type : _chatStreamErrorType(error);
+            PobiLog.event('http.chat.stream.error', { seq, type, ms: ms() });
+          }
+          release();
+        } else if (error instanceof ChatTransportFailure) {
+          state.lastFailure = error.type;
+          PobiLog.event('http.chat.fail', { seq, status, type: error.type, ms: ms() });
+        }
+      };
+      // A whole answer releases at once; a streamed one holds its place in flight until it ends.
+      if (!stream) release();
+      if (reply.errorText !== undefined) {
+        end();
+        return reply;
+      }
+      return {
+        status,
+        errorText: undefined,
+        async next(): Promise<ChatReplyBatch> {
+          let batch: ChatReplyBatch;
+          try {
+            batch = await reply.next();
+          } catch (error) {
+            end(error);
+            throw error;
+          }
+          if (batch.done) end();
+          return batch;
+        },
+        cancel() {
+          end(undefined, true);
+          reply.cancel();
+        },
+      };
+    },
+  });
+
   const client: CompletionHttpClient = {
+    chat: options.chat ? chatSender(options.chat) : undefined,
     defaultHeaders: defaults,
     timeouts,
     get seq() {

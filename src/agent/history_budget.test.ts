@@ -5,6 +5,7 @@ import {
   historyBudget,
   keepNewestTurns,
   promptOverheadTokens,
+  TrimMemo,
   trimWorkingHistory,
 } from './history_budget';
 import { sealed, type AgentMessage, type AssistantMessage, type ToolMessage, type UserMessage } from './runtime/messages';
@@ -113,6 +114,42 @@ describe('turns', () => {
     expect(messages).toHaveLength(7);
     trimWorkingHistory(messages, 41);
     expect(labels(messages)).toEqual(['u:three', 'a:r3']);
+  });
+
+  it('a trim that remembers what the last one kept keeps the same, turn after turn', () => {
+    const memo = new TrimMemo();
+    const withMemo: AgentMessage[] = [];
+    const plain: AgentMessage[] = [];
+    for (let turn = 0; turn < 40; turn++) {
+      const added: AgentMessage[] = [user(`line ${turn} ${'x'.repeat((turn * 37) % 90)}`)];
+      if (turn % 3 === 0) added.push(reply('', [['setMood', '{"mood": 1}']]), results(['setMood', '{"mood": 1}', 'ok']));
+      if (turn % 5 === 0) added.push(photo());
+      added.push(reply(`answer ${turn}`));
+      // Most messages are frozen as they enter; one that is not is looked at every time.
+      const entering = added.map((m, i) => (turn % 4 === 1 && i === 0 ? m : sealed(m)));
+      withMemo.push(...entering);
+      plain.push(...entering);
+      // Now and then an older message is replaced by another object (as a strip does).
+      if (turn % 6 === 2 && withMemo.length > 3) {
+        const at = withMemo.length - 3;
+        withMemo[at] = sealed({ ...(withMemo[at] as UserMessage) });
+        plain[at] = withMemo[at]!;
+      }
+      // Now and then the oldest messages go between turns (as after a rest).
+      if (turn % 3 === 2) {
+        withMemo.splice(0, 3);
+        plain.splice(0, 3);
+      }
+      const budget = [300, 120, 500, 180][turn % 4]!;
+      trimWorkingHistory(withMemo, budget, memo);
+      trimWorkingHistory(plain, budget);
+      expect(withMemo).toEqual(plain);
+      expect(withMemo.every((m, i) => m === plain[i])).toBe(true);
+    }
+    // A conversation the memo never saw (after a forget) is trimmed on its own.
+    const fresh = [sealed(user('a'.repeat(300))), sealed(reply('b')), sealed(user('c')), sealed(reply('d'))];
+    trimWorkingHistory(fresh, 10, memo);
+    expect(labels(fresh)).toEqual(['u:c', 'a:d']);
   });
 
   it('keeps a single oversized newest turn whole and drops every older one', () => {

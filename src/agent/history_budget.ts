@@ -10,6 +10,7 @@ import {
   hasImagePart,
   toolDescription,
 } from './runtime/messages';
+import { sharedRun } from './runtime/state_store';
 
 function textLength(parts: readonly ContentPart[]): number {
   let n = 0;
@@ -82,37 +83,77 @@ export function _groupTurns(messages: readonly AgentMessage[]): AgentMessage[][]
   return groups;
 }
 
-/**
- * A frozen message's size and whether it starts a turn, as size * 2 + (1 when it starts one), worked out
- * once: a message never changes once frozen, and every turn walks the whole kept conversation.
- */
-const trimFacts = new WeakMap<AgentMessage, number>();
-
+/** A message's size and whether it starts a turn, as size * 2 + (1 when it starts one). */
 function trimFactsOf(message: AgentMessage): number {
-  let facts = trimFacts.get(message);
-  if (facts === undefined) {
-    facts = estimateMessageTokens(message) * 2 + (_startsUserTurn(message) ? 1 : 0);
-    if (Object.isFrozen(message)) trimFacts.set(message, facts);
-  }
-  return facts;
+  return estimateMessageTokens(message) * 2 + (_startsUserTurn(message) ? 1 : 0);
 }
 
-/** Drops the oldest whole turns, in place, until the rest fits `budget`; the newest turn always stays. */
-export function trimWorkingHistory(messages: AgentMessage[], budget: number): void {
+/**
+ * What the last trim kept: its messages in order and each one's trim facts. The next turn's
+ * conversation begins with the run of them it still holds (the same objects, frozen, so unchanged), and
+ * only the messages after that run are looked at again. One per conversation (the agent loop's).
+ */
+export class TrimMemo {
+  private _messages: readonly AgentMessage[] = [];
+  private _facts: readonly number[] = [];
+
+  /** Where the run of `messages` from the first that the last trim kept begins in it, and how long it is. */
+  knownRun(messages: readonly AgentMessage[]): { from: number; count: number } {
+    return sharedRun(messages, this._messages);
+  }
+
+  /** The facts of the `count` messages kept from `from` on. */
+  _factsOf(from: number, count: number): number[] {
+    return this._facts.slice(from, from + count);
+  }
+
+  /** Keeps `messages` (after a trim) with their facts, up to the first one that is not frozen. */
+  _remember(messages: readonly AgentMessage[], facts: readonly number[], checkedFrom: number): void {
+    let end = messages.length;
+    for (let i = checkedFrom; i < messages.length; i++) {
+      if (!Object.isFrozen(messages[i])) {
+        end = i;
+        break;
+      }
+    }
+    this._messages = messages.slice(0, end);
+    this._facts = facts.slice(0, end);
+  }
+
+  /** Forgets what it kept. */
+  clear(): void {
+    this._messages = [];
+    this._facts = [];
+  }
+}
+
+/**
+ * Drops the oldest whole turns, in place, until the rest fits `budget`; the newest turn always stays.
+ * With `memo`, the messages the last trim kept are not looked at again, and what this one keeps is
+ * remembered for the next.
+ */
+export function trimWorkingHistory(messages: AgentMessage[], budget: number, memo?: TrimMemo): void {
+  const { from, count } = memo ? memo.knownRun(messages) : { from: -1, count: 0 };
+  const facts = count > 0 ? memo!._factsOf(from, count) : [];
+  for (let i = count; i < messages.length; i++) facts.push(trimFactsOf(messages[i]!));
   // From the newest message back, turn by turn (as `_groupTurns` splits them), until one does not fit.
   let total = 0;
   let size = 0;
   let keepFrom = messages.length;
   for (let i = messages.length - 1; i >= 0; i--) {
-    const facts = trimFactsOf(messages[i]!);
-    size += Math.floor(facts / 2);
-    if (i > 0 && facts % 2 === 0) continue;
+    const f = facts[i]!;
+    size += Math.floor(f / 2);
+    if (i > 0 && f % 2 === 0) continue;
     if (keepFrom < messages.length && total + size > budget) break;
     total += size;
     size = 0;
     keepFrom = i;
   }
-  if (keepFrom > 0) messages.splice(0, keepFrom);
+  if (keepFrom > 0) {
+    messages.splice(0, keepFrom);
+    facts.splice(0, keepFrom);
+  }
+  memo?._remember(messages, facts, Math.max(0, count - keepFrom));
 }
 
 /** Keeps only the newest two turns, in place. */

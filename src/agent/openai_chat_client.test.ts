@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ChatTransport } from '../platform/chat_transport';
 import { WorkerFetch } from '../platform/fetch_worker_browser';
 import type { FetchFunction } from '../platform/http';
 import { installInProcessWorker, type InProcessWorkers } from '../testing/in_process_worker';
@@ -18,9 +19,11 @@ beforeEach(() => {
 
 /** The fetch the chat requests go out through: the platform's standard one, or the fetch worker's. */
 let sendWith: FetchFunction | undefined;
+/** The chat transport that makes and reads the chat requests, when they run whole in the fetch worker. */
+let chatWith: ChatTransport | undefined;
 
 function client(options: { headers?: Record<string, string>; timeouts?: Partial<ChatTimeouts>; retryDelayMs?: number; key?: string } = {}) {
-  const http = completionHttpClient(options.headers, { timeouts: options.timeouts, fetch: sendWith });
+  const http = completionHttpClient(options.headers, { timeouts: options.timeouts, fetch: sendWith, chat: chatWith });
   return new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: options.key ?? 'sk-test-1234', http, retryDelayMs: options.retryDelayMs });
 }
 
@@ -48,16 +51,20 @@ async function failure(promise: Promise<unknown>): Promise<ChatTransportError> {
 
 const events = (name: string) => PobiLog.recent.filter((line) => line.includes(` ${name}`));
 
-// Every case runs twice: over the standard fetch, and through the fetch worker (run in this thread).
-describe.each(['the standard fetch', 'the fetch worker'])('over %s', (through) => {
+// Every case runs three times: over the standard fetch, through the fetch worker (run in this thread),
+// and made and read whole in the fetch worker (its chat transport).
+describe.each(['the standard fetch', 'the fetch worker', 'the chat transport'])('over %s', (through) => {
   let workers: InProcessWorkers | undefined;
   let worker: WorkerFetch | undefined;
   beforeAll(async () => {
     if (through === 'the standard fetch') return;
     workers = installInProcessWorker();
+    // The worker module runs afresh in each worker scope, as in a new thread.
+    vi.resetModules();
     await import('../platform/fetch.worker');
     worker = new WorkerFetch();
     sendWith = worker.fetch;
+    if (through === 'the chat transport') chatWith = worker.chat;
   });
   afterAll(() => {
     // The requests really went through the worker.
@@ -65,6 +72,7 @@ describe.each(['the standard fetch', 'the fetch worker'])('over %s', (through) =
     worker?.dispose();
     workers?.uninstall();
     sendWith = undefined;
+    chatWith = undefined;
   });
 
   describe('request body and headers', () => {
@@ -121,12 +129,19 @@ describe.each(['the standard fetch', 'the fetch worker'])('over %s', (through) =
           { role: 'user', content: 'ünï more' },
         ],
       ]);
-      if (workers) {
+      if (through === 'the fetch worker') {
         const fetches = handed.filter((m) => m.type === 'fetch');
         expect(fetches.map((m) => [m.body !== undefined, m.parts !== undefined])).toEqual([
           [true, false],
           [false, true],
         ]);
+      }
+      if (through === 'the chat transport') {
+        // The second request carried the JSON of its new messages only; the first one's user message
+        // (and the system message with the same text) went by its id.
+        const chats = handed.filter((m) => m.type === 'chat') as unknown as { ids: number[]; added: [number, string][] }[];
+        expect(chats[1]!.added.map(([, json]) => JSON.parse(json).role)).toEqual(['assistant', 'user']);
+        expect(chats[1]!.ids[1]).toBe(chats[0]!.ids[1]);
       }
     });
 

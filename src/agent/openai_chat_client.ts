@@ -1,18 +1,20 @@
 /**
  * The chat client the agent runtime calls (`OpenAiChatClient`): OpenAI Chat Completions over the
- * instrumented fetch (src/agent/completion_http.ts). It posts the body as bytes made beforehand
- * (`chatRequestBytes`), adds the single retry (429, 5xx, transport failure, after 1 second) and turns
- * every failure into a `ChatTransportError` with a short, safe message.
+ * instrumented HTTP client (src/agent/completion_http.ts). It adds the single retry (429, 5xx, transport
+ * failure, after 1 second) and turns every failure into a `ChatTransportError` with a short, safe message.
  *
- * A streamed reply is read by this app's own event-stream reader (src/agent/sse_reader.ts): "[DONE]"
- * closes the stream at once (a proxy that keeps the connection open cannot turn a finished reply into a
- * time-out), an over-long line fails the reply as a bad response at once, and no part of a reply is
- * ever printed to the console.
+ * With a chat transport (the app's fetch worker) the request is made and its reply read there: the
+ * client hands over the messages by id and takes the reply's deltas. Without one it posts the body as
+ * bytes made beforehand (`chatRequestBytes`) through fetch and reads the reply here. Either way the reply
+ * is read by the same reader (src/platform/chat_reply.ts): "[DONE]" ends it at once (a proxy that keeps
+ * the connection open cannot turn a finished reply into a time-out), an over-long line fails it as a bad
+ * response at once, and no part of a reply is ever printed to the console.
  */
-import { transportFailureType } from '../platform/http';
-import { shortCode, type CompletionHttpClient } from './completion_http';
-import { ReplyAssembler, asRecord, chatRequestBytes } from './openai_chat_mapping';
-import { SseLineTooLongError, readSseEvents } from './sse_reader';
+import { ChatReplyFault, ChatStreamParser, errorCode, wholeReplyDelta, type ChatDelta } from '../platform/chat_reply';
+import { ChatTransportFailure, type ChatTransportReply } from '../platform/chat_transport';
+import { transportFailureType, type TransportFailureType } from '../platform/http';
+import { type ChatSender, type CompletionHttpClient } from './completion_http';
+import { ReplyAssembler, asRecord, chatBodyMessages, chatRequestBytes } from './openai_chat_mapping';
 import { BODY_READ_TO_END } from './watched_body';
 import { ChatTransportError } from './runtime/agent_errors';
 import type { AgentChatClient, ChatEvent, ChatRequest } from './runtime/chat_client';
@@ -32,7 +34,7 @@ export interface ChatClientOptions {
  * `error` is the body's "error" value: a gateway code text, or an OpenAI-style object.
  */
 function statusMessage(status: number, error: unknown): string {
-  const code = shortCode(error) ?? shortCode(asRecord(error)?.code) ?? shortCode(asRecord(error)?.type);
+  const code = errorCode(error);
   return code ? `Returned status code ${status} (${code})` : `Returned status code ${status}`;
 }
 
@@ -63,7 +65,7 @@ export class OpenAiChatClient implements AgentChatClient {
   readonly baseUrl: string;
   readonly http: CompletionHttpClient;
   private readonly _url: string;
-  private readonly _authorization: string;
+  private readonly _headers: Readonly<Record<string, string>>;
   private readonly _retryDelayMs: number;
   private readonly _clock: () => Date;
 
@@ -71,7 +73,7 @@ export class OpenAiChatClient implements AgentChatClient {
     this.baseUrl = options.baseUrl;
     this.http = options.http;
     this._url = `${options.baseUrl.replace(/\/$/, '')}/chat/completions`;
-    this._authorization = `Bearer ${options.apiKey}`;
+    this._headers = Object.freeze({ Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${options.apiKey}` });
     this._retryDelayMs = options.retryDelayMs ?? CHAT_RETRY_DELAY_MS;
     this._clock = options.clock ?? (() => new Date());
   }
@@ -110,31 +112,51 @@ export class OpenAiChatClient implements AgentChatClient {
   }
 
   private async *_once(request: ChatRequest, signal: AbortSignal, reply: ReplyAssembler): AsyncGenerator<ChatEvent> {
+    const chat = this.http.chat;
+    const deltas = chat?.available ? this._sent(chat, request, signal) : this._fetched(request, signal);
+    for await (const delta of deltas) {
+      const piece = reply.take(delta);
+      if (piece.text !== undefined || piece.thought !== undefined) yield { type: 'piece', ...piece };
+      if (signal.aborted) break;
+    }
+    if (signal.aborted) throw cancelled();
+    yield { type: 'done', message: reply.message(request.model, this._clock().getTime()) };
+  }
+
+  /** The reply's deltas through the chat transport, which makes the request and reads the reply. */
+  private async *_sent(chat: ChatSender, request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatDelta> {
+    if (signal.aborted) throw cancelled();
+    let answer: ChatTransportReply;
+    try {
+      answer = await chat.send(this._url, { headers: this._headers, body: chatBodyMessages(request), model: request.model, stream: request.stream }, signal);
+    } catch (error) {
+      if (signal.aborted) throw cancelled();
+      throw networkFailure(error instanceof ChatTransportFailure ? error.type : transportFailureType(error));
+    }
+    if (answer.status < 200 || answer.status >= 300) throw statusFailure(answer.status, answer.errorText ?? '');
+    let ended = false;
+    try {
+      for (;;) {
+        const batch = await answer.next();
+        yield* batch.deltas;
+        if (batch.done) {
+          ended = true;
+          return;
+        }
+      }
+    } finally {
+      if (!ended) answer.cancel();
+    }
+  }
+
+  /** The reply's deltas through fetch, read here. */
+  private async *_fetched(request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatDelta> {
     const response = await this._post(request, signal);
     if (request.stream) {
-      for await (const chunk of streamChunks(response, signal)) {
-        reply.takeEnvelope(chunk);
-        const choices = Array.isArray(chunk.choices) ? chunk.choices : [];
-        const piece = reply.takeChoice(asRecord(choices[0]), 'delta');
-        if (piece.text !== undefined || piece.thought !== undefined) yield { type: 'piece', ...piece };
-      }
-      if (signal.aborted) throw cancelled();
-    } else {
-      const text = await response.text();
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw new ChatTransportError(response.status, 'badResponse', 'Chat reply could not be read');
-      }
-      const raw = asRecord(parsed);
-      if (!raw) throw new ChatTransportError(200, 'badResponse', 'Reply was not a JSON object');
-      reply.takeEnvelope(raw);
-      const choices = Array.isArray(raw.choices) ? raw.choices : [];
-      const piece = reply.takeChoice(asRecord(choices[0]), 'message');
-      if (piece.text !== undefined || piece.thought !== undefined) yield { type: 'piece', ...piece };
+      yield* streamDeltas(response);
+      return;
     }
-    yield { type: 'done', message: reply.message(request.model, this._clock().getTime()) };
+    yield wholeReplyDelta(await response.text(), response.status);
   }
 
   /**
@@ -147,36 +169,26 @@ export class OpenAiChatClient implements AgentChatClient {
     try {
       response = await this.http.fetch(this._url, {
         method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: this._authorization },
+        headers: this._headers,
         body: chatRequestBytes(request),
         signal,
       });
     } catch (error) {
       if (signal.aborted) throw cancelled();
       // The instrumented fetch has classified this request's failure as it happened.
-      const kind = this.http.lastFailure ?? transportFailureType(error);
-      throw new ChatTransportError(0, kind === 'unknown' ? 'connectionError' : kind, `Chat network failure (${kind === 'unknown' ? 'connectionError' : kind})`);
+      throw networkFailure(this.http.lastFailure ?? transportFailureType(error));
     }
     if (response.status >= 200 && response.status < 300) return response;
-    const text = await response.text().catch(() => '');
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = undefined;
-    }
-    throw new ChatTransportError(response.status, 'badResponse', statusMessage(response.status, asRecord(body)?.error));
+    throw statusFailure(response.status, await response.text().catch(() => ''));
   }
 
   /** Any failure of a call as a `ChatTransportError` with a short, safe message. */
   private _failure(error: unknown, signal: AbortSignal): ChatTransportError {
     if (error instanceof ChatTransportError) return error;
-    if (error instanceof SseLineTooLongError) {
-      return new ChatTransportError(200, 'badResponse', 'Chat reply had a line too long to read');
-    }
+    if (error instanceof ChatReplyFault) return new ChatTransportError(error.status, 'badResponse', error.message);
     if (signal.aborted) return cancelled();
     // A body or stream that broke after its headers, or could not be read.
-    const kind = transportFailureType(error);
+    const kind = error instanceof ChatTransportFailure ? error.type : transportFailureType(error);
     if (kind === 'unknown' || error instanceof SyntaxError) {
       return new ChatTransportError(0, 'badResponse', 'Chat reply could not be read');
     }
@@ -188,62 +200,56 @@ function cancelled(): ChatTransportError {
   return new ChatTransportError(0, 'cancel', 'cancelled');
 }
 
-/** The body's bytes; leaving early (or "[DONE]") cancels the body, with the reason saying which. */
-async function* bodyBytes(body: ReadableStream<Uint8Array>, finished: { value: boolean }): AsyncGenerator<Uint8Array> {
-  const reader = body.getReader();
+/** A failure before any answer; an unknown kind counts as a connection error. */
+function networkFailure(type: TransportFailureType): ChatTransportError {
+  const kind = type === 'unknown' ? 'connectionError' : type;
+  return new ChatTransportError(0, kind, `Chat network failure (${kind})`);
+}
+
+/** An answer with a status outside 200–299: its status, and the short code its body names. */
+function statusFailure(status: number, text: string): ChatTransportError {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return new ChatTransportError(status, 'badResponse', statusMessage(status, asRecord(body)?.error));
+}
+
+/**
+ * The deltas of a streamed reply read here, up to "[DONE]" (which closes the stream there) or the end
+ * of the body, read by the same reader as the fetch worker's. Leaving early, "[DONE]" or a reply that
+ * cannot be read cancels the body, with the reason saying which.
+ */
+async function* streamDeltas(response: Response): AsyncGenerator<ChatDelta> {
+  if (!response.body) throw new ChatTransportError(response.status, 'badResponse', 'Chat reply had no body');
+  const parser = new ChatStreamParser(response.status);
+  const reader = response.body.getReader();
   let ended = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) {
         ended = true;
+        yield* parser.end();
         return;
       }
-      yield value;
+      const deltas = parser.push(value);
+      if (parser.finished) {
+        // The cancellation reaches the watched body at once, which logs the end there and then. A reply
+        // read to its "[DONE]" is handed on without waiting for the cancellation to pass through the
+        // streams below it (the tool cycle's next request leaves that much sooner).
+        ended = true;
+        void reader.cancel(BODY_READ_TO_END).catch(() => undefined);
+        yield* deltas;
+        return;
+      }
+      yield* deltas;
     }
   } finally {
-    if (!ended) {
-      // The cancellation reaches the watched body at once, which logs the end there and then. A reply
-      // read to its "[DONE]" is handed on without waiting for the cancellation to pass through the
-      // streams below it (the tool cycle's next request leaves that much sooner); a reader that stops
-      // early waits for it.
-      const cancelling = reader.cancel(finished.value ? BODY_READ_TO_END : 'stopped').catch(() => undefined);
-      if (!finished.value) await cancelling;
-    }
+    // A reader that stops early (or a reply that cannot be read) waits for the cancellation.
+    if (!ended) await reader.cancel('stopped').catch(() => undefined);
     reader.releaseLock();
-  }
-}
-
-/**
- * The JSON chunks of a streamed reply, up to "[DONE]" (which closes the stream there) or the end of
- * the body. Events with a name are not chunks of a chat reply and are skipped, except "error". A chunk
- * that is not a JSON object, or that carries an "error", fails the reply as a bad response.
- */
-async function* streamChunks(response: Response, signal: AbortSignal): AsyncGenerator<Record<string, unknown>> {
-  if (!response.body) throw new ChatTransportError(response.status, 'badResponse', 'Chat reply had no body');
-  const finished = { value: false };
-  for await (const event of readSseEvents(bodyBytes(response.body, finished))) {
-    if (signal.aborted) return;
-    if (event.event !== undefined && event.event !== 'message') {
-      if (event.event === 'error') throw new ChatTransportError(response.status, 'badResponse', 'Chat stream reported an error');
-      continue;
-    }
-    if (event.data.trim() === '[DONE]') {
-      finished.value = true;
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(event.data);
-    } catch {
-      throw new ChatTransportError(response.status, 'badResponse', 'Chat reply could not be read');
-    }
-    const chunk = asRecord(parsed);
-    if (!chunk) throw new ChatTransportError(response.status, 'badResponse', 'Chat reply could not be read');
-    if (chunk.error !== undefined && chunk.error !== null) {
-      const code = shortCode(chunk.error) ?? shortCode(asRecord(chunk.error)?.code) ?? shortCode(asRecord(chunk.error)?.type);
-      throw new ChatTransportError(response.status, 'badResponse', code ? `Chat stream reported an error (${code})` : 'Chat stream reported an error');
-    }
-    yield chunk;
   }
 }

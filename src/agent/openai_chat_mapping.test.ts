@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatRequestFactsOf } from './chat_request_facts';
 import { bodyPartsOf, joinBodyParts } from '../platform/body_parts';
-import { chatRequestBytes, chatRequestBody } from './openai_chat_mapping';
+import { chatRequestBytes, chatRequestBody, chatRequestTail } from './openai_chat_mapping';
 import type { ChatRequest } from './runtime/chat_client';
 import { sealed, userTextMessage, type AgentMessage } from './runtime/messages';
 
@@ -50,5 +50,21 @@ describe('chatRequestBytes', () => {
       last = { bytes, expected };
     }
     expect(partsSeen).toBeGreaterThan(1);
+  });
+});
+
+describe('chatRequestTail', () => {
+  const setMood = { name: 'setMood', description: 'Sets the "mood".', parameters: { type: 'object', properties: { mood: { type: 'number' } } } };
+  it.each<[string, Partial<ChatRequest>]>([
+    ['a streamed call with tools', { stream: true, tools: [setMood, { ...setMood, name: 'two' }] }],
+    ['a whole call without tools, asking for JSON', { stream: false, tools: [], jsonOutput: true, maxCompletionTokens: 256 }],
+    ['a tool without a description', { tools: [{ name: 'bare', parameters: {} } as ChatRequest['tools'][number]] }],
+    ['a model name with quotes and other scripts', { model: 'pet "model" 乌龙 🫖' }],
+  ])('%s: the rest of the body, exactly as its JSON', (_name, over) => {
+    const request: ChatRequest = { model: 'm', messages: [], tools: [], stream: false, ...over };
+    const { messages: _messages, ...rest } = chatRequestBody(request);
+    expect(chatRequestTail(request)).toBe(`],${JSON.stringify(rest).slice(1)}`);
+    // The tools' parameters are kept: a second call says the same.
+    expect(chatRequestTail(request)).toBe(chatRequestTail({ ...request }));
   });
 });

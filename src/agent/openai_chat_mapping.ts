@@ -1,17 +1,32 @@
 /**
  * The conversation's messages and the model's replies in OpenAI Chat Completions form: the request
- * body of a chat call, and the assembly of a reply from whole messages or streamed deltas.
+ * body of a chat call (made here as bytes, or handed to a chat transport as each message's JSON by id),
+ * and the assembly of a reply from the deltas the shared reply reader (src/platform/chat_reply.ts) gives.
  */
 import { rememberBodyParts, type BodyPart } from '../platform/body_parts';
+import { asRecord, type ChatDelta } from '../platform/chat_reply';
+import type { ChatBodyMessages } from '../platform/chat_transport';
 import { AlternatingBuffers } from '../util/alternating_buffers';
 import { rememberChatRequest } from './chat_request_facts';
 import type { ChatRequest } from './runtime/chat_client';
 import type { AgentMessage, AssistantMessage, FunctionCall, Usage } from './runtime/messages';
 
+export { asRecord } from '../platform/chat_reply';
+
 type OpenAiMessage = Record<string, unknown>;
 
 const encoder = new TextEncoder();
 const COMMA = encoder.encode(',');
+
+/**
+ * The JSON of a conversation message's OpenAI form: its entries, comma-separated (a tool message with
+ * several results has several; one with none has none, and its JSON is empty). This is the one place a
+ * message becomes the JSON of a request body, whichever way the body is made.
+ */
+export function messageJson(message: AgentMessage): string {
+  const entries = toOpenAiMessages([message]);
+  return entries.length === 1 ? JSON.stringify(entries[0]) : entries.map((entry) => JSON.stringify(entry)).join(',');
+}
 
 /**
  * The UTF-8 JSON of each conversation message's OpenAI form, made once. A message in a conversation
@@ -23,11 +38,89 @@ const encoded = new WeakMap<AgentMessage, readonly Uint8Array[]>();
 function messageBytes(message: AgentMessage): readonly Uint8Array[] {
   let made = encoded.get(message);
   if (!made) {
-    made = toOpenAiMessages([message]).map((entry) => encoder.encode(JSON.stringify(entry)));
+    const json = messageJson(message);
+    made = json === '' ? [] : [encoder.encode(json)];
     if (Object.isFrozen(message)) encoded.set(message, made);
   }
   return made;
 }
+
+/**
+ * Each frozen message's id towards a chat transport: given once, never to another message, so the
+ * transport may keep a message's JSON by its id. A message that is not frozen gets a new id every call.
+ */
+const messageIds = new WeakMap<AgentMessage, number>();
+let nextMessageId = 1;
+
+function messageIdOf(message: AgentMessage): number {
+  let id = messageIds.get(message);
+  if (id === undefined) {
+    id = nextMessageId++;
+    messageIds.set(message, id);
+  }
+  return id;
+}
+
+/**
+ * The last system message's text and id. A system message's JSON is made of its text alone, so the
+ * next one with the same text (the calls of a turn share their system prompt) keeps the id, although
+ * it is not frozen.
+ */
+let lastSystem: { content: string; id: number } | undefined;
+
+/** The id of a message that is not frozen: a new one, but for a system message with the last one's text. */
+function unfrozenIdOf(message: AgentMessage): number {
+  if (message.role !== 'system') return nextMessageId++;
+  if (lastSystem?.content === message.content) return lastSystem.id;
+  lastSystem = { content: message.content, id: nextMessageId++ };
+  return lastSystem.id;
+}
+
+/** The last call's messages (those not frozen as undefined, so they never match) and their ids. */
+let lastIds: { messages: (AgentMessage | undefined)[]; ids: Uint32Array } | undefined;
+
+/**
+ * The ids of `messages`. The runs of frozen messages that the last call held in a row (a later call of
+ * the same turn, the next turn with the oldest ones trimmed) take their ids from it, found by identity
+ * (a message the last call held was frozen then, so it still is).
+ */
+function idsOf(messages: readonly AgentMessage[]): Uint32Array {
+  const last = lastIds;
+  const ids = new Uint32Array(messages.length);
+  const held = messages.slice() as (AgentMessage | undefined)[];
+  // Where the message before this one stands in the last call, or -1.
+  let at = -1;
+  // Where each of the last call's messages stands, made once a few searches found nothing (a new
+  // conversation must not search the last one once per message).
+  let misses = 0;
+  let where: Map<AgentMessage | undefined, number> | undefined;
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i]!;
+    if (last && at >= 0 && last.messages[at + 1] === message) {
+      at += 1;
+      ids[i] = last.ids[at]!;
+      continue;
+    }
+    if (!Object.isFrozen(message)) {
+      held[i] = undefined;
+      at = -1;
+      ids[i] = unfrozenIdOf(message);
+      continue;
+    }
+    if (!last) at = -1;
+    else if (where) at = where.get(message) ?? -1;
+    else {
+      at = last.messages.indexOf(message);
+      if (at < 0 && ++misses >= SEARCHES) where = new Map(last.messages.map((kept, k) => [kept, k]));
+    }
+    ids[i] = at >= 0 ? last!.ids[at]! : messageIdOf(message);
+  }
+  lastIds = { messages: held, ids };
+  return ids;
+}
+
+/** How many searches of the last call may find nothing before its messages are indexed. */
+const SEARCHES = 4;
 
 /** The last body made: its bytes, and where its messages' JSON begins and each one ends in them. */
 interface MadeBody {
@@ -115,11 +208,57 @@ const BODY_HEAD = encoder.encode('{"messages":[');
  * valid until the call after next (the bodies take turns in two kept buffers).
  */
 export function chatRequestBytes(request: ChatRequest): Uint8Array<ArrayBuffer> {
-  const { messages: _messages, ...rest } = chatRequestBody({ ...request, messages: [] });
-  const tail = encoder.encode(`],${JSON.stringify(rest).slice(1)}`);
+  const tail = encoder.encode(chatRequestTail(request));
   const bytes = bodyBytes(BODY_HEAD, request.messages, tail).bytes as Uint8Array<ArrayBuffer>;
   rememberChatRequest(bytes, { model: request.model, stream: request.stream });
   return bytes;
+}
+
+/** The JSON of a tool's parameters, kept per parameters object (the calls of a turn share one). */
+const parametersJson = new WeakMap<object, string | undefined>();
+
+function toolJson(tool: ChatRequest['tools'][number]): string {
+  let parameters: string | undefined;
+  const given: unknown = tool.parameters;
+  if (typeof given === 'object' && given !== null) {
+    if (parametersJson.has(given)) parameters = parametersJson.get(given);
+    else {
+      parameters = JSON.stringify(given);
+      parametersJson.set(given, parameters);
+    }
+  } else parameters = JSON.stringify(given);
+  let json = `{"type":"function","function":{"name":${JSON.stringify(tool.name)}`;
+  if (tool.description !== undefined) json += `,"description":${JSON.stringify(tool.description)}`;
+  if (parameters !== undefined) json += `,"parameters":${parameters}`;
+  return `${json}}}`;
+}
+
+/**
+ * What follows the messages in a request body: `],` and the body's other fields, closing it; the same
+ * text as the rest of `chatRequestBody`'s JSON, in its order.
+ */
+export function chatRequestTail(request: ChatRequest): string {
+  let tail = `],"model":${JSON.stringify(request.model)},"stream":${JSON.stringify(request.stream)}`;
+  if (request.maxCompletionTokens !== undefined) tail += `,"max_completion_tokens":${JSON.stringify(request.maxCompletionTokens)}`;
+  if (request.jsonOutput) tail += ',"response_format":{"type":"json_object"}';
+  if (request.stream) tail += ',"stream_options":{"include_usage":true}';
+  if (request.tools.length > 0) tail += `,"tools":[${request.tools.map(toolJson).join(',')}]`;
+  return `${tail}}`;
+}
+
+/**
+ * The body of a chat request for a chat transport, which puts it together itself: the messages by id
+ * (each one's JSON made only when the transport asks for it, once per frozen message) and the tail.
+ * The bytes the transport makes are the bytes `chatRequestBytes` makes.
+ */
+export function chatBodyMessages(request: ChatRequest): ChatBodyMessages {
+  const messages = request.messages;
+  const ids = idsOf(messages);
+  return {
+    ids,
+    json: (index) => messageJson(messages[index]!),
+    tail: chatRequestTail(request),
+  };
 }
 
 /** The conversation as OpenAI Chat Completions messages. */
@@ -195,14 +334,6 @@ export function chatRequestBody(request: ChatRequest): Record<string, unknown> {
   return body;
 }
 
-export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-function asText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 function asCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
@@ -223,7 +354,7 @@ export function usageOf(raw: unknown, model: string, timestamp: number): Usage |
   };
 }
 
-/** Collects a reply from whole messages or streamed deltas. */
+/** Collects a reply from the deltas of a whole message or a stream. */
 export class ReplyAssembler {
   text = '';
   thought = '';
@@ -233,51 +364,29 @@ export class ReplyAssembler {
   usage: unknown;
   private readonly _calls = new Map<number, { id: string; name: string; arguments: string }>();
 
-  /** Takes one delta (or a whole message); answers the reply pieces it carried. */
-  take(delta: Record<string, unknown> | undefined): { text?: string; thought?: string } {
-    if (!delta) return {};
+  /** Takes one delta; answers the reply pieces it carried. */
+  take(delta: ChatDelta): { text?: string; thought?: string } {
+    if (delta.id) this.responseId = delta.id;
+    if (delta.model) this.model = delta.model;
+    if (delta.usage) this.usage = delta.usage;
+    if (delta.finish) this.stopReason = delta.finish;
     const piece: { text?: string; thought?: string } = {};
-    const content = asText(delta.content);
-    if (content) {
-      this.text += content;
-      piece.text = content;
+    if (delta.text) {
+      this.text += delta.text;
+      piece.text = delta.text;
     }
-    const reasoning = asText(delta.reasoning_content);
-    if (reasoning) {
-      this.thought += reasoning;
-      piece.thought = reasoning;
+    if (delta.thought) {
+      this.thought += delta.thought;
+      piece.thought = delta.thought;
     }
-    const calls = Array.isArray(delta.tool_calls) ? delta.tool_calls : [];
-    for (const [position, raw] of calls.entries()) {
-      const call = asRecord(raw);
-      if (!call) continue;
-      const index = typeof call.index === 'number' ? call.index : position;
-      const entry = this._calls.get(index) ?? { id: '', name: '', arguments: '' };
-      const fn = asRecord(call.function);
-      const id = asText(call.id);
-      if (id) entry.id = id;
-      const name = asText(fn?.name);
-      if (name) entry.name = entry.name && entry.name !== name ? entry.name + name : name;
-      const args = asText(fn?.arguments);
-      if (args) entry.arguments += args;
-      this._calls.set(index, entry);
+    for (const call of delta.calls ?? []) {
+      const entry = this._calls.get(call.index) ?? { id: '', name: '', arguments: '' };
+      if (call.id) entry.id = call.id;
+      if (call.name) entry.name = entry.name && entry.name !== call.name ? entry.name + call.name : call.name;
+      if (call.arguments) entry.arguments += call.arguments;
+      this._calls.set(call.index, entry);
     }
     return piece;
-  }
-
-  takeChoice(choice: Record<string, unknown> | undefined, key: 'delta' | 'message'): { text?: string; thought?: string } {
-    if (!choice) return {};
-    const finish = asText(choice.finish_reason);
-    if (finish) this.stopReason = finish;
-    return this.take(asRecord(choice[key]));
-  }
-
-  takeEnvelope(envelope: Record<string, unknown>): void {
-    const id = asText(envelope.id);
-    if (id) this.responseId = id;
-    const model = asText(envelope.model);
-    if (model) this.model = model;
-    if (asRecord(envelope.usage)) this.usage = envelope.usage;
   }
 
   message(requestModel: string, timestamp: number): AssistantMessage {

@@ -259,12 +259,14 @@ export class LookAtDeskHook implements AgentHook {
 /**
  * Removes desk photos from the stored conversation, keeping the newest `keep` user messages with an
  * image: older ones keep only their text parts, or go when they have none. Gives how many changed.
+ * The messages before `cleanBefore` are known to hold no photo (the run a trim kept after an earlier
+ * strip of them all) and are not looked at.
  */
-export function stripDeskImages(state: AgentState, keep: number): number {
+export function stripDeskImages(state: AgentState, keep: number, cleanBefore = 0): number {
   const messages = state.history.messages;
   let seen = 0;
   let changed = 0;
-  for (let i = messages.length - 1; i >= 0; i--) {
+  for (let i = messages.length - 1; i >= Math.max(0, cleanBefore); i--) {
     const message = messages[i]!;
     if (message.role !== 'user' || !message.contents.some((p) => p.type === 'image')) continue;
     seen += 1;

@@ -51,8 +51,9 @@ export function buildVoiceSession({ app, loop }: VoiceSessionParts, options: Voi
     writer: app.memoryWriter,
     gatewayBaseUrl: app.gatewayUrl,
     clock: app.clock,
-    // Chat requests carry the whole conversation: the fetch worker hands it to the network.
-    transport: { fetch: fetcher.fetch },
+    // Chat requests carry the whole conversation: the fetch worker makes them out of the messages it
+    // has not been sent yet and reads their replies; only the replies' deltas come back.
+    transport: { fetch: fetcher.fetch, chat: fetcher.chat },
   });
   const audio = new PetAudio(options.channels ?? channelRegistry);
   return new VoiceSession({

@@ -1,9 +1,11 @@
 /**
  * The fetch worker: runs the page's requests with this thread's own fetch and hands back each answer's
  * status, headers and body pieces as they arrive, so handing a large request body to the network and
- * reading the answer never hold the page's thread.
+ * reading the answer never hold the page's thread. A chat request is made and read here whole
+ * (chat_worker_side.ts): only its new messages come from the page, and only the reply's deltas go back.
  */
 import { joinBodyParts } from './body_parts';
+import { chatBody, runChat } from './chat_worker_side';
 import type { FetchWorkerRequest, FetchWorkerResponse } from './fetch_protocol';
 
 const running = new Map<number, AbortController>();
@@ -70,6 +72,12 @@ self.onmessage = (event: MessageEvent<FetchWorkerRequest>) => {
   if (request.type === 'abort') {
     running.get(request.id)?.abort();
     running.delete(request.id);
+    return;
+  }
+  if (request.type === 'chat') {
+    const body = chatBody(request);
+    if (body) void runChat(request, body, running, post);
+    else post({ type: 'chatRefused', id: request.id });
     return;
   }
   let body: FetchRequest['body'];

@@ -1,5 +1,7 @@
 /** Messages between the page (fetch_worker_browser.ts) and the fetch worker (fetch.worker.ts). */
 import type { BodyPart } from './body_parts';
+import type { ChatDelta } from './chat_reply';
+import type { TransportFailureType } from './http';
 
 export type FetchWorkerRequest =
   | {
@@ -15,6 +17,23 @@ export type FetchWorkerRequest =
        */
       parts?: { size: number; parts: readonly BodyPart[] };
     }
+  /**
+   * A chat request (chat_transport.ts): the body is made in the worker out of the messages' JSON by id
+   * (`added` holds those the page does not know the worker to have) and the tail; the reply is read there
+   * and answered as deltas. A message the worker does not have makes it refuse the request.
+   */
+  | {
+      type: 'chat';
+      id: number;
+      url: string;
+      headers: [string, string][];
+      stream: boolean;
+      connectMs: number;
+      receiveMs: number;
+      ids: Uint32Array;
+      added: [id: number, json: string][];
+      tail: string;
+    }
   /** Stops the request, or the reading of its answer's body. */
   | { type: 'abort'; id: number };
 
@@ -24,4 +43,15 @@ export type FetchWorkerResponse =
   | { type: 'chunk'; id: number; bytes: Uint8Array }
   | { type: 'end'; id: number }
   /** The request failed before its answer, or the body broke off; `name` is the error's type name. */
-  | { type: 'fail'; id: number; name: string; message: string };
+  | { type: 'fail'; id: number; name: string; message: string }
+  /** A chat request named a message the worker does not have: nothing was sent; the page sends all of them. */
+  | { type: 'chatRefused'; id: number }
+  /** A chat answer's status; for one outside 200–299 its body's text, and nothing follows. */
+  | { type: 'chatHead'; id: number; status: number; errorText?: string }
+  /** The deltas of one piece of a chat answer's body; `done` with the last. */
+  | { type: 'chatDeltas'; id: number; deltas: ChatDelta[]; done: boolean }
+  /**
+   * A chat request failed: in transport (`failure` its kind), or its reply could not be read
+   * ("badResponse", with `status` and a short `message`).
+   */
+  | { type: 'chatFail'; id: number; failure: TransportFailureType; status: number; message: string };

@@ -9,8 +9,12 @@
  * The worker starts with the first request. A request the worker cannot carry (a `Request` object, a
  * body that is a form or a stream) and every request after the worker failed to start go through the
  * page's own fetch.
+ *
+ * `chat` is the chat transport over the same worker (chat_transport_browser.ts): chat requests made and
+ * read there whole.
  */
 import { bodyPartsOf } from './body_parts';
+import { WorkerChatTransport } from './chat_transport_browser';
 import type { FetchWorkerRequest, FetchWorkerResponse } from './fetch_protocol';
 import { platformFetch, type FetchFunction } from './http';
 
@@ -45,6 +49,13 @@ export class WorkerFetch {
   private _nextId = 1;
   /** The last `Uint8Array` body posted, which the worker keeps: a body made out of it is posted as parts. */
   private _lastBody: Uint8Array | undefined;
+
+  readonly chat: WorkerChatTransport = new WorkerChatTransport({
+    usable: () => !this._failed && typeof Worker !== 'undefined',
+    worker: () => this._ensureWorker(),
+    current: () => this._worker,
+    nextId: () => this._nextId++,
+  });
 
   readonly fetch: FetchFunction = (input, init) => {
     const body = workerBody(init?.body);
@@ -84,6 +95,7 @@ export class WorkerFetch {
     if (this._worker) return this._worker;
     const worker = new Worker(new URL('./fetch.worker.ts', import.meta.url), { type: 'module', name: 'pobi-fetch' });
     this._lastBody = undefined;
+    this.chat.workerStarted();
     worker.onmessage = (event: MessageEvent<FetchWorkerResponse>) => this._receive(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
@@ -96,6 +108,10 @@ export class WorkerFetch {
   }
 
   private _receive(message: FetchWorkerResponse): void {
+    if (message.type === 'chatRefused' || message.type === 'chatHead' || message.type === 'chatDeltas' || message.type === 'chatFail') {
+      this.chat.receive(message);
+      return;
+    }
     const running = this._running.get(message.id);
     if (!running) return;
     switch (message.type) {
@@ -158,6 +174,7 @@ export class WorkerFetch {
     this._worker?.terminate();
     this._worker = undefined;
     this._lastBody = undefined;
+    this.chat.failAll(error);
     for (const [, entry] of running) {
       entry.unwatch();
       if (entry.body) entry.body.error(error);

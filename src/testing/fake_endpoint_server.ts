@@ -146,6 +146,7 @@ export class FakeEndpointServer {
   private readonly _sockets = new Set<Socket>();
   private readonly _stalled = new Set<ServerResponse>();
   private _counter = 0;
+  private _unfinished = 0;
 
   private readonly _server: Server;
   private _port: number | undefined;
@@ -210,6 +211,14 @@ export class FakeEndpointServer {
   enqueue(...replies: FakeChatReply[]): this {
     this.queue.push(...replies);
     return this;
+  }
+
+  /**
+   * Chat answers whose connection closed before the server had finished them: the client went away (or
+   * the answer was a cut or a drop). Not cleared by `reset`.
+   */
+  get unfinished(): number {
+    return this._unfinished;
   }
 
   /** Recorded chat requests (POST .../chat/completions with a JSON body), oldest first. */
@@ -280,6 +289,9 @@ export class FakeEndpointServer {
     if (req.method === 'GET' && path.endsWith('/models')) return this._answerModels(res);
     if (req.method === 'POST' && path.endsWith('/chat/completions')) {
       const reply = this.queue.shift() ?? this.defaultReply;
+      res.on('close', () => {
+        if (!res.writableEnded) this._unfinished += 1;
+      });
       return this._answerChat(res, reply, body?.stream === true, body);
     }
     this._json(res, 404, { error: 'not_found' });

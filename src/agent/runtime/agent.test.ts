@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeEndpointServer } from '../../testing/fake_endpoint_server';
 import { Agent, type AgentEvent } from './agent';
 import { CancelHandle } from './cancel_handle';
-import { freshAgentState, userTextMessage, type AgentState } from './messages';
+import { freshAgentState, sealed, toolDescription, userTextMessage, type AgentState } from './messages';
 import { completionHttpClient } from '../completion_http';
 import { OpenAiChatClient } from '../openai_chat_client';
 import { AgentStateStore, type StateFiles } from './state_store';
@@ -430,6 +430,22 @@ describe('AgentStateStore keeping the last state', () => {
     });
   });
 
+  it('a save whose state would not load keeps nothing, and a save after it does not trust its messages', async () => {
+    await withStore(async (store) => {
+      const bad = stateWith('one');
+      bad.history.messages.push({ role: 'robot' } as unknown as AgentState['history']['messages'][number]);
+      const first = store.save('pobi', bad);
+      bad.history.messages.push(userTextMessage('two', 2));
+      const second = store.save('pobi', bad);
+      // Both are still queued: the load reads the file once they are written, and it counts as damaged.
+      expect(await store.load('pobi')).toBeUndefined();
+      await Promise.all([first, second]);
+      expect(await store.load('pobi')).toBeUndefined();
+      await store.save('pobi', stateWith('good'));
+      expect(await store.load('pobi')).toEqual(stateWith('good'));
+    });
+  });
+
   it('writes exactly the JSON of the state, also once messages have been written before', async () => {
     await withStore(async (store, path) => {
       const state = stateWith('a "quoted" line', 'ünï\u2028code, 𝄞 and 🐇', 'ß€');
@@ -447,6 +463,20 @@ describe('AgentStateStore keeping the last state', () => {
         await store.save('pobi', next);
         expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(next));
         expect(await store.load('pobi')).toEqual(JSON.parse(JSON.stringify(next)));
+      }
+      // The prompt, tool-list and usage records: frozen ones (their bytes are kept), one that is not,
+      // texts of several bytes per character, a value JSON leaves out and one of its own JSON form.
+      const usage = { promptTokens: 1, completionTokens: 2, totalTokens: 3, cachedToken: 0, thoughtToken: 0, model: 'm', timestamp: 4 };
+      state.systemPromptHistory = [sealed({ content: 'Persona ünï 🐇 "q"', validFromMessageIndex: 0 }), { content: 'loose', validFromMessageIndex: 2 }];
+      state.toolsHistory = [sealed({ tools: [toolDescription({ name: 'setMood', description: 'ß', parameters: { type: 'object' } })], validFromMessageIndex: 1 })];
+      state.usages = [sealed(usage), sealed({ ...usage, totalTokens: 9 })];
+      for (const extra of [{}, { lastError: undefined, plan: { at: new Date(0) } }, { plan: new Date(5) }, { usages: [sealed(usage), new Date(7)] }]) {
+        for (let i = 0; i < 2; i++) {
+          const next = { ...state, ...extra } as AgentState;
+          await store.save('pobi', next);
+          expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(next));
+          state.systemPromptHistory = [...state.systemPromptHistory.slice(1), sealed({ content: `turn ${i} ✓`, validFromMessageIndex: i })];
+        }
       }
       // A state of another key order is written as it is.
       const { history, ...rest } = state;

@@ -86,6 +86,7 @@ export class Agent {
   private readonly _detector: LoopDetector;
   private readonly _maxTurns: number;
   private readonly _clock: () => Date;
+  private _systemMessage: string | undefined;
 
   constructor(options: AgentOptions) {
     this._o = options;
@@ -97,8 +98,9 @@ export class Agent {
     this._clock = options.clock ?? (() => new Date());
   }
 
+  /** The system prompts joined, made once (each model call and the prompt record of a run need it). */
   get systemMessage(): string {
-    return this._o.systemPrompts.join('\n\n');
+    return (this._systemMessage ??= this._o.systemPrompts.join('\n\n'));
   }
 
   /** Runs the agent with `messages` appended; yields the run's events; gives the last reply. */
@@ -222,7 +224,8 @@ export class Agent {
   ): AsyncGenerator<AgentEvent, { message: AssistantMessage; spoke: boolean }> {
     const request = {
       model: this._o.model,
-      messages: [{ role: 'system' as const, content: this.systemMessage }, ...this.state.history.messages] as AgentMessage[],
+      // One list of the exact size (a spread behind a first element grows its list step by step).
+      messages: ([{ role: 'system', content: this.systemMessage }] as AgentMessage[]).concat(this.state.history.messages),
       tools: [...this._tools],
       stream: streaming,
       ...(this._o.maxCompletionTokens !== undefined ? { maxCompletionTokens: this._o.maxCompletionTokens } : {}),

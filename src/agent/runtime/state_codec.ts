@@ -78,17 +78,19 @@ export function decodeAgentState(text: string, sessionId: string): AgentState | 
  * The state `decodeAgentState` gives for `raw`, the value a state file's JSON parses to; undefined when
  * it would count as damaged. The result shares the lists and messages of `raw`. The first `trusted`
  * messages are known to be checked and sealed already (a save's messages written before), so only the
- * others are checked and sealed.
+ * others are checked and sealed; the usage, prompt and tool-list records are sealed too.
  */
 export function agentStateOf(raw: unknown, sessionId: string, trusted = 0): AgentState | undefined {
   if (!isObj(raw) || !isObj(raw.history)) return undefined;
   const history = raw.history;
   if (!Array.isArray(history.messages)) return undefined;
-  const known = Math.min(Math.max(0, trusted), history.messages.length);
-  const rest = history.messages.slice(known);
-  if (!rest.every(isAgentMessage)) return undefined;
+  const messages = history.messages as unknown[];
+  const known = Math.min(Math.max(0, trusted), messages.length);
+  for (let i = known; i < messages.length; i++) if (!isAgentMessage(messages[i])) return undefined;
+  // Sealing freezes a message in place, so the list keeps its objects and is taken as it is.
+  for (let i = known; i < messages.length; i++) sealed(messages[i]);
   const state = freshAgentState(sessionId);
-  state.history.messages = known === 0 ? rest.map(sealed) : (history.messages.slice(0, known) as AgentMessage[]).concat(rest.map(sealed));
+  state.history.messages = messages as AgentMessage[];
   if (Array.isArray(history.episodicMemories)) state.history.episodicMemories = history.episodicMemories as AgentState['history']['episodicMemories'];
   const list = <T>(value: unknown, check: (v: unknown) => boolean): T[] | undefined =>
     Array.isArray(value) && value.every(check) ? (value as T[]) : undefined;
@@ -106,5 +108,7 @@ export function agentStateOf(raw: unknown, sessionId: string, trusted = 0): Agen
   state.systemPromptHistory =
     list(raw.systemPromptHistory, (e) => isObj(e) && isStr(e.content) && isNum(e.validFromMessageIndex)) ?? [];
   state.toolsHistory = list(raw.toolsHistory, (e) => isObj(e) && Array.isArray(e.tools) && isNum(e.validFromMessageIndex)) ?? [];
+  // The records are frozen too, as they are when they enter (a save keeps the bytes of frozen ones).
+  for (const records of [state.usages, state.systemPromptHistory, state.toolsHistory]) for (const entry of records) sealed(entry);
   return state;
 }

@@ -11,8 +11,9 @@
  *
  * Saves are queued: `save` takes the state at once (lists of its own; the messages never change), so the
  * caller may go on changing its state, and the writes reach the file one after another in the order of
- * the saves. Each write's bytes are made in a task after the save (the request the caller makes next
- * leaves first), reusing the bytes of the messages written before. A load while writes are queued hands
+ * the saves. Each write's bytes, and the check of what a load of its state will give, are made in a task
+ * after the save (the request the caller makes next leaves first), reusing the bytes of the messages
+ * written before; a load or save that needs the check first makes it then. A load while writes are queued hands
  * out what the last of them will leave in the file. `delete`, `exists` and `settled` wait for the
  * queued writes; a failed write rejects its save's promise and drops what is kept. `version` counts the
  * saves and deletes per id, so a state loaded ahead can tell whether it is still the last one.
@@ -25,7 +26,7 @@
 import { PobiLog } from '../../log/pobi_log';
 import { AlternatingBuffers } from '../../util/alternating_buffers';
 import { sameStamp, type Documents, type FileStamp } from '../../platform/documents';
-import type { AgentState } from './messages';
+import { sealed, type AgentState } from './messages';
 import { agentStateOf, decodeAgentState } from './state_codec';
 
 /** The file operations the store needs, by full path (`Documents` of src/platform/documents.ts). */
@@ -81,9 +82,9 @@ export function serializeAgentState(
   /** Where the bytes go (`size` of them); a new buffer by default. */
   take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
 ): SavedBytes {
-  const rest = JSON.stringify({ ...state, history: { ...state.history, messages: [] } });
   // In the usual key order the messages come first; any other shape is written as a whole.
-  if (!rest.startsWith(`${MESSAGES_HEAD}]`)) return { bytes: encoder.encode(JSON.stringify(state)), reused: 0 };
+  const tail = tailAfterMessages(state);
+  if (!tail) return { bytes: encoder.encode(JSON.stringify(state)), reused: 0 };
   const messages = state.history.messages;
   const ends = new Array<number>(messages.length);
   const pieces: Uint8Array[] = [HEAD_BYTES];
@@ -111,9 +112,10 @@ export function serializeAgentState(
     pieces.push(encoded);
     size += encoded.length;
   }
-  const tail = encoder.encode(rest.slice(MESSAGES_HEAD.length));
-  pieces.push(tail);
-  size += tail.length;
+  for (const piece of tail) {
+    pieces.push(piece);
+    size += piece.length;
+  }
   const bytes = take(size);
   let at = 0;
   for (const piece of pieces) {
@@ -121,6 +123,67 @@ export function serializeAgentState(
     at += piece.length;
   }
   return { bytes, ends, reused };
+}
+
+/** The UTF-8 JSON of frozen entries of the state's lists (a frozen entry never changes), by entry. */
+const entryBytes = new WeakMap<object, Uint8Array>();
+
+/**
+ * The UTF-8 bytes of `JSON.stringify(state)` after its messages (from their closing "]" on), in pieces;
+ * undefined unless "history" is the state's first key and "messages" the first of its history. The
+ * lists' frozen entries (the prompt, tool-list and usage records) are encoded once and their bytes kept.
+ */
+function tailAfterMessages(state: AgentState): Uint8Array[] | undefined {
+  const top = state as unknown as Record<string, unknown>;
+  const history = state.history as unknown as Record<string, unknown>;
+  const plain = (value: object) => typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+  if (!isObject(history) || !plain(top) || !plain(history) || !Array.isArray(history.messages) || !plain(history.messages)) return undefined;
+  const topKeys = Object.keys(top);
+  const historyKeys = Object.keys(history);
+  if (topKeys[0] !== 'history' || historyKeys[0] !== 'messages') return undefined;
+  const pieces: Uint8Array[] = [];
+  let text = ']';
+  let odd = false;
+  const flush = () => {
+    if (text !== '') pieces.push(encoder.encode(text));
+    text = '';
+  };
+  const member = (key: string, value: unknown) => {
+    // A value of its own JSON form is given its key as it is turned into JSON: such a state is written whole.
+    if (isObject(value) && !plain(value)) {
+      odd = true;
+      return;
+    }
+    if (Array.isArray(value) && plain(value) && value.length > 0 && Object.isFrozen(value[0])) {
+      text += `,${JSON.stringify(key)}:[`;
+      value.forEach((entry: unknown, i) => {
+        if (i > 0) text += ',';
+        if (isObject(entry) && !plain(entry)) odd = true;
+        if (!isObject(entry) || !Object.isFrozen(entry) || !plain(entry)) {
+          text += JSON.stringify(entry) ?? 'null';
+          return;
+        }
+        let bytes = entryBytes.get(entry);
+        if (!bytes) entryBytes.set(entry, (bytes = encoder.encode(JSON.stringify(entry))));
+        flush();
+        pieces.push(bytes);
+      });
+      text += ']';
+      return;
+    }
+    const json = JSON.stringify(value);
+    if (json !== undefined) text += `,${JSON.stringify(key)}:${json}`;
+  };
+  for (let i = 1; i < historyKeys.length; i++) member(historyKeys[i]!, history[historyKeys[i]!]);
+  text += '}';
+  for (let i = 1; i < topKeys.length; i++) member(topKeys[i]!, top[topKeys[i]!]);
+  text += '}';
+  flush();
+  return odd ? undefined : pieces;
+}
+
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
 }
 
 /** The length of `text` in UTF-8 (a lone surrogate, which JSON never leaves, would count as three bytes). */
@@ -161,6 +224,12 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 interface KeptState {
   /** What the file holds as last read or written; never handed out itself. */
   state: AgentState;
+  /**
+   * A save's state as it was taken, with how many of its messages passed the check before, while the
+   * check of what a load of it will give (`state`) is still to be made: in its write's task, or when
+   * something needs it first.
+   */
+  taken?: { state: AgentState; trusted: number };
   /** The file's metadata when it held this state; none while the write is queued or when it is unknown. */
   stamp?: FileStamp;
 }
@@ -216,7 +285,7 @@ export class AgentStateStore {
   async load(agentId: string): Promise<AgentState | undefined> {
     const path = this.pathOf(agentId);
     if ((this._queued.get(agentId) ?? 0) > 0) {
-      const pending = this._kept.get(agentId);
+      const pending = this._checked(agentId);
       if (pending) return copyAgentState(pending.state);
       await this.settled();
     }
@@ -224,7 +293,7 @@ export class AgentStateStore {
     let text: string | undefined;
     try {
       stamp = await this._files.stat(path);
-      const kept = this._kept.get(agentId);
+      const kept = this._checked(agentId);
       if (kept && sameStamp(stamp, kept.stamp)) return copyAgentState(kept.state);
       text = stamp === undefined ? undefined : await this._files.readText(path);
     } catch (error) {
@@ -253,17 +322,21 @@ export class AgentStateStore {
   save(agentId: string, state: AgentState): Promise<void> {
     const path = this.pathOf(agentId);
     this._versions.set(agentId, this.version(agentId) + 1);
-    const taken = copyAgentState(state);
-    const before = this._kept.get(agentId);
-    // What a load of the file will give, taken now: the caller goes on changing its state. The
+    // The state is taken now (the caller goes on changing its state); what a load of the file will
+    // give is worked out in the write's task, after the request the caller makes next has left. The
     // messages kept from before passed the check then.
-    const trusted = before ? sharedRun(taken.history.messages, before.state.history.messages).count : 0;
-    const decoded = agentStateOf(taken, agentId, trusted);
-    const kept: KeptState | undefined = decoded ? { state: copyAgentState(decoded) } : undefined;
-    if (kept) this._kept.set(agentId, kept);
-    else this._kept.delete(agentId);
+    const taken = copyAgentState(state);
+    const before = this._checked(agentId);
+    const messages = taken.history.messages;
+    const trusted = before ? sharedRun(messages, before.state.history.messages).count : 0;
+    // Frozen now, as the check would: the bytes are made later, so a message changed in place after
+    // the save fails at once instead of being written changed.
+    for (let i = trusted; i < messages.length; i++) sealed(messages[i]);
+    const kept: KeptState = { state: taken, taken: { state: taken, trusted } };
+    this._kept.set(agentId, kept);
     return this._enqueue(agentId, async () => {
       await this._later();
+      if (this._kept.get(agentId) === kept) this._checked(agentId);
       let buffers = this._buffers.get(agentId);
       if (!buffers) this._buffers.set(agentId, (buffers = new AlternatingBuffers()));
       const saved = serializeAgentState(taken, this._written.get(agentId), (size) => buffers.take(size));
@@ -277,8 +350,27 @@ export class AgentStateStore {
       }
       // The file's metadata now, so the next load knows the file without reading it.
       const stamp = await this._files.stat(path).catch(() => undefined);
-      if (kept && this._kept.get(agentId) === kept) kept.stamp = stamp;
+      if (this._kept.get(agentId) === kept) kept.stamp = stamp;
     });
+  }
+
+  /**
+   * What is kept for `agentId`, its save's check made first if that is still to do; a save whose state
+   * would not load (it would count as damaged) keeps nothing.
+   */
+  private _checked(agentId: string): KeptState | undefined {
+    const kept = this._kept.get(agentId);
+    if (!kept?.taken) return kept;
+    const { state, trusted } = kept.taken;
+    kept.taken = undefined;
+    const decoded = agentStateOf(state, agentId, trusted);
+    if (!decoded) {
+      this._kept.delete(agentId);
+      return undefined;
+    }
+    // Its lists are the taken state's, which nothing else changes: kept as they are.
+    kept.state = decoded;
+    return kept;
   }
 
   /** Removes the file, after the writes queued before have reached it. */

@@ -332,6 +332,21 @@ describe('DeskController touches', () => {
     r.desk.lookAtDesk();
     expect(r.voice!.calls).toContain('submit:Please look at the desk.');
   });
+
+  it('a line being typed asks for its turn\'s conversation ahead; the send takes the field', async () => {
+    const r = await rig();
+    let asked = 0;
+    r.voice!.agent = { ...r.voice!.agent, prepareTurn: () => (asked += 1) };
+    r.desk.setTyped(' ');
+    expect(asked).toBe(0);
+    r.desk.setTyped(' h');
+    r.desk.setTyped(' hi');
+    expect(asked).toBe(2);
+    r.desk.submitTyped();
+    expect(r.desk.typed).toBe('');
+    expect(r.voice!.calls).toContain('submit: hi');
+    expect(asked).toBe(2);
+  });
 });
 
 describe('DeskController desk aim and lifecycle', () => {

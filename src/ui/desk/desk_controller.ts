@@ -343,10 +343,14 @@ export class DeskController extends Observable {
     this._voiceStep('stop', (voice) => voice.bargeIn());
   }
 
-  /** An edit in the keyboard strip's field; typing is activity, so the screen does not rest under the line. */
+  /**
+   * An edit in the keyboard strip's field; typing is activity, so the screen does not rest under the
+   * line, and while the field holds a line its turn's conversation is asked for ahead.
+   */
   setTyped(text: string): void {
     this.typed = text;
     this.loop.onPointerDown();
+    if (text.trim() !== '') this.voice?.agent?.prepareTurn?.();
     if (this._mounted) this.notifyListeners();
   }
 

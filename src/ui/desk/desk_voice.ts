@@ -21,6 +21,8 @@ export interface DeskAgent {
   deskGlance?: DeskGlance | undefined;
   /** The hosted configuration store; the HUD follows its changes, settings show its free chats per day. */
   readonly hostedConfig?: Observable & { readonly config: { readonly hostedFreeTurnsPerDay: number } };
+  /** Asks for the next turn's conversation ahead (the person is typing a line). */
+  prepareTurn?(): void;
 }
 
 /** The agent loop satisfies the desk's view of it (checked when the two drift apart). */

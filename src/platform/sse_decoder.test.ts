@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSseEvents, SSE_LINE_LIMIT, SseLineTooLongError, type SseEvent } from './sse_reader';
+import { SSE_LINE_LIMIT, SseDecoder, SseLineTooLongError, type SseEvent } from './sse_decoder';
 
 const encoder = new TextEncoder();
 
@@ -10,6 +10,13 @@ async function* pieces(texts: readonly (string | Uint8Array)[], counter?: { read
   }
 }
 
+/** The events of a stream arriving in `chunks`, fed to one decoder piece by piece. */
+async function* readSseEvents(chunks: AsyncIterable<Uint8Array>, limit?: number): AsyncGenerator<SseEvent> {
+  const decoder = new SseDecoder(limit);
+  for await (const chunk of chunks) yield* decoder.push(chunk);
+  yield* decoder.end();
+}
+
 async function events(texts: readonly (string | Uint8Array)[], limit?: number): Promise<SseEvent[]> {
   const out: SseEvent[] = [];
   for await (const event of readSseEvents(pieces(texts), limit)) out.push(event);
@@ -18,7 +25,7 @@ async function events(texts: readonly (string | Uint8Array)[], limit?: number): 
 
 const message = (data: string, event?: string): SseEvent => ({ event, data });
 
-describe('readSseEvents', () => {
+describe('SseDecoder', () => {
   it.each<[string, string[], SseEvent[]]>([
     ['one event per blank line', ['data: a\n\ndata: b\n\n'], [message('a'), message('b')]],
     ['CR LF, CR and LF line ends, also split between pieces', ['data: a\r', '\n\r\ndata: b\r\rdata: c\n', '\n'], [message('a'), message('b'), message('c')]],

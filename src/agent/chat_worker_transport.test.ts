@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PobiLog } from '../log/pobi_log';
+import type { ChatTransport } from '../platform/chat_transport';
+import { WorkerFetch } from '../platform/fetch_worker_browser';
+import { FakeEndpointServer, type FakeChatReply } from '../testing/fake_endpoint_server';
+import { installInProcessWorker, type InProcessWorkers } from '../testing/in_process_worker';
+import { completionHttpClient } from './completion_http';
+import { OpenAiChatClient } from './openai_chat_client';
+import { chatRequestBytes } from './openai_chat_mapping';
+import { ChatTransportError } from './runtime/agent_errors';
+import type { ChatEvent, ChatRequest } from './runtime/chat_client';
+import type { AgentMessage } from './runtime/messages';
+
+// Chat requests made and read whole in the fetch worker (run in this thread): what reaches the server,
+// what the page hands over, and how they end, against what the page's own path does.
+const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
+
+let workers: InProcessWorkers;
+let fetcher: WorkerFetch;
+/** What the page posted to the worker since the last `watchWorker()`. */
+let handed: Record<string, unknown>[] = [];
+
+/** Starts the worker module afresh in the worker scope (as a new thread would) and records what it is posted. */
+async function freshWorkerModule(): Promise<void> {
+  vi.resetModules();
+  await import('../platform/fetch.worker');
+  const scope = globalThis.self as unknown as { onmessage: ((event: { data: unknown }) => void) | null };
+  const handle = scope.onmessage;
+  scope.onmessage = (event) => {
+    handed.push(event.data as Record<string, unknown>);
+    handle?.(event);
+  };
+}
+
+beforeAll(async () => {
+  workers = installInProcessWorker();
+  await freshWorkerModule();
+  fetcher = new WorkerFetch();
+});
+afterAll(() => {
+  fetcher.dispose();
+  workers.uninstall();
+});
+beforeEach(() => {
+  PobiLog.reset();
+  handed = [];
+});
+
+function client(chat: ChatTransport | undefined): OpenAiChatClient {
+  const http = completionHttpClient({ 'X-Title': 'Pobi' }, { chat, timeouts: { connectMs: 2000, receiveMs: 2000 } });
+  return new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: 'sk-test-1234', http, retryDelayMs: 10 });
+}
+
+async function run(c: OpenAiChatClient, request: ChatRequest, signal = new AbortController().signal): Promise<ChatEvent[]> {
+  const events: ChatEvent[] = [];
+  for await (const event of c.chat(request, signal)) events.push(event);
+  return events;
+}
+
+async function failure(promise: Promise<unknown>): Promise<ChatTransportError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ChatTransportError);
+    return error as ChatTransportError;
+  }
+  throw new Error('expected a failure');
+}
+
+const frozen = (message: AgentMessage): AgentMessage => Object.freeze(message);
+const user = (text: string) => frozen({ role: 'user', timestamp: 1, contents: [{ type: 'text', text }] });
+const system: AgentMessage = { role: 'system', content: 'You are "Bun".\nBe brief.' };
+
+/** Messages of every kind the body holds, with escapes, multi-byte and astral characters. */
+const history: AgentMessage[] = [
+  user('ünïcödé, 乌龙茶 and 🫖 "quoted" \\ back\tslash'),
+  frozen({ role: 'assistant', model: 'm-1', timestamp: 2, thought: 'think', functionCalls: [{ id: 'c1', name: 'setMood', arguments: '{"mood": 1}' }] }),
+  frozen({
+    role: 'tool',
+    timestamp: 3,
+    results: [
+      { id: 'c1', content: [{ type: 'text', text: 'mood set' }] },
+      { id: 'c2', content: [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }] },
+    ],
+  } as AgentMessage),
+  // A tool message without results makes no entry in the body.
+  frozen({ role: 'tool', timestamp: 4, results: [] } as unknown as AgentMessage),
+  frozen({
+    role: 'user',
+    timestamp: 5,
+    contents: [
+      { type: 'text', text: 'look' },
+      { type: 'image', mimeType: 'image/jpeg', base64Data: 'AAAA' },
+    ],
+  } as AgentMessage),
+  frozen({ role: 'assistant', model: 'm-1', timestamp: 6, textOutput: 'A pot of tea.' }),
+];
+
+function request(messages: AgentMessage[], over: Partial<ChatRequest> = {}): ChatRequest {
+  return {
+    model: 'm-1',
+    messages,
+    tools: [{ name: 'setMood', description: 'Sets the mood.', parameters: { type: 'object', properties: { mood: { type: 'number' } } } }],
+    stream: true,
+    maxCompletionTokens: 300,
+    ...over,
+  };
+}
+
+describe('chat requests made in the fetch worker', () => {
+  test('the server gets the bytes the page makes, for every kind of message, as the conversation goes on and is trimmed', async () => {
+    const c = client(fetcher.chat);
+    const later = user('and now?');
+    const requests = [
+      request([system, ...history.slice(0, 1)]),
+      request([system, ...history.slice(0, 4)]),
+      request([system, ...history], { stream: false, jsonOutput: true }),
+      // The oldest messages trimmed, a new one at the end.
+      request([system, ...history.slice(2), later]),
+      // Another system text.
+      request([{ role: 'system', content: 'Be brief, "Bun".' }, ...history.slice(2), later]),
+    ];
+    for (const r of requests) await run(c, r);
+    const sent = server.chatRequests().map((r) => r.rawBody);
+    expect(sent).toEqual(requests.map((r) => new TextDecoder().decode(chatRequestBytes(r))));
+    // Each request after the first carried the JSON of its new messages only: the system message goes
+    // by its id while its text stays the same, although it is not frozen.
+    const chats = handed.filter((m) => m.type === 'chat') as unknown as { ids: number[]; added: [number, string][] }[];
+    expect(chats.map((m) => m.added.map(([, json]) => json.slice(0, json.indexOf(',')) || '(none)'))).toEqual([
+      ['{"role":"system"', '{"role":"user"'],
+      ['{"role":"assistant"', '{"role":"tool"', '(none)'],
+      ['{"role":"user"', '{"role":"assistant"'],
+      ['{"role":"user"'],
+      ['{"role":"system"'],
+    ]);
+  });
+
+  test('a request of another conversation between two of one conversation does not make it send its messages again', async () => {
+    const c = client(fetcher.chat);
+    const long = Array.from({ length: 40 }, (_, i) => user(`line ${i} of a long conversation`));
+    const other = [system, user('who am I?')];
+    const turn = [system, ...long];
+    const next = [...turn, user('and then?')];
+    for (const r of [request(turn), request(other, { stream: false, jsonOutput: true }), request(next)]) await run(c, r);
+    const chats = handed.filter((m) => m.type === 'chat') as unknown as { added: [number, string][] }[];
+    expect(chats.map((m) => m.added.length)).toEqual([41, 1, 1]);
+    expect(server.chatRequests().map((r) => r.rawBody)).toEqual(
+      [request(turn), request(other, { stream: false, jsonOutput: true }), request(next)].map((r) => new TextDecoder().decode(chatRequestBytes(r))),
+    );
+  });
+
+  test('a worker without the messages refuses the request, and it goes again with all of them', async () => {
+    const c = client(fetcher.chat);
+    const messages = [system, ...history.slice(0, 3)];
+    await run(c, request(messages));
+    // The worker's module starts afresh, as a worker that lost what it kept; the page does not know.
+    await freshWorkerModule();
+    handed = [];
+    const seen = await run(c, request([...messages, user('more')]));
+    expect(seen.at(-1)).toMatchObject({ type: 'done', message: { textOutput: 'ok' } });
+    const chats = handed.filter((m) => m.type === 'chat') as unknown as { id: number; ids: number[]; added: [number, string][] }[];
+    // The first request's system message went by the id an earlier request gave it.
+    expect(chats.map((m) => m.added.length)).toEqual([1, 5]);
+    expect(chats[1]!.id).toBe(chats[0]!.id);
+    expect(server.chatRequests()).toHaveLength(2);
+    expect(server.chatRequests()[1]!.rawBody).toBe(new TextDecoder().decode(chatRequestBytes(request([...messages, user('more')]))));
+    // One request on the log: the refusal is the transport's own affair.
+    expect(PobiLog.recent.filter((line) => line.includes('http.chat.start'))).toHaveLength(2);
+    expect(workers.made).toBe(1);
+  });
+
+  test('cancelling closes the worker’s connection, before the answer and in the middle of a stream', async () => {
+    const c = client(fetcher.chat);
+    const before = server.unfinished;
+    server.enqueue({ kind: 'stall' });
+    const waiting = new AbortController();
+    const pending = failure(run(c, request([system, user('hi')]), waiting.signal));
+    await server.waitForRequests(1);
+    waiting.abort();
+    expect((await pending).kind).toBe('cancel');
+    await expect.poll(() => server.unfinished).toBe(before + 1);
+
+    server.enqueue({ kind: 'stallBody', text: ['first ', 'never'], chunks: 1 });
+    const reading = new AbortController();
+    const seen: ChatEvent[] = [];
+    const error = await failure(
+      (async () => {
+        for await (const event of c.chat(request([system, user('hi')]), reading.signal)) {
+          seen.push(event);
+          reading.abort();
+        }
+      })(),
+    );
+    expect(seen).toEqual([{ type: 'piece', text: 'first ' }]);
+    expect(error.kind).toBe('cancel');
+    await expect.poll(() => server.unfinished).toBe(before + 2);
+    expect(c.http.inFlight).toBe(0);
+    expect(PobiLog.recent.filter((line) => line.includes('http.chat.stream.error'))).toEqual([expect.stringContaining('type=cancel')]);
+  });
+
+  test.each<[string, FakeChatReply[]]>([
+    ['a 503 twice', [{ kind: 'status', status: 503 }, { kind: 'status', status: 503 }]],
+    ['a 400 naming its code', [{ kind: 'status', status: 400, body: { error: { message: 'bad things here', code: 'invalid_request' } } }]],
+    ['a 429 with the gateway fields, twice', Array.from({ length: 2 }, (): FakeChatReply => ({ kind: 'status', status: 429, body: { error: 'quota_exceeded', status: 429, upstream: 'said no', kind: 'daily' } }))],
+    ['a streamed error chunk', [{ kind: 'sse', pieces: ['data: {"error": {"code": "overloaded"}}\n\n'] }]],
+  ])('%s fails as it does through fetch, with the same log lines', async (_name, replies) => {
+    const outcome = async (chat: ChatTransport | undefined) => {
+      PobiLog.reset();
+      server.reset();
+      server.enqueue(...replies);
+      const error = await failure(run(client(chat), request([system, user('hi')])));
+      const lines = PobiLog.recent.filter((line) => line.includes(' http.chat.')).map((line) => line.slice(line.indexOf(' http.chat.')).replace(/ms=\d+/, 'ms=*'));
+      return { status: error.status, kind: error.kind, message: error.message, lines, requests: server.chatRequests().length };
+    };
+    const page = await outcome(undefined);
+    const worker = await outcome(fetcher.chat);
+    expect(worker).toEqual(page);
+    expect(page.lines.length).toBeGreaterThan(1);
+  });
+});

@@ -1,0 +1,80 @@
+/**
+ * A chat transport: something that sends a chat request and reads its reply elsewhere than on the page's
+ * thread (the browser's is the fetch worker, chat_transport_browser.ts), and hands back only what the
+ * chat client needs: the reply's status and its deltas, read by the shared reply reader
+ * (chat_reply.ts). The request's body is given as its messages by id: a message's JSON is asked for only
+ * when the other side may not have it, so a long conversation crosses once, not with every request.
+ *
+ * Where no transport can run (Node, a worker that cannot start) the chat client sends through fetch and
+ * reads the reply on the page with the same reader; both make the same body and the same deltas.
+ */
+import type { ChatDelta } from './chat_reply';
+import type { TransportFailureType } from './http';
+
+/** Every chat request body begins so; the messages' JSON follows, comma-separated, then the tail. */
+export const CHAT_BODY_HEAD = '{"messages":[';
+
+/** A chat request body as its messages by id. */
+export interface ChatBodyMessages {
+  /**
+   * Each message's id, in order. An id always stands for the same JSON: it is given to one message only,
+   * and a message that could change gets a new one every time.
+   */
+  readonly ids: Uint32Array;
+  /** The JSON of the message at `index` (empty when it makes no entry), made when asked for. */
+  json(index: number): string;
+  /** What follows the messages: "]," and the body's other fields, closing it. */
+  readonly tail: string;
+}
+
+export interface ChatTransportRequest {
+  url: string;
+  headers: [string, string][];
+  body: ChatBodyMessages;
+  /** A streamed reply (server-sent events), or a whole one (JSON). */
+  stream: boolean;
+  /** Until the answer's head arrives the limit is `connectMs + receiveMs`; then `receiveMs` for each piece of its body. */
+  connectMs: number;
+  receiveMs: number;
+}
+
+/** The deltas of one piece of the reply's body; `done` with the last. */
+export interface ChatReplyBatch {
+  deltas: ChatDelta[];
+  done: boolean;
+}
+
+/** An answer: its status, then its deltas (for a status from 200 to 299). */
+export interface ChatTransportReply {
+  readonly status: number;
+  /** The body of a status outside 200–299, read whole (empty when it could not be read); no deltas follow. */
+  readonly errorText: string | undefined;
+  /**
+   * The next batch of deltas. Rejects with a `ChatReplyFault` (a reply that could not be read) or a
+   * `ChatTransportFailure` (the body broke off, stopped moving, or the request was cancelled).
+   */
+  next(): Promise<ChatReplyBatch>;
+  /** Stops reading the reply; its connection is closed. */
+  cancel(): void;
+}
+
+/** A chat request that failed in transport: before its answer, or while its body was read. */
+export class ChatTransportFailure extends Error {
+  constructor(
+    readonly type: TransportFailureType,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChatTransportFailure';
+  }
+}
+
+export interface ChatTransport {
+  /** Whether the transport can carry requests now; when not, the chat client sends through fetch. */
+  readonly available: boolean;
+  /**
+   * Sends the request; answers once its head arrived, or rejects with a `ChatTransportFailure` (an
+   * aborted `signal` with type "cancel"). Aborting `signal` later fails the reply's reading the same way.
+   */
+  send(request: ChatTransportRequest, signal: AbortSignal): Promise<ChatTransportReply>;
+}

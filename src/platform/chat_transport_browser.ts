@@ -1,0 +1,242 @@
+/**
+ * The browser's chat transport (`ChatTransport`): chat requests made and read in the fetch worker
+ * (chat_worker_side.ts), over the worker of a `WorkerFetch` (fetch_worker_browser.ts), which starts it
+ * and hands this transport the worker's chat answers.
+ *
+ * The page sends the ids of a request's messages and the JSON of those the worker was not sent with the
+ * two requests before (it keeps those requests' messages only). When the worker refuses a request because it
+ * lacks one of them, the request is sent again with all of them. A new worker knows none.
+ */
+import { ChatReplyFault, type ChatDelta } from './chat_reply';
+import {
+  ChatTransportFailure,
+  type ChatReplyBatch,
+  type ChatTransport,
+  type ChatTransportReply,
+  type ChatTransportRequest,
+} from './chat_transport';
+import type { FetchWorkerRequest, FetchWorkerResponse } from './fetch_protocol';
+
+/** What the transport needs of the `WorkerFetch` whose worker it shares. */
+export interface ChatWorkerLink {
+  /** Whether a worker can carry requests (none failed to start, and there is a `Worker`). */
+  usable(): boolean;
+  /** The running worker, started if need be (a new one calls `workerStarted` first). */
+  worker(): Worker;
+  /** The running worker, if any (not started for this). */
+  current(): Worker | undefined;
+  nextId(): number;
+}
+
+type ChatAnswer = Extract<FetchWorkerResponse, { type: 'chatRefused' | 'chatHead' | 'chatDeltas' | 'chatFail' }>;
+
+interface Running {
+  request: ChatTransportRequest;
+  resolve: (reply: ChatTransportReply) => void;
+  reject: (error: unknown) => void;
+  /** The reply, once its head arrived. */
+  reply?: QueuedReply;
+  /** Ends the watch on the caller's signal. */
+  unwatch: () => void;
+}
+
+const cancelled = () => new ChatTransportFailure('cancel', 'cancelled');
+
+/** How many searches may find nothing before the known ids are put in a set. */
+const SEARCHES = 4;
+
+/**
+ * Whether ids were posted before, asked in the order of a new request: runs of an earlier request's ids
+ * come in order, so each run is searched for once and then followed; once a few searches found nothing
+ * (a new conversation) the rest are looked up in a set.
+ */
+class KnownIds {
+  /** The list the last id was found in, and where. */
+  private _list: Uint32Array | undefined;
+  private _at = -1;
+  private _misses = 0;
+  private _set: Set<number> | undefined;
+
+  constructor(private readonly _lists: readonly Uint32Array[]) {}
+
+  has(id: number): boolean {
+    const list = this._list;
+    if (list && list[this._at + 1] === id) {
+      this._at += 1;
+      return true;
+    }
+    this._list = undefined;
+    if (this._set) return this._set.has(id);
+    for (const candidate of this._lists) {
+      const at = candidate.indexOf(id);
+      if (at >= 0) {
+        this._list = candidate;
+        this._at = at;
+        return true;
+      }
+    }
+    if (++this._misses >= SEARCHES) this._set = new Set(this._lists.flatMap((ids) => [...ids]));
+    return false;
+  }
+}
+
+/** A reply whose batches arrive from the worker and wait here until read. */
+class QueuedReply implements ChatTransportReply {
+  private readonly _batches: ChatReplyBatch[] = [];
+  private _error: unknown;
+  private _failed = false;
+  private _waiting: { resolve: (batch: ChatReplyBatch) => void; reject: (error: unknown) => void } | undefined;
+
+  constructor(
+    readonly status: number,
+    readonly errorText: string | undefined,
+    private readonly _stop: () => void,
+  ) {}
+
+  push(deltas: ChatDelta[], done: boolean): void {
+    const batch = { deltas, done };
+    const waiting = this._waiting;
+    this._waiting = undefined;
+    if (waiting) waiting.resolve(batch);
+    else this._batches.push(batch);
+  }
+
+  fail(error: unknown): void {
+    const waiting = this._waiting;
+    this._waiting = undefined;
+    if (waiting) waiting.reject(error);
+    else {
+      this._failed = true;
+      this._error = error;
+    }
+  }
+
+  next(): Promise<ChatReplyBatch> {
+    const batch = this._batches.shift();
+    if (batch) return Promise.resolve(batch);
+    if (this._failed) return Promise.reject(this._error);
+    return new Promise((resolve, reject) => (this._waiting = { resolve, reject }));
+  }
+
+  cancel(): void {
+    this._stop();
+  }
+}
+
+export class WorkerChatTransport implements ChatTransport {
+  private readonly _running = new Map<number, Running>();
+  /**
+   * The ids of the messages of the last two requests posted, the latest first: the worker keeps what
+   * it took of them (two, so that a turn's requests and a request of another conversation between them
+   * do not push each other out).
+   */
+  private _known: Uint32Array[] = [];
+
+  constructor(private readonly _link: ChatWorkerLink) {}
+
+  get available(): boolean {
+    return this._link.usable();
+  }
+
+  send(request: ChatTransportRequest, signal: AbortSignal): Promise<ChatTransportReply> {
+    if (signal.aborted) return Promise.reject(cancelled());
+    const id = this._link.nextId();
+    return new Promise<ChatTransportReply>((resolve, reject) => {
+      const onAbort = () => {
+        const running = this._running.get(id);
+        if (!running) return;
+        this._stop(id);
+        if (running.reply) running.reply.fail(cancelled());
+        else running.reject(cancelled());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this._running.set(id, { request, resolve, reject, unwatch: () => signal.removeEventListener('abort', onAbort) });
+      this._post(id, request, false);
+    });
+  }
+
+  /** A new worker keeps no messages. */
+  workerStarted(): void {
+    this._known = [];
+  }
+
+  /** Takes a chat answer of the worker's. */
+  receive(message: ChatAnswer): void {
+    const running = this._running.get(message.id);
+    if (!running) return;
+    switch (message.type) {
+      case 'chatRefused':
+        this._post(message.id, running.request, true);
+        break;
+      case 'chatHead': {
+        const reply = new QueuedReply(message.status, message.errorText, () => {
+          if (this._running.get(message.id) === running) this._stop(message.id);
+        });
+        if (message.errorText !== undefined) this._end(message.id);
+        else running.reply = reply;
+        running.resolve(reply);
+        break;
+      }
+      case 'chatDeltas':
+        if (message.done) this._end(message.id);
+        running.reply?.push(message.deltas, message.done);
+        break;
+      case 'chatFail': {
+        this._end(message.id);
+        const error =
+          message.failure === 'badResponse' && message.message !== ''
+            ? new ChatReplyFault(message.status, message.message)
+            : new ChatTransportFailure(message.failure, `chat request failed: ${message.failure}`);
+        if (running.reply) running.reply.fail(error);
+        else running.reject(error);
+        break;
+      }
+    }
+  }
+
+  /** Fails every request under way (the worker stopped). */
+  failAll(error: unknown): void {
+    const running = [...this._running.values()];
+    this._running.clear();
+    this._known = [];
+    for (const entry of running) {
+      entry.unwatch();
+      const failure = new ChatTransportFailure('connectionError', error instanceof Error ? error.message : String(error));
+      if (entry.reply) entry.reply.fail(failure);
+      else entry.reject(failure);
+    }
+  }
+
+  /** Posts the request with the JSON of the messages the worker may not have (`all`: of every one). */
+  private _post(id: number, request: ChatTransportRequest, all: boolean): void {
+    const worker = this._link.worker();
+    const { ids, json, tail } = request.body;
+    const known = new KnownIds(all ? [] : this._known);
+    const added: [number, string][] = [];
+    for (let i = 0; i < ids.length; i++) if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
+    this._known = [ids, ...this._known.slice(0, 1)];
+    const message: FetchWorkerRequest = {
+      type: 'chat',
+      id,
+      url: request.url,
+      headers: request.headers,
+      stream: request.stream,
+      connectMs: request.connectMs,
+      receiveMs: request.receiveMs,
+      ids,
+      added,
+      tail,
+    };
+    worker.postMessage(message);
+  }
+
+  private _end(id: number): void {
+    this._running.get(id)?.unwatch();
+    this._running.delete(id);
+  }
+
+  private _stop(id: number): void {
+    this._end(id);
+    this._link.current()?.postMessage({ type: 'abort', id } satisfies FetchWorkerRequest);
+  }
+}

@@ -1,0 +1,153 @@
+/**
+ * The fetch worker's part of a chat request (fetch.worker.ts): it makes the body out of the messages'
+ * JSON it keeps by id, sends it with this thread's fetch under the request's time limits, reads the reply
+ * with the shared reply reader and posts the deltas of each piece of the body as it arrives.
+ *
+ * The worker keeps the encoded JSON of the last two bodies' messages only: the page knows which ones
+ * those are (the ids it last sent) and sends the JSON of the others. A request naming a message the worker does
+ * not have (the page's idea of it was wrong, or the worker is new) is refused, and the page sends all of
+ * them; a body is never made from anything but the JSON given for its ids.
+ */
+import { ChatReplyFault, ChatStreamParser, wholeReplyDelta } from './chat_reply';
+import { CHAT_BODY_HEAD } from './chat_transport';
+import type { FetchWorkerRequest, FetchWorkerResponse } from './fetch_protocol';
+import { TimeLimitReason, transportFailureType } from './http';
+
+export type ChatWorkerRequest = Extract<FetchWorkerRequest, { type: 'chat' }>;
+type Post = (message: FetchWorkerResponse) => void;
+
+const encoder = new TextEncoder();
+const HEAD = encoder.encode(CHAT_BODY_HEAD);
+const COMMA = 0x2c;
+
+/**
+ * The encoded JSON of the last two bodies' messages, by id (two, so that a turn's requests and a request
+ * of another conversation between them do not push each other out).
+ */
+let kept = new Map<number, Uint8Array>();
+let keptBefore = new Map<number, Uint8Array>();
+
+/**
+ * The body of `request`, or undefined when it names a message this worker does not have (what is kept
+ * stays as it was then). Its messages and the last body's are the ones kept afterwards.
+ */
+export function chatBody(request: ChatWorkerRequest): Uint8Array<ArrayBuffer> | undefined {
+  const given = new Map<number, string>(request.added);
+  const next = new Map<number, Uint8Array>();
+  const tail = encoder.encode(request.tail);
+  let size = HEAD.length + tail.length;
+  let entries = 0;
+  for (const id of request.ids) {
+    let bytes = next.get(id) ?? kept.get(id) ?? keptBefore.get(id);
+    if (!bytes) {
+      const json = given.get(id);
+      if (json === undefined) return undefined;
+      bytes = encoder.encode(json);
+    }
+    next.set(id, bytes);
+    if (bytes.length === 0) continue;
+    size += bytes.length + (entries > 0 ? 1 : 0);
+    entries += 1;
+  }
+  const body = new Uint8Array(size);
+  body.set(HEAD, 0);
+  let at = HEAD.length;
+  let first = true;
+  for (const id of request.ids) {
+    const bytes = next.get(id)!;
+    if (bytes.length === 0) continue;
+    if (!first) body[at++] = COMMA;
+    first = false;
+    body.set(bytes, at);
+    at += bytes.length;
+  }
+  body.set(tail, at);
+  keptBefore = kept;
+  kept = next;
+  return body;
+}
+
+/** Runs one chat request to its end; `running` holds its controller while it runs (the page's abort stops it). */
+export async function runChat(request: ChatWorkerRequest, body: Uint8Array, running: Map<number, AbortController>, post: Post): Promise<void> {
+  const { id } = request;
+  const controller = new AbortController();
+  running.set(id, controller);
+  const signal = controller.signal;
+  // An abort of the page's has no time limit as its reason; the page has settled the request already.
+  const stoppedByPage = () => signal.aborted && !(signal.reason instanceof TimeLimitReason);
+  const limit = (ms: number) => setTimeout(() => controller.abort(new TimeLimitReason('receiveTimeout')), ms);
+  let timer = limit(request.connectMs + request.receiveMs);
+  let status = 0;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  const read = async (): Promise<ReadableStreamReadResult<Uint8Array>> => {
+    timer = limit(request.receiveMs);
+    try {
+      return await reader!.read();
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  try {
+    const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: body as Uint8Array<ArrayBuffer>, signal });
+    clearTimeout(timer);
+    status = response.status;
+    reader = response.body?.getReader();
+    if (status < 200 || status >= 300) {
+      let errorText = '';
+      if (reader) {
+        const pieces: Uint8Array[] = [];
+        try {
+          for (let step = await read(); !step.done; step = await read()) pieces.push(step.value);
+          errorText = decodeAll(pieces);
+        } catch {
+          if (stoppedByPage()) return;
+        }
+      }
+      post({ type: 'chatHead', id, status, errorText });
+      return;
+    }
+    post({ type: 'chatHead', id, status });
+    if (!reader) {
+      if (request.stream) throw new ChatReplyFault(status, 'Chat reply had no body');
+      post({ type: 'chatDeltas', id, deltas: [wholeReplyDelta('', status)], done: true });
+      return;
+    }
+    if (request.stream) {
+      const parser = new ChatStreamParser(status);
+      for (;;) {
+        const step = await read();
+        if (step.done) {
+          post({ type: 'chatDeltas', id, deltas: parser.end(), done: true });
+          return;
+        }
+        const deltas = parser.push(step.value);
+        if (parser.finished) {
+          // "[DONE]" ends the reply although a proxy may keep the connection open: it is closed here.
+          post({ type: 'chatDeltas', id, deltas, done: true });
+          void reader.cancel().catch(() => undefined);
+          return;
+        }
+        if (deltas.length > 0) post({ type: 'chatDeltas', id, deltas, done: false });
+      }
+    }
+    const pieces: Uint8Array[] = [];
+    for (let step = await read(); !step.done; step = await read()) pieces.push(step.value);
+    post({ type: 'chatDeltas', id, deltas: [wholeReplyDelta(decodeAll(pieces), status)], done: true });
+  } catch (error) {
+    clearTimeout(timer);
+    if (stoppedByPage()) return;
+    void reader?.cancel().catch(() => undefined);
+    if (error instanceof ChatReplyFault) post({ type: 'chatFail', id, failure: 'badResponse', status: error.status, message: error.message });
+    else post({ type: 'chatFail', id, failure: transportFailureType(error, signal), status, message: '' });
+  } finally {
+    running.delete(id);
+  }
+}
+
+function decodeAll(pieces: readonly Uint8Array[]): string {
+  if (pieces.length === 1) return new TextDecoder().decode(pieces[0]);
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const piece of pieces) text += decoder.decode(piece, { stream: true });
+  return text + decoder.decode();
+}
