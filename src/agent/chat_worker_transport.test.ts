@@ -2,12 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { PobiLog } from '../log/pobi_log';
 import type { ChatTransport } from '../platform/chat_transport';
 import { WorkerFetch } from '../platform/fetch_worker_browser';
+import { chatEvents as run, transportFailure as failure } from '../testing/chat_events';
 import { FakeEndpointServer, type FakeChatReply } from '../testing/fake_endpoint_server';
 import { installInProcessWorker, type InProcessWorkers } from '../testing/in_process_worker';
 import { completionHttpClient } from './completion_http';
 import { OpenAiChatClient } from './openai_chat_client';
 import { chatRequestBytes } from './openai_chat_mapping';
-import { ChatTransportError } from './runtime/agent_errors';
 import type { ChatEvent, ChatRequest } from './runtime/chat_client';
 import type { AgentMessage } from './runtime/messages';
 
@@ -49,22 +49,6 @@ beforeEach(() => {
 function client(chat: ChatTransport | undefined): OpenAiChatClient {
   const http = completionHttpClient({ 'X-Title': 'Pobi' }, { chat, timeouts: { connectMs: 2000, receiveMs: 2000 } });
   return new OpenAiChatClient({ baseUrl: server.baseUrl, apiKey: 'sk-test-1234', http, retryDelayMs: 10 });
-}
-
-async function run(c: OpenAiChatClient, request: ChatRequest, signal = new AbortController().signal): Promise<ChatEvent[]> {
-  const events: ChatEvent[] = [];
-  for await (const event of c.chat(request, signal)) events.push(event);
-  return events;
-}
-
-async function failure(promise: Promise<unknown>): Promise<ChatTransportError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ChatTransportError);
-    return error as ChatTransportError;
-  }
-  throw new Error('expected a failure');
 }
 
 const frozen = (message: AgentMessage): AgentMessage => Object.freeze(message);

@@ -4,10 +4,10 @@ import { WorkerFetch } from '../platform/fetch_worker_browser';
 import type { FetchFunction } from '../platform/http';
 import { installInProcessWorker, type InProcessWorkers } from '../testing/in_process_worker';
 import { PobiLog } from '../log/pobi_log';
+import { chatEvents as run, transportFailure as failure } from '../testing/chat_events';
 import { FakeEndpointServer } from '../testing/fake_endpoint_server';
 import { completionHttpClient, type ChatTimeouts } from './completion_http';
 import { OpenAiChatClient } from './openai_chat_client';
-import { ChatTransportError } from './runtime/agent_errors';
 import type { ChatEvent, ChatRequest } from './runtime/chat_client';
 import type { AgentMessage } from './runtime/messages';
 
@@ -31,22 +31,6 @@ const user = (text: string): AgentMessage => ({ role: 'user', timestamp: 1, cont
 
 function request(over: Partial<ChatRequest> = {}): ChatRequest {
   return { model: 'm-1', messages: [{ role: 'system', content: 'be brief' }, user('hi')], tools: [], stream: false, ...over };
-}
-
-async function run(c: OpenAiChatClient, req: ChatRequest, signal = new AbortController().signal): Promise<ChatEvent[]> {
-  const events: ChatEvent[] = [];
-  for await (const event of c.chat(req, signal)) events.push(event);
-  return events;
-}
-
-async function failure(promise: Promise<unknown>): Promise<ChatTransportError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ChatTransportError);
-    return error as ChatTransportError;
-  }
-  throw new Error('expected a failure');
 }
 
 const events = (name: string) => PobiLog.recent.filter((line) => line.includes(` ${name}`));
