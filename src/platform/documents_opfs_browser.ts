@@ -100,9 +100,9 @@ export class DirectOpfsDocuments implements Documents {
       closing = true;
       await writable.close();
     } catch (error) {
-      if (given) throw abortError();
+      // Once more after a give-up (a no-op then), in case the first abort found the stream busy.
       await writable.abort().catch(() => {});
-      throw error;
+      throw given ? abortError() : error;
     } finally {
       signal?.removeEventListener('abort', giveUp);
     }
