@@ -1,7 +1,8 @@
 /**
  * Writes to the origin-private file system given up at several moments in real Chromium: before they
  * begin, while the bytes go to the swap file, and too late (the close has begun). The file must hold
- * either its old text, untouched, or the whole new one, and no swap file may be left.
+ * either its old text, untouched, or the whole new one; a write asked at once after one given up
+ * replaces it as usual, and no swap file may be left.
  */
 import { join } from 'node:path';
 import { beforeAll, expect, test } from 'vitest';
@@ -31,6 +32,7 @@ interface Attempt {
   outcome: string;
   holds: string;
   stampKept: boolean;
+  next: string;
   entries: string[];
 }
 
@@ -43,7 +45,7 @@ test('a write given up leaves the old text untouched; one too late to give up is
       [0, 1, 3, 10, 30, 100, 1000],
     )) as Attempt[];
     for (const attempt of attempts) {
-      expect(attempt.entries, attempt.at).toEqual(['state.json']);
+      expect([attempt.at, attempt.next, attempt.entries]).toEqual([attempt.at, 'next', ['state.json']]);
       if (attempt.outcome === 'AbortError') expect([attempt.at, attempt.holds, attempt.stampKept]).toEqual([attempt.at, 'old', true]);
       else expect([attempt.at, attempt.outcome, attempt.holds]).toEqual([attempt.at, 'written', 'new']);
     }

@@ -13,7 +13,17 @@ interface Attempt {
   /** "old", "new" or "other" (a part, or anything else). */
   holds: string;
   stampKept: boolean;
+  /** What the file holds after a write asked at once after the one given up. */
+  next: string;
+  /** The directory's entries once every write settled (a swap file left would show). */
   entries: string[];
+}
+
+async function entries(): Promise<string[]> {
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('pobi_probe');
+  const names: string[] = [];
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names.sort();
 }
 
 async function probe(delays: number[]): Promise<Attempt[]> {
@@ -35,15 +45,21 @@ async function probe(delays: number[]): Promise<Attempt[]> {
     );
     const text = (await docs.readText(FILE)) ?? '';
     const after = await docs.stat(FILE);
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('pobi_probe');
-    const entries: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) entries.push(name);
+    // The next write goes at once, while the bytes of the one given up may still be on their way.
+    await docs.writeText(FILE, 'next');
+    const next = (await docs.readText(FILE)) ?? '';
+    let left = await entries();
+    for (let i = 0; i < 100 && left.length > 1; i++) {
+      await new Promise((tick) => setTimeout(tick, 50));
+      left = await entries();
+    }
     attempts.push({
       at,
       outcome,
       holds: text === 'old' ? 'old' : text === fresh ? 'new' : 'other',
       stampKept: after?.size === stamp?.size && after?.modifiedMs === stamp?.modifiedMs,
-      entries,
+      next,
+      entries: left,
     });
   }
   await docs.remove(FILE);

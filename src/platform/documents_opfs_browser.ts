@@ -3,7 +3,8 @@
  * documents worker, documents.worker.ts; the page only where no worker can run). D is the root of that file system and its path is the
  * empty text, so D + "/pobi_agent/pobi.json" is the file pobi.json in the directory pobi_agent.
  * A write goes to a swap file (`createWritable`) that replaces the old text only when it is closed; a
- * write given up before the close drops the swap file at once, even in the middle of its bytes.
+ * write given up before the close fails at once, even in the middle of its bytes, and its swap file is
+ * dropped.
  *
  * Handles are kept once found (the root, each file), so asking for a file's metadata again is one
  * request to the browser instead of one per directory level; a handle of a file that is gone answers
@@ -83,26 +84,34 @@ export class DirectOpfsDocuments implements Documents {
     const handle = (await this._file(fullPath, true))!;
     if (signal?.aborted) throw abortError();
     const writable = await handle.createWritable();
-    // Given up while the bytes go to the swap file: the swap file is dropped at once and the write's
-    // own promise fails with the stream. Once the close has begun the swap file may be replacing the file.
+    // Given up before the close began: the write fails at once and the swap file is dropped as soon
+    // as the bytes already on their way to it are in (a write of the same file may go on meanwhile,
+    // with a swap file of its own). Once the close has begun the swap file may be replacing the file.
     let closing = false;
     let given = false;
+    let gaveUp = () => {};
+    const givenUp = new Promise<void>((resolve) => (gaveUp = resolve));
+    const drop = () => writable.abort().catch(() => {});
     const giveUp = () => {
       if (closing || given) return;
       given = true;
-      void writable.abort().catch(() => {});
+      gaveUp();
     };
     signal?.addEventListener('abort', giveUp, { once: true });
+    if (signal?.aborted) giveUp();
+    const writing = given ? Promise.resolve() : writable.write(content);
     try {
-      if (signal?.aborted) giveUp();
-      if (!given) await writable.write(content);
+      await Promise.race([writing, givenUp]);
       if (given) throw abortError();
       closing = true;
       await writable.close();
     } catch (error) {
-      // Once more after a give-up (a no-op then), in case the first abort found the stream busy.
-      await writable.abort().catch(() => {});
-      throw given ? abortError() : error;
+      if (given) {
+        void writing.then(drop, drop);
+        throw abortError();
+      }
+      await drop();
+      throw error;
     } finally {
       signal?.removeEventListener('abort', giveUp);
     }
