@@ -35,6 +35,9 @@ import { freshAgentState, textsOf, userTextMessage, type AgentState, type ToolMe
 import type { AgentStateStore } from './runtime/state_store';
 import { LoopDetector } from './runtime/tools';
 
+/** Failed writes already logged: the saves a later one made stale fail with its error, logged once. */
+const loggedWriteFailures = new WeakSet<object>();
+
 /** `talk`: the person spoke or typed; `reminder` and `reunion` are event turns. */
 export type AgentTurnKind = 'talk' | 'reminder' | 'reunion';
 
@@ -278,6 +281,10 @@ export class AgentLoop extends ModelAccess {
         onStateChanged: (changed) => {
           if (this.chatEpoch !== epoch) return;
           this.stateStore.save(POBI_AGENT_ID, changed).catch((error: unknown) => {
+            if (typeof error === 'object' && error !== null) {
+              if (loggedWriteFailures.has(error)) return;
+              loggedWriteFailures.add(error);
+            }
             PobiLog.event('agent.state.writeFailed', { type: error instanceof Error ? error.name : typeof error });
           });
         },

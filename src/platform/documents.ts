@@ -10,13 +10,34 @@ export interface Documents {
   readText(fullPath: string): Promise<string | undefined>;
   /** Replaces the file's text as a whole, creating the file and its parents when missing. */
   writeText(fullPath: string, text: string): Promise<void>;
-  /** `writeText` of a text already encoded as UTF-8. */
-  writeBytes(fullPath: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * `writeText` of a text already encoded as UTF-8. A write given up through `signal` before it began
+   * to replace the file rejects with an "AbortError" and leaves the file as it was; once the
+   * replacement has begun, the signal is ignored and the write finishes.
+   */
+  writeBytes(fullPath: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   remove(fullPath: string): Promise<void>;
   exists(fullPath: string): Promise<boolean>;
   /** The file's size and modification time, or undefined when there is no such file. */
   stat(fullPath: string): Promise<FileStamp | undefined>;
+}
+
+export interface WriteOptions {
+  /** Gives the write up (the file keeps its old text) while that is still safe. */
+  signal?: AbortSignal;
+}
+
+/** Whether `error` is a write given up through its signal. */
+export function isAbortError(error: unknown): boolean {
+  return (error as { name?: string } | undefined)?.name === 'AbortError';
+}
+
+/** The error of a write given up. */
+export function abortError(): Error {
+  const error = new Error('the write was given up');
+  error.name = 'AbortError';
+  return error;
 }
 
 /** What a file's metadata says of its text: a change by anyone gives another stamp. */

@@ -1,13 +1,17 @@
 /**
  * The documents worker: the page's file operations on the origin-private file system, run one after
  * another in the order they were asked, so a write is encoded and stored here and never holds the
- * page's thread. Each request is answered with its result, or with the failure's name and message.
+ * page's thread. Each request is answered with its result, or with the failure's name and message. A
+ * write the page gives up (a message of its id, taken at once) is dropped if it has not begun to
+ * replace the file.
  */
 import { DirectOpfsDocuments } from './documents_opfs_browser';
-import type { DocumentsRequest, DocumentsResponse, DocumentsResult } from './documents_protocol';
+import type { DocumentsAbort, DocumentsRequest, DocumentsResponse, DocumentsResult } from './documents_protocol';
 
 const documents = new DirectOpfsDocuments();
 let queue: Promise<void> = Promise.resolve();
+/** The writes asked and not answered yet that the page may give up, by request id. */
+const abortable = new Map<number, AbortController>();
 
 async function run(request: DocumentsRequest): Promise<DocumentsResult> {
   switch (request.op) {
@@ -16,9 +20,11 @@ async function run(request: DocumentsRequest): Promise<DocumentsResult> {
     case 'writeText':
       await documents.writeText(request.path, request.text);
       return undefined;
-    case 'writeBytes':
-      await documents.writeBytes(request.path, request.bytes);
+    case 'writeBytes': {
+      const signal = abortable.get(request.id)?.signal;
+      await documents.writeBytes(request.path, request.bytes, signal ? { signal } : undefined);
       return undefined;
+    }
     case 'remove':
       await documents.remove(request.path);
       return undefined;
@@ -29,8 +35,14 @@ async function run(request: DocumentsRequest): Promise<DocumentsResult> {
   }
 }
 
-self.onmessage = (event: MessageEvent<DocumentsRequest>) => {
+self.onmessage = (event: MessageEvent<DocumentsRequest | DocumentsAbort>) => {
+  if ('abort' in event.data) {
+    // Handled at once, not queued: the write may be under way.
+    abortable.get(event.data.abort)?.abort();
+    return;
+  }
   const request = event.data;
+  if (request.op === 'writeBytes') abortable.set(request.id, new AbortController());
   queue = queue.then(async () => {
     let response: DocumentsResponse;
     try {
@@ -39,6 +51,7 @@ self.onmessage = (event: MessageEvent<DocumentsRequest>) => {
       const failure = error instanceof Error ? error : new Error(String(error));
       response = { id: request.id, ok: false, name: failure.name, message: failure.message };
     }
+    abortable.delete(request.id);
     self.postMessage(response);
   });
 };

@@ -5,7 +5,7 @@
  * thread, and a read, check or removal asked after a write sees what it wrote. The worker starts with
  * the first operation. Where no worker can run (or it fails to start), the page does the work itself.
  */
-import type { Documents, FileStamp } from './documents';
+import type { Documents, FileStamp, WriteOptions } from './documents';
 import { DirectOpfsDocuments } from './documents_opfs_browser';
 import type { DocumentsRequest, DocumentsResult } from './documents_protocol';
 import { WorkerRequests } from './worker_requests';
@@ -34,9 +34,9 @@ export class OpfsDocuments implements Documents {
   }
 
   /** The bytes are copied to the worker (the caller may keep them), far cheaper than a text of their size. */
-  async writeBytes(fullPath: string, bytes: Uint8Array): Promise<void> {
-    if (this._direct) return this._direct.writeBytes(fullPath, bytes);
-    await this._worker.send({ op: 'writeBytes', path: fullPath, bytes });
+  async writeBytes(fullPath: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    if (this._direct) return this._direct.writeBytes(fullPath, bytes, options);
+    await this._worker.send({ op: 'writeBytes', path: fullPath, bytes }, options?.signal);
   }
 
   async remove(fullPath: string): Promise<void> {

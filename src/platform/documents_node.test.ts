@@ -1,3 +1,4 @@
+import { readdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeDocuments } from './documents_node';
 
@@ -21,6 +22,29 @@ describe('NodeDocuments', () => {
     await docs.remove(file);
     expect(await docs.exists(file)).toBe(false);
     expect(await docs.stat(file)).toBeUndefined();
+  });
+
+  it('gives up a write before its rename: the file keeps its old text and no swap file is left', async () => {
+    docs = new NodeDocuments();
+    const file = `${docs.path}/pobi_agent/pobi.json`;
+    await docs.writeText(file, 'old');
+    const big = new Uint8Array(32 * 1024 * 1024).fill(0x61);
+    const before = new AbortController();
+    before.abort();
+    const midway = new AbortController();
+    const write = docs.writeBytes(file, big, { signal: midway.signal });
+    write.catch(() => {});
+    setImmediate(() => midway.abort());
+    for (const attempt of [docs.writeBytes(file, big, { signal: before.signal }), write]) {
+      await expect(attempt).rejects.toMatchObject({ name: 'AbortError' });
+      expect(await docs.readText(file)).toBe('old');
+      expect(await readdir(`${docs.path}/pobi_agent`)).toEqual(['pobi.json']);
+    }
+    // A signal that aborts once the write is done changes nothing.
+    const late = new AbortController();
+    await docs.writeBytes(file, new TextEncoder().encode('new'), { signal: late.signal });
+    late.abort();
+    expect(await docs.readText(file)).toBe('new');
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { relativeParts, type Documents, type FileStamp } from './documents';
+import { abortError, relativeParts, type Documents, type FileStamp, type WriteOptions } from './documents';
 
 export class NodeDocuments implements Documents {
   /** Uses `path` as D; without it, a new directory under the system's temporary directory. */
@@ -26,15 +26,26 @@ export class NodeDocuments implements Documents {
     await this._replace(fullPath, text);
   }
 
-  async writeBytes(fullPath: string, bytes: Uint8Array): Promise<void> {
-    await this._replace(fullPath, bytes);
+  async writeBytes(fullPath: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    await this._replace(fullPath, bytes, options?.signal);
   }
 
-  private async _replace(fullPath: string, content: string | Uint8Array): Promise<void> {
+  /**
+   * The text goes to a swap file that is renamed over the file once complete; a write given up before
+   * the rename removes the swap file, so the file never holds a part.
+   */
+  private async _replace(fullPath: string, content: string | Uint8Array, signal?: AbortSignal): Promise<void> {
     const file = this._resolve(fullPath);
+    if (signal?.aborted) throw abortError();
     await mkdir(dirname(file), { recursive: true });
     const swap = `${file}.${process.pid}.swap`;
-    await writeFile(swap, content);
+    try {
+      await writeFile(swap, content, signal ? { signal } : {});
+      if (signal?.aborted) throw abortError();
+    } catch (error) {
+      await rm(swap, { force: true });
+      throw signal?.aborted ? abortError() : error;
+    }
     await rename(swap, file);
   }
 

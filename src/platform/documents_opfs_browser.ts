@@ -2,13 +2,15 @@
  * Documents in the origin-private file system, reached from the thread that holds this object (the
  * documents worker, documents.worker.ts; the page only where no worker can run). D is the root of that file system and its path is the
  * empty text, so D + "/pobi_agent/pobi.json" is the file pobi.json in the directory pobi_agent.
- * A write goes to a swap file that replaces the old text only when it is complete.
+ * A write goes to a swap file (`createWritable`) that replaces the old text only when it is closed; a
+ * write given up before the close fails at once, even in the middle of its bytes, and its swap file is
+ * dropped.
  *
  * Handles are kept once found (the root, each file), so asking for a file's metadata again is one
  * request to the browser instead of one per directory level; a handle of a file that is gone answers
  * "not found" and is dropped.
  */
-import { relativeParts, type Documents, type FileStamp } from './documents';
+import { abortError, relativeParts, type Documents, type FileStamp, type WriteOptions } from './documents';
 
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: string } | undefined)?.name;
@@ -73,19 +75,45 @@ export class DirectOpfsDocuments implements Documents {
     await this._replace(fullPath, text);
   }
 
-  async writeBytes(fullPath: string, bytes: Uint8Array): Promise<void> {
-    await this._replace(fullPath, bytes as Uint8Array<ArrayBuffer>);
+  async writeBytes(fullPath: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    await this._replace(fullPath, bytes as Uint8Array<ArrayBuffer>, options?.signal);
   }
 
-  private async _replace(fullPath: string, content: string | Uint8Array<ArrayBuffer>): Promise<void> {
+  private async _replace(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) throw abortError();
     const handle = (await this._file(fullPath, true))!;
+    if (signal?.aborted) throw abortError();
     const writable = await handle.createWritable();
+    // Given up before the close began: the write fails at once and the swap file is dropped as soon
+    // as the bytes already on their way to it are in (a write of the same file may go on meanwhile,
+    // with a swap file of its own). Once the close has begun the swap file may be replacing the file.
+    let closing = false;
+    let given = false;
+    let gaveUp = () => {};
+    const givenUp = new Promise<void>((resolve) => (gaveUp = resolve));
+    const drop = () => writable.abort().catch(() => {});
+    const giveUp = () => {
+      if (closing || given) return;
+      given = true;
+      gaveUp();
+    };
+    signal?.addEventListener('abort', giveUp, { once: true });
+    if (signal?.aborted) giveUp();
+    const writing = given ? Promise.resolve() : writable.write(content);
     try {
-      await writable.write(content);
+      await Promise.race([writing, givenUp]);
+      if (given) throw abortError();
+      closing = true;
       await writable.close();
     } catch (error) {
-      await writable.abort().catch(() => {});
+      if (given) {
+        void writing.then(drop, drop);
+        throw abortError();
+      }
+      await drop();
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', giveUp);
     }
   }
 

@@ -6,6 +6,11 @@ export type DocumentsRequest =
   | { id: number; op: 'writeText'; path: string; text: string }
   | { id: number; op: 'writeBytes'; path: string; bytes: Uint8Array };
 
+/** Gives up the write asked as request `abort` if that is still safe (it is answered as an "AbortError"). */
+export interface DocumentsAbort {
+  abort: number;
+}
+
 export type DocumentsResult = string | boolean | FileStamp | undefined;
 
 export type DocumentsResponse =

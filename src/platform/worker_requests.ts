@@ -52,12 +52,29 @@ export class WorkerRequests<Request extends { id: number }, Result> {
     return worker;
   }
 
-  send(request: DistributiveOmit<Request, 'id'>): Promise<Result> {
+  /**
+   * Posts the request and resolves with its answer. When `signal` aborts before the answer came, the
+   * worker is sent `{ abort: id }` (the worker answers the request as it sees fit).
+   */
+  send(request: DistributiveOmit<Request, 'id'>, signal?: AbortSignal): Promise<Result> {
     const worker = this.ensureStarted();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      if (!signal) {
+        this._pending.set(id, { resolve, reject });
+      } else {
+        const abort = () => {
+          if (this._pending.has(id) && this._worker === worker) worker.postMessage({ abort: id });
+        };
+        signal.addEventListener('abort', abort, { once: true });
+        const done = () => signal.removeEventListener('abort', abort);
+        this._pending.set(id, {
+          resolve: (result) => (done(), resolve(result)),
+          reject: (error) => (done(), reject(error)),
+        });
+      }
       worker.postMessage({ ...request, id });
+      if (signal?.aborted) worker.postMessage({ abort: id });
     });
   }
 

@@ -417,13 +417,15 @@ describe('AgentStateStore keeping the last state', () => {
       void gone.then(() => (deleted = true));
       const third = store.save('pobi', state);
       expect(await store.load('pobi')).toEqual(stateWith('three'));
-      while (held.length > 0 || written.length < 3) {
+      let all = false;
+      void Promise.all([first, second, gone, third]).then(() => (all = true));
+      while (!all) {
         await new Promise((done) => setTimeout(done, 1));
         held.shift()?.();
       }
-      await Promise.all([first, second, gone, third]);
       expect(deleted).toBe(true);
-      expect(written).toEqual(['one', 'two', 'three']);
+      // The second save made the first one's write stale before it began; the delete ends that.
+      expect(written).toEqual(['two', 'three']);
       expect(JSON.parse(readFileSync(path, 'utf8')).history.messages[0].contents[0].text).toBe('three');
       await store.delete('pobi');
       expect(await store.exists('pobi')).toBe(false);

@@ -19,6 +19,11 @@
  * queued writes; a failed write rejects its save's promise and drops what is kept. `version` counts the
  * saves and deletes per id, so a state loaded ahead can tell whether it is still the last one.
  *
+ * The file keeps only the last state, so a save makes the write of the save of the same id before it
+ * stale: a write not begun yet is skipped, one under way is given up while the documents can still
+ * leave the file as it was (else it finishes), and the earlier save's promise settles with the later
+ * write. A delete in between ends that: no write is skipped across it.
+ *
  * Messages are shared between the kept state and the states handed out, so they must never be changed
  * in place once they are in a conversation (a changed message is replaced by a new object, as
  * `stripDeskImages` does; entries are frozen as they enter, see `sealed`); the lists and the top-level
@@ -26,7 +31,7 @@
  */
 import { PobiLog } from '../../log/pobi_log';
 import { AlternatingBuffers } from '../../util/alternating_buffers';
-import { sameStamp, type Documents, type FileStamp } from '../../platform/documents';
+import { isAbortError, sameStamp, type Documents, type FileStamp } from '../../platform/documents';
 import { sealed, type AgentState } from './messages';
 import { agentStateOf, decodeAgentState } from './state_codec';
 
@@ -235,6 +240,16 @@ interface KeptState {
   stamp?: FileStamp;
 }
 
+/** A save's write, while a later save of the same id may still make it stale. */
+interface SaveWrite {
+  /** The later save of the same id that made this write stale. */
+  next?: SaveWrite;
+  /** Gives up the write under way. */
+  readonly abort: AbortController;
+  /** What the save hands its caller: this write, or the later one that made it stale. */
+  done?: Promise<void>;
+}
+
 export class AgentStateStore {
   private readonly _kept = new Map<string, KeptState>();
   /** Raised per id by every save and delete, so a state loaded ahead can tell it is still the last one. */
@@ -243,6 +258,8 @@ export class AgentStateStore {
   private readonly _written = new Map<string, WrittenBytes>();
   /** Per id, the two buffers the writes' bytes take turns in (a write copies from the one before). */
   private readonly _buffers = new Map<string, AlternatingBuffers>();
+  /** Per id, the last save whose write is queued or under way, unless a delete came after it. */
+  private readonly _lastSave = new Map<string, SaveWrite>();
   /** Writes queued or under way, per id. */
   private readonly _queued = new Map<string, number>();
   /** The tail of the write queue; never rejects. */
@@ -335,24 +352,43 @@ export class AgentStateStore {
     for (let i = trusted; i < messages.length; i++) sealed(messages[i]);
     const kept: KeptState = { state: taken, taken: { state: taken, trusted } };
     this._kept.set(agentId, kept);
-    return this._enqueue(agentId, async () => {
-      await this._later();
-      if (this._kept.get(agentId) === kept) this._checked(agentId);
-      let buffers = this._buffers.get(agentId);
-      if (!buffers) this._buffers.set(agentId, (buffers = new AlternatingBuffers()));
-      const saved = serializeAgentState(taken, this._written.get(agentId), (size) => buffers.take(size));
-      if (saved.ends) this._written.set(agentId, { bytes: saved.bytes, messages: taken.history.messages, ends: saved.ends });
-      else this._written.delete(agentId);
+    const write: SaveWrite = { abort: new AbortController() };
+    const earlier = this._lastSave.get(agentId);
+    this._lastSave.set(agentId, write);
+    if (earlier) {
+      earlier.next = write;
+      earlier.abort.abort();
+    }
+    const stale = Symbol('stale');
+    const ran = this._enqueue(agentId, async (): Promise<typeof stale | void> => {
       try {
-        await this._files.writeBytes(path, saved.bytes);
-      } catch (error) {
-        if (this._kept.get(agentId) === kept) this._kept.delete(agentId);
-        throw error;
+        if (write.next) return stale;
+        await this._later();
+        if (write.next) return stale;
+        if (this._kept.get(agentId) === kept) this._checked(agentId);
+        let buffers = this._buffers.get(agentId);
+        if (!buffers) this._buffers.set(agentId, (buffers = new AlternatingBuffers()));
+        // A write given up leaves these bytes as the next one's source of message bytes: the messages
+        // they hold are the same objects either way, so their JSON is too.
+        const saved = serializeAgentState(taken, this._written.get(agentId), (size) => buffers.take(size));
+        if (saved.ends) this._written.set(agentId, { bytes: saved.bytes, messages: taken.history.messages, ends: saved.ends });
+        else this._written.delete(agentId);
+        try {
+          await this._files.writeBytes(path, saved.bytes, { signal: write.abort.signal });
+        } catch (error) {
+          if (write.next && isAbortError(error)) return stale;
+          if (this._kept.get(agentId) === kept) this._kept.delete(agentId);
+          throw error;
+        }
+        // The file's metadata now, so the next load knows the file without reading it.
+        const stamp = await this._files.stat(path).catch(() => undefined);
+        if (this._kept.get(agentId) === kept) kept.stamp = stamp;
+      } finally {
+        if (this._lastSave.get(agentId) === write) this._lastSave.delete(agentId);
       }
-      // The file's metadata now, so the next load knows the file without reading it.
-      const stamp = await this._files.stat(path).catch(() => undefined);
-      if (this._kept.get(agentId) === kept) kept.stamp = stamp;
     });
+    write.done = ran.then((outcome) => (outcome === stale ? write.next!.done : undefined));
+    return write.done;
   }
 
   /**
@@ -379,6 +415,7 @@ export class AgentStateStore {
     const path = this.pathOf(agentId);
     this._versions.set(agentId, this.version(agentId) + 1);
     this._kept.delete(agentId);
+    this._lastSave.delete(agentId);
     return this._enqueue(agentId, async () => {
       this._written.delete(agentId);
       this._buffers.delete(agentId);
@@ -387,7 +424,7 @@ export class AgentStateStore {
   }
 
   /** Runs `operation` on the file after every one queued before it, whether those succeeded or not. */
-  private _enqueue(agentId: string, operation: () => Promise<void>): Promise<void> {
+  private _enqueue<T>(agentId: string, operation: () => Promise<T>): Promise<T> {
     this._queued.set(agentId, (this._queued.get(agentId) ?? 0) + 1);
     const done = this._writes.then(operation).finally(() => {
       const left = (this._queued.get(agentId) ?? 1) - 1;
