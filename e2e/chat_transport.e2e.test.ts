@@ -2,30 +2,17 @@
  * The chat client in real Chromium: a page of the app (one origin) calls a loopback OpenAI-compatible
  * server (another origin), so the preflight, CORS, the streamed body and the retry run as on a phone.
  */
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FakeEndpointServer } from '../src/testing/fake_endpoint_server';
 import { withPhone } from './harness';
+import { bundleProbe } from './probe_bundle';
 
 let server: FakeEndpointServer;
 let probeCode = '';
 
 beforeAll(async () => {
   server = await FakeEndpointServer.start();
-  const { build } = await import('vite');
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { __POBI_GATEWAY_URL__: '""', __POBI_LOCAL_BEARER__: '"vorpex"', __POBI_TEST_HOOKS__: 'false' },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(import.meta.dirname, 'chat_probe_entry.ts'), formats: ['iife'], name: 'PobiChatProbe', fileName: 'probe' },
-    },
-  });
-  const result = Array.isArray(output) ? output[0]! : output;
-  if (!('output' in result)) throw new Error('no bundle');
-  probeCode = result.output[0].code;
+  probeCode = await bundleProbe('chat_probe_entry.ts', 'PobiChatProbe');
 }, 60_000);
 
 afterAll(async () => {

@@ -4,37 +4,16 @@
  * either its old text, untouched, or the whole new one; a write asked at once after one given up
  * replaces it as usual, and no swap file may be left.
  */
-import { join } from 'node:path';
 import { beforeAll, expect, test } from 'vitest';
 import { withPhone } from './harness';
+import type { Attempt } from './documents_probe_entry';
+import { bundleProbe } from './probe_bundle';
 
 let probeCode = '';
 
 beforeAll(async () => {
-  const { build } = await import('vite');
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { __POBI_GATEWAY_URL__: '""', __POBI_LOCAL_BEARER__: '"vorpex"', __POBI_TEST_HOOKS__: 'false' },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(import.meta.dirname, 'documents_probe_entry.ts'), formats: ['iife'], name: 'PobiDocumentsProbe', fileName: 'probe' },
-    },
-  });
-  const result = Array.isArray(output) ? output[0]! : output;
-  if (!('output' in result)) throw new Error('no bundle');
-  probeCode = result.output[0].code;
+  probeCode = await bundleProbe('documents_probe_entry.ts', 'PobiDocumentsProbe');
 }, 60_000);
-
-interface Attempt {
-  at: string;
-  outcome: string;
-  holds: string;
-  stampKept: boolean;
-  next: string;
-  entries: string[];
-}
 
 test('a write given up leaves the old text untouched; one too late to give up is whole', async () => {
   await withPhone(async (phone) => {

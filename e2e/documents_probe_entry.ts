@@ -6,7 +6,7 @@ import { DirectOpfsDocuments } from '../src/platform/documents_opfs_browser';
 
 const FILE = '/pobi_probe/state.json';
 
-interface Attempt {
+export interface Attempt {
   /** When the signal aborted: "before" the write was asked, or that many ms after. */
   at: string;
   outcome: string;
