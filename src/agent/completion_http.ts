@@ -98,8 +98,6 @@ export function _requestModel(body: unknown): string | undefined {
   return typeof model === 'string' ? model : undefined;
 }
 
-export { shortCode } from '../platform/chat_reply';
-
 /** Short machine-readable facts of an error body, for the log; free-form texts never pass. */
 export function _chatErrorFields(body: unknown): Record<string, string | number> {
   let value = body;

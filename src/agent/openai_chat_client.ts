@@ -10,11 +10,11 @@
  * the connection open cannot turn a finished reply into a time-out), an over-long line fails it as a bad
  * response at once, and no part of a reply is ever printed to the console.
  */
-import { ChatReplyFault, ChatStreamParser, errorCode, wholeReplyDelta, type ChatDelta } from '../platform/chat_reply';
+import { ChatReplyFault, ChatStreamParser, asRecord, errorCode, wholeReplyDelta, type ChatDelta } from '../platform/chat_reply';
 import { ChatTransportFailure, type ChatTransportReply } from '../platform/chat_transport';
 import { transportFailureType, type TransportFailureType } from '../platform/http';
 import { type ChatSender, type CompletionHttpClient } from './completion_http';
-import { ReplyAssembler, asRecord, chatBodyMessages, chatRequestBytes } from './openai_chat_mapping';
+import { ReplyAssembler, chatBodyMessages, chatRequestBytes } from './openai_chat_mapping';
 import { BODY_READ_TO_END } from './watched_body';
 import { ChatTransportError } from './runtime/agent_errors';
 import type { AgentChatClient, ChatEvent, ChatRequest } from './runtime/chat_client';

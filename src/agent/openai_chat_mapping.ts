@@ -11,8 +11,6 @@ import { rememberChatRequest } from './chat_request_facts';
 import type { ChatRequest } from './runtime/chat_client';
 import type { AgentMessage, AssistantMessage, FunctionCall, Usage } from './runtime/messages';
 
-export { asRecord } from '../platform/chat_reply';
-
 type OpenAiMessage = Record<string, unknown>;
 
 const encoder = new TextEncoder();
