@@ -68,7 +68,7 @@ export function chatBody(request: ChatWorkerRequest): Uint8Array<ArrayBuffer> | 
 }
 
 /** Runs one chat request to its end; `running` holds its controller while it runs (the page's abort stops it). */
-export async function runChat(request: ChatWorkerRequest, body: Uint8Array, running: Map<number, AbortController>, post: Post): Promise<void> {
+export async function runChat(request: ChatWorkerRequest, body: Uint8Array<ArrayBuffer>, running: Map<number, AbortController>, post: Post): Promise<void> {
   const { id } = request;
   const controller = new AbortController();
   running.set(id, controller);
@@ -88,7 +88,7 @@ export async function runChat(request: ChatWorkerRequest, body: Uint8Array, runn
     }
   };
   try {
-    const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: body as Uint8Array<ArrayBuffer>, signal });
+    const response = await fetch(request.url, { method: 'POST', headers: request.headers, body, signal });
     clearTimeout(timer);
     status = response.status;
     reader = response.body?.getReader();
