@@ -219,13 +219,14 @@ export function completionHttpClient(
   const headerLists = new WeakMap<object, [string, string][]>();
   const headerList = (given: Readonly<Record<string, string>>): [string, string][] => {
     // A chat client hands the same headers object with every request; their list is made once.
-    const made = headerLists.get(given);
-    if (made && Object.isFrozen(given)) return made;
+    const frozen = Object.isFrozen(given);
+    const made = frozen ? headerLists.get(given) : undefined;
+    if (made) return made;
     const merged = new Map<string, [string, string]>();
     for (const [name, value] of Object.entries(defaults)) merged.set(name.toLowerCase(), [name, value]);
     for (const [name, value] of Object.entries(given)) if (!isClientSelfHeader(name)) merged.set(name.toLowerCase(), [name, value]);
     const list = [...merged.values()];
-    headerLists.set(given, list);
+    if (frozen) headerLists.set(given, list);
     return list;
   };
 
