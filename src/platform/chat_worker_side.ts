@@ -11,7 +11,7 @@
 import { ChatReplyFault, ChatStreamParser, wholeReplyDelta } from './chat_reply';
 import { CHAT_BODY_HEAD } from './chat_transport';
 import type { FetchWorkerRequest, FetchWorkerResponse } from './fetch_protocol';
-import { TimeLimitReason, transportFailureType } from './http';
+import { TimeLimitReason, concatBytes, transportFailureType } from './http';
 
 export type ChatWorkerRequest = Extract<FetchWorkerRequest, { type: 'chat' }>;
 type Post = (message: FetchWorkerResponse) => void;
@@ -145,9 +145,5 @@ export async function runChat(request: ChatWorkerRequest, body: Uint8Array<Array
 }
 
 function decodeAll(pieces: readonly Uint8Array[]): string {
-  if (pieces.length === 1) return new TextDecoder().decode(pieces[0]);
-  const decoder = new TextDecoder();
-  let text = '';
-  for (const piece of pieces) text += decoder.decode(piece, { stream: true });
-  return text + decoder.decode();
+  return new TextDecoder().decode(concatBytes(pieces));
 }
