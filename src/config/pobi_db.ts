@@ -139,7 +139,7 @@ async function openPobiDatabase(path: string, options: PobiOpenOptions): Promise
     if (version !== POBI_SCHEMA_VERSION) {
       await db.transaction(async () => {
         // A new file: every table and the version stamp in one call to the engine.
-        if (version === 0) await db.exec([...SCHEMA, `PRAGMA user_version = ${POBI_SCHEMA_VERSION}`].join(';\n'));
+        if (version === 0) await db.exec(NEW_FILE_STATEMENTS.map((statement) => statement.sql).join(';\n'));
         else {
           if (version < POBI_SCHEMA_VERSION) await upgradePobiSchema(db, version, POBI_SCHEMA_VERSION);
           await db.exec(`PRAGMA user_version = ${POBI_SCHEMA_VERSION}`);
