@@ -10,7 +10,7 @@ import {
   hasImagePart,
   toolDescription,
 } from './runtime/messages';
-import { sharedRun } from './runtime/state_store';
+import { sharedRun } from '../util/shared_run';
 
 function textLength(parts: readonly ContentPart[]): number {
   let n = 0;

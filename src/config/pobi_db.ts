@@ -69,11 +69,6 @@ export async function createMemorySchema(db: SqliteDatabase): Promise<void> {
 /** The statements that create every table of a new file. */
 const SCHEMA = [CREATE_KV, CREATE_PROFILE, CREATE_MEMORY, CREATE_REMINDER];
 
-/** Creates every table of a new file, in one call to the engine. */
-export async function createPobiSchema(db: SqliteDatabase): Promise<void> {
-  await db.exec(SCHEMA.join(';\n'));
-}
-
 /** Brings a file stored at version `from` (1 to 5) up to the current form. */
 export async function upgradePobiSchema(db: SqliteDatabase, from: number, _to: number): Promise<void> {
   if (from < 2) await db.exec(CREATE_PROFILE);
@@ -139,7 +134,7 @@ async function openPobiDatabase(path: string, options: PobiOpenOptions): Promise
     if (version !== POBI_SCHEMA_VERSION) {
       await db.transaction(async () => {
         // A new file: every table and the version stamp in one call to the engine.
-        if (version === 0) await db.exec([...SCHEMA, `PRAGMA user_version = ${POBI_SCHEMA_VERSION}`].join(';\n'));
+        if (version === 0) await db.exec(NEW_FILE_STATEMENTS.map((statement) => statement.sql).join(';\n'));
         else {
           if (version < POBI_SCHEMA_VERSION) await upgradePobiSchema(db, version, POBI_SCHEMA_VERSION);
           await db.exec(`PRAGMA user_version = ${POBI_SCHEMA_VERSION}`);

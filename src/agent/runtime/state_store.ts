@@ -31,6 +31,7 @@
  */
 import { PobiLog } from '../../log/pobi_log';
 import { AlternatingBuffers } from '../../util/alternating_buffers';
+import { sharedRun } from '../../util/shared_run';
 import { isAbortError, sameStamp, type Documents, type FileStamp } from '../../platform/documents';
 import { sealed, type AgentState } from './messages';
 import { agentStateOf, decodeAgentState } from './state_codec';
@@ -209,19 +210,6 @@ function utf8Length(text: string): number {
     } else length += 2;
   }
   return length;
-}
-
-/**
- * Where the run of `messages` from the first that `before` holds in a row begins in `before`, and how
- * long it is (`from` is -1 and `count` 0 when `before` does not hold the first).
- */
-export function sharedRun(messages: readonly unknown[], before: readonly unknown[]): { from: number; count: number } {
-  const from = messages.length > 0 ? before.indexOf(messages[0]) : -1;
-  if (from < 0) return { from, count: 0 };
-  const most = Math.min(before.length - from, messages.length);
-  let count = 0;
-  while (count < most && messages[count] === before[from + count]) count++;
-  return { from, count };
 }
 
 /** Lets a task run in between (the default wait before a write's bytes are made). */
