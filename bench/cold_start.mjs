@@ -150,6 +150,26 @@ const RESULT = (key) => `(() => {
   return { ms: window.__benchPaint[${JSON.stringify(key)}], desk: window.__benchPaint.deskPage, failed: window.__benchPaint.bootFailed !== undefined, fcp: fcp?.startTime, marks };
 })()`;
 
+// The page has shown `key` or its failure screen.
+const SHOWN = (key) => `window.__benchPaint?.[${JSON.stringify(key)}] !== undefined || window.__benchPaint?.bootFailed !== undefined`;
+
+// The first run gate's buttons, in the order a new start shows them.
+const GATE_BUTTONS = ['firstRunAgeConfirm', 'firstRunAiConfirm', 'firstRunNamesSkip', 'firstRunBurnInConfirm'];
+
+// Waits (`wait`) until the page at `url` has shown `marker` and answers what it measured; `evaluate` runs
+// an expression on the page. A page that never shows it, or shows the failure screen, fails the run.
+async function shownResult(url, marker, wait, evaluate) {
+  try {
+    await wait();
+  } catch (error) {
+    const body = await evaluate('document.body.innerText.slice(0, 300)').catch(() => '?');
+    throw new Error(`${url} never showed ${marker}: ${body}`, { cause: error });
+  }
+  const result = await evaluate(RESULT(marker));
+  if (result.failed) throw new Error(`${url} showed the failure screen`);
+  return result;
+}
+
 // The default driver: a bare DevTools pipe with no domain enabled (see cdp_pipe.mjs for why).
 const pipeDriver = {
   async launch() {
@@ -168,21 +188,14 @@ const pipeDriver = {
     const page = await context.newPage();
     await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.send('Page.navigate', { url });
-    try {
-      await page.waitFor(`window.__benchPaint?.[${JSON.stringify(marker)}] !== undefined || window.__benchPaint?.bootFailed !== undefined`);
-    } catch (error) {
-      const body = await page.evaluate('document.body.innerText.slice(0, 300)').catch(() => '?');
-      throw new Error(`${url} never showed ${marker}: ${body}`, { cause: error });
-    }
-    const result = await page.evaluate(RESULT(marker));
-    if (result.failed) throw new Error(`${url} showed the failure screen`);
+    const result = await shownResult(url, marker, () => page.waitFor(SHOWN(marker)), page.evaluate);
     await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return { page, ...result };
   },
   async passGate(page) {
     // The gate's buttons take a press only once their step has been shown for a while; a click with no
     // pointer (detail 0) counts from when it lands.
-    for (const key of ['firstRunAgeConfirm', 'firstRunAiConfirm', 'firstRunNamesSkip', 'firstRunBurnInConfirm']) {
+    for (const key of GATE_BUTTONS) {
       await page.waitFor(`(() => { const b = document.querySelector('[data-key="${key}"]'); if (!b || b.disabled) return false; b.click(); return true; })()`);
     }
     await page.waitFor(`!!document.querySelector('[data-key="deskPage"]')`);
@@ -208,22 +221,13 @@ const playwrightDriver = {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    try {
-      await page.waitForFunction((key) => window.__benchPaint?.[key] !== undefined || window.__benchPaint?.bootFailed !== undefined, marker, {
-        timeout: 30_000,
-        polling: 50,
-      });
-    } catch (error) {
-      const body = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
-      throw new Error(`${url} never showed ${marker}: ${body}`, { cause: error });
-    }
-    const result = await page.evaluate(RESULT(marker));
-    if (result.failed) throw new Error(`${url} showed the failure screen`);
+    const wait = () => page.waitForFunction(SHOWN(marker), undefined, { timeout: 30_000, polling: 50 });
+    const result = await shownResult(url, marker, wait, (expression) => page.evaluate(expression));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return { page, ...result };
   },
   async passGate(page) {
-    for (const key of ['firstRunAgeConfirm', 'firstRunAiConfirm', 'firstRunNamesSkip', 'firstRunBurnInConfirm']) {
+    for (const key of GATE_BUTTONS) {
       await page.locator(`[data-key="${key}"]`).tap();
     }
     await page.locator('[data-key="deskPage"]').waitFor();

@@ -153,12 +153,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
   private _call(action: (voice: DeskVoice) => void | Promise<void>, kind: CallKind = 'other'): Promise<void> {
     const voice = this._voice;
     if (this._waiting === undefined) {
-      if (!voice) return Promise.resolve();
-      try {
-        return Promise.resolve(action(voice));
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
+      return voice ? runOn(voice, action) : Promise.resolve();
     }
     if (this._failed && !this._started) {
       // After a failed load only a press or a typed line starts another; the rest do nothing.
@@ -168,12 +163,7 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
     return new Promise<void>((resolve, reject) => {
       this._waiting?.push((loaded) => {
         if (!loaded) return resolve();
-        let answer: Promise<void>;
-        try {
-          answer = Promise.resolve(action(loaded));
-        } catch (error) {
-          answer = Promise.reject(error as Error);
-        }
+        const answer = runOn(loaded, action);
         answer.then(resolve, reject);
         if (kind === 'press') return answer.catch(() => undefined);
       });
@@ -227,6 +217,15 @@ export class DeferredDeskVoice extends Observable implements DeskVoice {
       if (settled) await settled;
     }
     if (this._waiting === waiting) this._waiting = undefined;
+  }
+}
+
+/** Runs `action` on `voice`; a throw becomes the answer's rejection. */
+function runOn(voice: DeskVoice, action: (voice: DeskVoice) => void | Promise<void>): Promise<void> {
+  try {
+    return Promise.resolve(action(voice));
+  } catch (error) {
+    return Promise.reject(error as Error);
   }
 }
 

@@ -81,9 +81,8 @@ export class PreloadedKvStore implements KvStore {
     const statements = [...schema, ...held];
     if (statements.length === 0) return;
     const db = this._requireDb;
-    const storage = this._options.storage;
     try {
-      await (storage ? storage.write(() => db.batch(statements), () => true) : db.batch(statements));
+      await this._write(() => db.batch(statements));
     } catch (error) {
       // Nothing of the batch was stored, the schema neither.
       this._kv.returnHeldSchema(schema);
@@ -105,13 +104,18 @@ export class PreloadedKvStore implements KvStore {
       this._values.set(key, value);
       return;
     }
-    const storage = this._options.storage;
     try {
-      await (storage ? storage.write(() => this._kv.put(key, value), () => true) : this._kv.put(key, value));
+      await this._write(() => this._kv.put(key, value));
     } catch (error) {
       if (!this._options.keepInMemoryWhenFull || !isStorageFullError(error)) throw error;
     }
     this._values.set(key, value);
+  }
+
+  /** Runs a write through the storage guard, when there is one, which notices a full storage. */
+  private _write<T>(write: () => Promise<T>): Promise<T> {
+    const storage = this._options.storage;
+    return storage ? storage.write(write, () => true) : write();
   }
 
   async close(): Promise<void> {

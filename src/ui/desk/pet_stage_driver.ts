@@ -177,14 +177,10 @@ export class PetStageDriver {
     }
     if (!turned || this._resting || this._appearance === PetAppearance.particle) return;
     const moving =
-      triggerEnvelope(this._since(this._stretchAt, now), STRETCH_ENVELOPE_MS) > 0 ||
-      triggerEnvelope(this._since(this._petAt, now), PET_ENVELOPE_MS) > 0 ||
-      triggerEnvelope(this._since(this._listenAt, now), LISTEN_ENVELOPE_MS) > 0;
+      this._envelope(this._stretchAt, STRETCH_ENVELOPE_MS, now) > 0 ||
+      this._envelope(this._petAt, PET_ENVELOPE_MS, now) > 0 ||
+      this._envelope(this._listenAt, LISTEN_ENVELOPE_MS, now) > 0;
     this._holdUntil = moving ? undefined : now + THINKING_HOLD_MS;
-  }
-
-  private _since(at: number | undefined, now: number): number | undefined {
-    return at === undefined ? undefined : now - at;
   }
 
   private _syncFrameRate(): void {
@@ -209,10 +205,10 @@ export class PetStageDriver {
     this._emit();
   }
 
-  /** Envelope of a trigger fired at wall-clock `at`, seen from the last tick. */
-  private _envelope(at: number | undefined, lengthMs: number): number {
+  /** Envelope of a trigger fired at wall-clock `at`, seen from `now` (by default the last tick). */
+  private _envelope(at: number | undefined, lengthMs: number, now = this._startedAt + this._elapsed): number {
     if (at === undefined) return 0;
-    return triggerEnvelope(this._startedAt + this._elapsed - at, lengthMs);
+    return triggerEnvelope(now - at, lengthMs);
   }
 
   private _makeFrame(): StageFrame {
