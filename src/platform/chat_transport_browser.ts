@@ -130,7 +130,7 @@ export class WorkerChatTransport implements ChatTransport {
    * it took of them (two, so that a turn's requests and a request of another conversation between them
    * do not push each other out).
    */
-  private _known: Uint32Array[] = [];
+  private _known: { request: number; ids: Uint32Array }[] = [];
 
   constructor(private readonly _link: ChatWorkerLink) {}
 
@@ -207,14 +207,38 @@ export class WorkerChatTransport implements ChatTransport {
     }
   }
 
-  /** Posts the request with the JSON of the messages the worker may not have (`all`: of every one). */
+  /**
+   * Posts the request with the JSON of the messages the worker may not have (`all`: of every one). When
+   * its ids were taken as runs of a request the worker keeps, it goes as those runs and the ids between
+   * them, and only those are looked at.
+   */
   private _post(id: number, request: ChatTransportRequest, all: boolean): void {
     const worker = this._link.worker();
-    const { ids, json, tail } = request.body;
-    const known = new KnownIds(all ? [] : this._known);
+    const { ids, runs, json, tail } = request.body;
+    const base = all || !runs ? undefined : this._known.find((entry) => entry.ids === runs.base);
+    const known = new KnownIds(all ? [] : this._known.map((entry) => entry.ids));
     const added: [number, string][] = [];
-    for (let i = 0; i < ids.length; i++) if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
-    this._known = [ids, ...this._known.slice(0, 1)];
+    let posted = ids;
+    let from: { request: number; runs: Uint32Array } | undefined;
+    if (base && runs) {
+      const between: number[] = [];
+      const take = (start: number, end: number) => {
+        for (let i = start; i < end; i++) {
+          between.push(ids[i]!);
+          if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
+        }
+      };
+      const list = runs.runs;
+      let at = 0;
+      for (let k = 0; k < list.length; k += 3) {
+        take(at, list[k]!);
+        at = list[k]! + list[k + 2]!;
+      }
+      take(at, ids.length);
+      posted = Uint32Array.from(between);
+      from = { request: base.request, runs: list };
+    } else for (let i = 0; i < ids.length; i++) if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
+    this._known = [{ request: id, ids }, ...this._known.filter((entry) => entry.request !== id)].slice(0, 2);
     const message: FetchWorkerRequest = {
       type: 'chat',
       id,
@@ -223,7 +247,8 @@ export class WorkerChatTransport implements ChatTransport {
       stream: request.stream,
       connectMs: request.connectMs,
       receiveMs: request.receiveMs,
-      ids,
+      ids: posted,
+      ...(from ? { from } : {}),
       added,
       tail,
     };

@@ -26,18 +26,50 @@ const COMMA = 0x2c;
  */
 let kept = new Map<number, Uint8Array>();
 let keptBefore = new Map<number, Uint8Array>();
+/** The ids of those two bodies' messages, in order, by the request that named them, the latest first. */
+let keptIds: { request: number; ids: Uint32Array }[] = [];
+
+/**
+ * The ids a request names: its own, or its runs of a kept request's ids with its own between them;
+ * undefined when it names a request that is not kept or runs that do not fit.
+ */
+function idsOf(request: ChatWorkerRequest): Uint32Array | undefined {
+  const from = request.from;
+  if (!from) return request.ids;
+  const base = keptIds.find((entry) => entry.request === from.request)?.ids;
+  const runs = from.runs;
+  if (!base || runs.length % 3 !== 0) return undefined;
+  let count = request.ids.length;
+  for (let k = 0; k < runs.length; k += 3) count += runs[k + 2]!;
+  const ids = new Uint32Array(count);
+  let at = 0;
+  let given = 0;
+  for (let k = 0; k < runs.length; k += 3) {
+    const [start, first, length] = [runs[k]!, runs[k + 1]!, runs[k + 2]!];
+    if (start < at || first + length > base.length || start - at > request.ids.length - given) return undefined;
+    ids.set(request.ids.subarray(given, given + start - at), at);
+    given += start - at;
+    ids.set(base.subarray(first, first + length), start);
+    at = start + length;
+  }
+  // What is left of the ids given fills the rest exactly (`count` counted them all).
+  ids.set(request.ids.subarray(given), at);
+  return ids;
+}
 
 /**
  * The body of `request`, or undefined when it names a message this worker does not have (what is kept
  * stays as it was then). Its messages and the last body's are the ones kept afterwards.
  */
 export function chatBody(request: ChatWorkerRequest): Uint8Array<ArrayBuffer> | undefined {
+  const ids = idsOf(request);
+  if (!ids) return undefined;
   const given = new Map<number, string>(request.added);
   const next = new Map<number, Uint8Array>();
   const tail = encoder.encode(request.tail);
   let size = HEAD.length + tail.length;
   let entries = 0;
-  for (const id of request.ids) {
+  for (const id of ids) {
     let bytes = next.get(id) ?? kept.get(id) ?? keptBefore.get(id);
     if (!bytes) {
       const json = given.get(id);
@@ -53,7 +85,7 @@ export function chatBody(request: ChatWorkerRequest): Uint8Array<ArrayBuffer> | 
   body.set(HEAD, 0);
   let at = HEAD.length;
   let first = true;
-  for (const id of request.ids) {
+  for (const id of ids) {
     const bytes = next.get(id)!;
     if (bytes.length === 0) continue;
     if (!first) body[at++] = COMMA;
@@ -64,6 +96,7 @@ export function chatBody(request: ChatWorkerRequest): Uint8Array<ArrayBuffer> | 
   body.set(tail, at);
   keptBefore = kept;
   kept = next;
+  keptIds = [{ request: request.id, ids }, ...keptIds.filter((entry) => entry.request !== request.id)].slice(0, 2);
   return body;
 }
 
