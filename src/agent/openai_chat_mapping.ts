@@ -234,7 +234,14 @@ export function chatRequestBytes(request: ChatRequest): Uint8Array<ArrayBuffer> 
 /** The JSON of a tool's parameters, kept per parameters object (the calls of a turn share one). */
 const parametersJson = new WeakMap<object, string | undefined>();
 
-function toolJson(tool: ChatRequest['tools'][number]): string {
+type ToolSpec = ChatRequest['tools'][number];
+
+/** Each tool's JSON, kept with what it was made of: a tool given another name, description or parameters object is made anew. */
+const toolJsons = new WeakMap<ToolSpec, { name: string; description: string | undefined; parameters: unknown; json: string }>();
+
+function toolJson(tool: ToolSpec): string {
+  const kept = toolJsons.get(tool);
+  if (kept && kept.name === tool.name && kept.description === tool.description && kept.parameters === tool.parameters) return kept.json;
   let parameters: string | undefined;
   const given: unknown = tool.parameters;
   if (typeof given === 'object' && given !== null) {
@@ -247,20 +254,42 @@ function toolJson(tool: ChatRequest['tools'][number]): string {
   let json = `{"type":"function","function":{"name":${JSON.stringify(tool.name)}`;
   if (tool.description !== undefined) json += `,"description":${JSON.stringify(tool.description)}`;
   if (parameters !== undefined) json += `,"parameters":${parameters}`;
-  return `${json}}}`;
+  json += '}}';
+  toolJsons.set(tool, { name: tool.name, description: tool.description, parameters: tool.parameters, json });
+  return json;
 }
+
+/** The last tail made and what it was made of (the calls of a turn, and the turns after it, share it). */
+let lastTail: { model: string; stream: boolean; max: number | undefined; jsonOutput: boolean; tools: string[]; tail: string } | undefined;
 
 /**
  * What follows the messages in a request body: `],` and the body's other fields, closing it; the same
- * text as the rest of `chatRequestBody`'s JSON, in its order.
+ * text as the rest of `chatRequestBody`'s JSON, in its order. A request with the last one's fields and
+ * tools gets the very same text.
  */
 export function chatRequestTail(request: ChatRequest): string {
+  const tools = request.tools.map(toolJson);
+  const jsonOutput = Boolean(request.jsonOutput);
+  const last = lastTail;
+  if (
+    last &&
+    last.model === request.model &&
+    last.stream === request.stream &&
+    last.max === request.maxCompletionTokens &&
+    last.jsonOutput === jsonOutput &&
+    last.tools.length === tools.length &&
+    last.tools.every((json, i) => json === tools[i])
+  ) {
+    return last.tail;
+  }
   let tail = `],"model":${JSON.stringify(request.model)},"stream":${JSON.stringify(request.stream)}`;
   if (request.maxCompletionTokens !== undefined) tail += `,"max_completion_tokens":${JSON.stringify(request.maxCompletionTokens)}`;
-  if (request.jsonOutput) tail += ',"response_format":{"type":"json_object"}';
+  if (jsonOutput) tail += ',"response_format":{"type":"json_object"}';
   if (request.stream) tail += ',"stream_options":{"include_usage":true}';
-  if (request.tools.length > 0) tail += `,"tools":[${request.tools.map(toolJson).join(',')}]`;
-  return `${tail}}`;
+  if (tools.length > 0) tail += `,"tools":[${tools.join(',')}]`;
+  tail += '}';
+  lastTail = { model: request.model, stream: request.stream, max: request.maxCompletionTokens, jsonOutput, tools, tail };
+  return tail;
 }
 
 /**
