@@ -145,8 +145,8 @@ describe('chat requests made in the fetch worker', () => {
       const worker = {
         postMessage(message: FetchWorkerRequest) {
           if (message.type !== 'chat') return;
-          const body = chatBody(structuredClone(message));
-          bodies.push(body ? new TextDecoder().decode(body) : '(refused)');
+          const call = chatBody(structuredClone(message));
+          bodies.push(call ? new TextDecoder().decode(call.body) : '(refused)');
         },
       } as unknown as Worker;
       let next = 0;
@@ -168,6 +168,33 @@ describe('chat requests made in the fetch worker', () => {
     const bytes = (r: ChatRequest) => new TextDecoder().decode(chatRequestBytes(r));
     expect(transports[0]!.bodies).toEqual([bytes(sent[0][1]), bytes(sent[2][1])]);
     expect(transports[1]!.bodies).toEqual([bytes(sent[1][1])]);
+  });
+
+  test('a conversation that goes on through another client goes to that client’s address with its key', async () => {
+    const other = new OpenAiChatClient({
+      baseUrl: `${server.baseUrl}/other`,
+      apiKey: 'sk-other-5678',
+      http: completionHttpClient({ 'X-Title': 'Pobi' }, { chat: fetcher.chat, timeouts: { connectMs: 2000, receiveMs: 2000 } }),
+      retryDelayMs: 10,
+    });
+    const c = client(fetcher.chat);
+    const messages = [system, user('one')];
+    const sent = [request(messages), request([...messages, user('two')]), request([...messages, user('two'), user('three')])];
+    await run(c, sent[0]!);
+    await run(other, sent[1]!);
+    await run(c, sent[2]!);
+    expect(server.chatRequests().map((r) => [r.path, r.headers.authorization, r.rawBody])).toEqual([
+      ['/v1/chat/completions', 'Bearer sk-test-1234', new TextDecoder().decode(chatRequestBytes(sent[0]!))],
+      ['/v1/other/chat/completions', 'Bearer sk-other-5678', new TextDecoder().decode(chatRequestBytes(sent[1]!))],
+      ['/v1/chat/completions', 'Bearer sk-test-1234', new TextDecoder().decode(chatRequestBytes(sent[2]!))],
+    ]);
+    // Each later one went as runs of the one before, its tail left to the worker's copy.
+    const chats = handed.filter((m) => m.type === 'chat');
+    expect(chats.map((m) => [m.from !== undefined, m.tail !== undefined])).toEqual([
+      [false, true],
+      [true, false],
+      [true, false],
+    ]);
   });
 
   test('a worker without the messages refuses the request, and it goes again with all of them', async () => {

@@ -4,8 +4,10 @@
  * and hands this transport the worker's chat answers.
  *
  * The page sends the ids of a request's messages and the JSON of those the worker was not sent with the
- * two requests before (it keeps those requests' messages only). When the worker refuses a request because it
- * lacks one of them, the request is sent again with all of them. A new worker knows none.
+ * two requests before (it keeps those requests' messages only). A request whose ids are mostly runs of
+ * one of those goes as the runs and the ids between them, with only the URL, headers and tail that
+ * differ from that one's. When the worker refuses a request because it lacks one of them, the request is
+ * sent again with all of them. A new worker knows none.
  */
 import { ChatReplyFault, type ChatDelta } from './chat_reply';
 import {
@@ -130,7 +132,7 @@ export class WorkerChatTransport implements ChatTransport {
    * it took of them (two, so that a turn's requests and a request of another conversation between them
    * do not push each other out).
    */
-  private _known: { request: number; ids: Uint32Array }[] = [];
+  private _known: { request: number; ids: Uint32Array; url: string; headers: [string, string][]; tail: string }[] = [];
 
   constructor(private readonly _link: ChatWorkerLink) {}
 
@@ -210,7 +212,8 @@ export class WorkerChatTransport implements ChatTransport {
   /**
    * Posts the request with the JSON of the messages the worker may not have (`all`: of every one). When
    * its ids were taken as runs of a request the worker keeps, it goes as those runs and the ids between
-   * them, and only those are looked at.
+   * them, and only those are looked at; its URL, headers and tail go only where they differ from that
+   * request's.
    */
   private _post(id: number, request: ChatTransportRequest, all: boolean): void {
     const worker = this._link.worker();
@@ -238,20 +241,23 @@ export class WorkerChatTransport implements ChatTransport {
       posted = Uint32Array.from(between);
       from = { request: base.request, runs: list };
     } else for (let i = 0; i < ids.length; i++) if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
-    this._known = [{ request: id, ids }, ...this._known.filter((entry) => entry.request !== id)].slice(0, 2);
+    const { url, headers } = request;
+    this._known = [{ request: id, ids, url, headers, tail }, ...this._known.filter((entry) => entry.request !== id)].slice(0, 2);
     const message: FetchWorkerRequest = {
       type: 'chat',
       id,
-      url: request.url,
-      headers: request.headers,
       stream: request.stream,
       connectMs: request.connectMs,
       receiveMs: request.receiveMs,
       ids: posted,
-      ...(from ? { from } : {}),
       added,
-      tail,
     };
+    // What the request the runs are of had the same (a chat client's URL and header list, a turn's
+    // tail) is left to the worker's copy.
+    if (from) message.from = from;
+    if (base?.url !== url) message.url = url;
+    if (base?.headers !== headers) message.headers = headers;
+    if (base?.tail !== tail) message.tail = tail;
     worker.postMessage(message);
   }
 

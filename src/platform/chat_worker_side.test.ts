@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ChatWorkerRequest } from './chat_worker_side';
+import type { ChatCall, ChatWorkerRequest } from './chat_worker_side';
 
 // The fetch worker's bodies of chat requests named as runs of an earlier request's ids: made only from
 // the JSON kept for exactly those ids, and refused (with nothing kept changed) when the runs do not fit.
-let chatBody: (request: ChatWorkerRequest) => Uint8Array | undefined;
+let chatBody: (request: ChatWorkerRequest) => ChatCall | undefined;
 
 beforeEach(async () => {
   // The worker's kept messages live in its module: each test starts with a new worker's.
@@ -29,7 +29,7 @@ function chat(id: number, ids: number[], added: number[], from?: { request: numb
   };
 }
 
-const text = (body: Uint8Array | undefined) => (body ? new TextDecoder().decode(body) : undefined);
+const text = (call: ChatCall | undefined) => (call ? new TextDecoder().decode(call.body) : undefined);
 const expected = (ids: number[]) => `{"messages":[${ids.map(json).join(',')}],"model":"m"}`;
 
 describe('a chat body made from runs of a kept request', () => {
@@ -57,6 +57,22 @@ describe('a chat body made from runs of a kept request', () => {
     expect(chatBody(chat(1, [1, 2, 3], [1, 2, 3]))).toBeDefined();
     expect(chatBody(chat(2, ids, [0, 5, 6], { request, runs }))).toBeUndefined();
     expect(text(chatBody(chat(3, [], [], { request: 1, runs: [0, 0, 3] })))).toBe(expected([1, 2, 3]));
+  });
+
+  test('a request made from a kept one may leave out its URL, headers and tail, and only then', () => {
+    const first = { ...chat(1, [1, 2], [1, 2]), url: 'http://127.0.0.1/one', headers: [['Authorization', 'Bearer k']] as [string, string][], tail: '],"model":"one"}' };
+    expect(chatBody(first)).toMatchObject({ url: first.url, headers: first.headers });
+    const { url: _url, headers: _headers, tail: _tail, ...bare } = chat(2, [3], [3], { request: 1, runs: [0, 0, 2] });
+    const made = chatBody(bare);
+    expect(made).toMatchObject({ url: first.url, headers: first.headers });
+    expect(text(made)).toBe('{"messages":[{"n":1},{"n":2},{"n":3}],"model":"one"}');
+    // What it gives goes over what the kept one had.
+    expect(text(chatBody({ ...bare, id: 3, from: { request: 2, runs: Uint32Array.of(0, 0, 3) }, tail: '],"model":"two"}' }))).toBe(
+      '{"messages":[{"n":1},{"n":2},{"n":3},{"n":3}],"model":"two"}',
+    );
+    // Without a kept request to take them from, nothing is made.
+    const { tail: _left, ...noTail } = chat(4, [1], [1]);
+    expect(chatBody(noTail)).toBeUndefined();
   });
 
   test('an id between the runs whose JSON is neither kept nor given is refused', () => {

@@ -25,8 +25,9 @@ export type FetchWorkerRequest =
   | {
       type: 'chat';
       id: number;
-      url: string;
-      headers: [string, string][];
+      /** Left out (with `from` only): the URL, headers or tail of `from.request`. */
+      url?: string;
+      headers?: [string, string][];
       stream: boolean;
       connectMs: number;
       receiveMs: number;
@@ -38,7 +39,7 @@ export type FetchWorkerRequest =
        */
       from?: { request: number; runs: Uint32Array };
       added: [id: number, json: string][];
-      tail: string;
+      tail?: string;
     }
   /** Stops the request, or the reading of its answer's body. */
   | { type: 'abort'; id: number };
