@@ -89,6 +89,32 @@ describe('MemorySettingsModel', () => {
     expect((await profiles.read()).toExportJson()).toMatchObject({ call_you: 'Sam', full_name: 'Sam Smith', call_pet: null });
   });
 
+  it('a save keeps the names and people the pet wrote while the page was open, and writes what was changed here', async () => {
+    const { model, profiles, writer } = await setup();
+    await profiles.upsert({ fullName: 'Sam Smith' });
+    await model._reload();
+    // A turn still running (or the identity extractor) writes the profile behind the page.
+    await writer.updateProfile({ callYou: 'Sam', people: [new PersonAround('Lee', 'partner')] });
+    model.setCallPetText('Mochi');
+    await model._saveProfile();
+    expect((await profiles.read()).toExportJson()).toEqual({
+      full_name: 'Sam Smith',
+      call_you: 'Sam',
+      call_pet: 'Mochi',
+      people: [{ name: 'Lee', relation: 'partner' }],
+    });
+    // What the person changes on the page still wins, a cleared field included, and so does a person
+    // added here (the list as the page shows it).
+    model.setFullNameText('');
+    await model._addPerson('Ann', 'sister');
+    expect((await profiles.read()).toExportJson()).toEqual({
+      full_name: null,
+      call_you: 'Sam',
+      call_pet: 'Mochi',
+      people: [{ name: 'Ann', relation: 'sister' }],
+    });
+  });
+
   it('edits, forgets and clears notes, and cancels a reminder', async () => {
     const { model, memories, reminders } = await setup();
     const note = await memories.insert(MemoryOrigin.tool, 'old text');

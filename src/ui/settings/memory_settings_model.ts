@@ -73,6 +73,12 @@ export class MemorySettingsModel extends Observable {
 
   private _shown = true;
   private _reloadSeq = 0;
+  /**
+   * The names and people as last loaded or saved here. A save writes only what the person changed on
+   * the page since: the pet may write the profile while the page is open (a turn still running, the
+   * identity extractor), and those names must not be put back to what the page showed before.
+   */
+  private _known: { callYou: string; fullName: string; callPet: string; people: string } | undefined;
 
   constructor(readonly stores: MemorySettingsStores) {
     super();
@@ -154,20 +160,33 @@ export class MemorySettingsModel extends Observable {
       this.callPetText = profile.callPet ?? '';
       this.people = [...profile.people];
       this.profileLoaded = true;
+      this._known = this._fields();
     }
     this.notes = notes;
     this.pending = pending;
     this._rebuild();
   }
 
-  /** Writes the three names and the people; the store trims and clears empty values. */
+  private _fields(): { callYou: string; fullName: string; callPet: string; people: string } {
+    const people = JSON.stringify(this.people.map((p) => p.toJson()));
+    return { callYou: this.callYouText, fullName: this.fullNameText, callPet: this.callPetText, people };
+  }
+
+  /**
+   * Writes the names and the people the person changed on the page (all of them before the first
+   * load); the store trims and clears empty values, and leaves the others as they are in the profile.
+   */
   async _saveProfile(): Promise<void> {
+    const known = this._known;
+    const now = this._fields();
+    const changed = (key: keyof typeof now) => known === undefined || known[key] !== now[key];
     await this.stores.profiles.upsert({
-      callYou: this.callYouText,
-      callPet: this.callPetText,
-      fullName: this.fullNameText,
-      people: this.people,
+      callYou: changed('callYou') ? this.callYouText : undefined,
+      callPet: changed('callPet') ? this.callPetText : undefined,
+      fullName: changed('fullName') ? this.fullNameText : undefined,
+      people: changed('people') ? this.people : undefined,
     });
+    this._known = now;
   }
 
   /** The "Add" of the add-someone dialog: a blank name adds nothing. Answers whether a person was added. */
@@ -268,6 +287,7 @@ export class MemorySettingsModel extends Observable {
     this.importText = '';
     this.importMessage = importDoneText(summary);
     this.profileLoaded = false;
+    this._known = undefined;
     await this._reload();
     return true;
   }
