@@ -239,7 +239,10 @@ export class MemorySettingsModel extends Observable {
       fullName: changed('fullName') ? this.fullNameText : undefined,
       people: changed('people') ? this.people : undefined,
     });
-    this._known = now;
+    // What was written is now known; a reload that ran meanwhile keeps what it brought for the rest.
+    const after: NameFields = { ...(this._known ?? now) };
+    for (const key of ['callYou', 'fullName', 'callPet', 'people'] as const) if (changed(key)) after[key] = now[key];
+    this._known = after;
   }
 
   /** The "Add" of the add-someone dialog: a blank name adds nothing. Answers whether a person was added. */
