@@ -128,9 +128,9 @@ class QueuedReply implements ChatTransportReply {
 export class WorkerChatTransport implements ChatTransport {
   private readonly _running = new Map<number, Running>();
   /**
-   * The ids of the messages of the last two requests posted, the latest first: the worker keeps what
-   * it took of them (two, so that a turn's requests and a request of another conversation between them
-   * do not push each other out).
+   * The last two requests posted, the latest first: their messages' ids, URL, header list and tail. The
+   * worker keeps what it took of them (two, so that a turn's requests and a request of another
+   * conversation between them do not push each other out).
    */
   private _known: { request: number; ids: Uint32Array; url: string; headers: [string, string][]; tail: string }[] = [];
 
@@ -252,8 +252,8 @@ export class WorkerChatTransport implements ChatTransport {
       ids: posted,
       added,
     };
-    // What the request the runs are of had the same (a chat client's URL and header list, a turn's
-    // tail) is left to the worker's copy.
+    // The URL, headers and tail that the runs' request had too (a chat client's URL and header list,
+    // a turn's tail) are left to the worker's copy of them.
     if (from) message.from = from;
     if (base?.url !== url) message.url = url;
     if (base?.headers !== headers) message.headers = headers;
