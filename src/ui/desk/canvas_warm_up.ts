@@ -69,3 +69,9 @@ export function takeFigureCanvas(): HTMLCanvasElement {
   spare = undefined;
   return canvas;
 }
+
+/** Lets go of the canvas made ahead if no figure took it (the orb draws on canvases of its own). */
+export function dropFigureCanvas(): void {
+  if (spare) spare.width = 0;
+  spare = undefined;
+}
