@@ -74,7 +74,7 @@ export interface FigurePainter<S> {
 }
 
 /** True when `outer` holds all of `inner`. */
-export function holdsRect(outer: PaintRect, inner: PaintRect): boolean {
+function holdsRect(outer: PaintRect, inner: PaintRect): boolean {
   return (
     inner.x >= outer.x &&
     inner.y >= outer.y &&
