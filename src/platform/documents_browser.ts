@@ -5,7 +5,7 @@
  * thread, and a read, check or removal asked after a write sees what it wrote. The worker starts with
  * the first operation. Where no worker can run (or it fails to start), the page does the work itself.
  */
-import type { Documents, FileStamp, WriteOptions } from './documents';
+import { startPiecesWrite, type Documents, type FileStamp, type PiecesOptions, type PiecesWrite, type WriteOptions, type WritePiece } from './documents';
 import { DirectOpfsDocuments } from './documents_opfs_browser';
 import type { DocumentsRequest, DocumentsResult } from './documents_protocol';
 import { WorkerRequests } from './worker_requests';
@@ -37,6 +37,17 @@ export class OpfsDocuments implements Documents {
   async writeBytes(fullPath: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     if (this._direct) return this._direct.writeBytes(fullPath, bytes, options);
     await this._worker.send({ op: 'writeBytes', path: fullPath, bytes }, options?.signal);
+  }
+
+  /**
+   * Only the pieces' own bytes are copied to the worker; their runs are taken there from the bytes it
+   * holds. A new worker holds none, so a write naming a base of the one before fails with "BaseGoneError".
+   */
+  writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite {
+    if (this._direct) return this._direct.writePieces(fullPath, pieces, options);
+    return startPiecesWrite(fullPath, pieces, options, async (as, base) => {
+      await this._worker.send({ op: 'writePieces', path: fullPath, pieces, as, base }, options?.signal);
+    });
   }
 
   async remove(fullPath: string): Promise<void> {

@@ -10,7 +10,18 @@
  * request to the browser instead of one per directory level; a handle of a file that is gone answers
  * "not found" and is dropped.
  */
-import { abortError, relativeParts, type Documents, type FileStamp, type WriteOptions } from './documents';
+import {
+  abortError,
+  relativeParts,
+  startPiecesWrite,
+  type Documents,
+  type FileStamp,
+  type PiecesOptions,
+  type PiecesWrite,
+  type WriteOptions,
+  type WritePiece,
+} from './documents';
+import { HeldBases } from './documents_bases';
 
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: string } | undefined)?.name;
@@ -21,6 +32,7 @@ export class DirectOpfsDocuments implements Documents {
   readonly path = '';
   private _root: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly _files = new Map<string, FileSystemFileHandle>();
+  private readonly _bases = new HeldBases();
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     this._root ??= navigator.storage.getDirectory();
@@ -72,11 +84,26 @@ export class DirectOpfsDocuments implements Documents {
   }
 
   async writeText(fullPath: string, text: string): Promise<void> {
+    this._bases.drop(fullPath);
     await this._replace(fullPath, text);
   }
 
   async writeBytes(fullPath: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    this._bases.drop(fullPath);
     await this._replace(fullPath, bytes as Uint8Array<ArrayBuffer>, options?.signal);
+  }
+
+  writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite {
+    return startPiecesWrite(fullPath, pieces, options, (id, baseId) => this.writeHeld(fullPath, id, pieces, baseId, options?.signal));
+  }
+
+  /**
+   * `writePieces` with the ids given (by the page, for the documents worker): the bytes are made and
+   * held as base `id` at once, before anything is awaited, so the next write may name them.
+   */
+  async writeHeld(fullPath: string, id: number, pieces: readonly WritePiece[], baseId: number | undefined, signal?: AbortSignal): Promise<void> {
+    const bytes = this._bases.compose(fullPath, id, pieces, baseId);
+    await this._replace(fullPath, bytes as Uint8Array<ArrayBuffer>, signal);
   }
 
   private async _replace(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
@@ -120,6 +147,7 @@ export class DirectOpfsDocuments implements Documents {
   async remove(fullPath: string): Promise<void> {
     const parts = relativeParts(this.path, fullPath);
     this._files.delete(fullPath);
+    this._bases.drop(fullPath);
     const name = parts.pop()!;
     const dir = await this._dir(parts, false);
     if (!dir) return;
