@@ -15,13 +15,16 @@ export class OpfsDocuments implements Documents {
   /** Set once no worker can be used: the page's own access. */
   private _direct: DirectOpfsDocuments | undefined = typeof Worker === 'undefined' ? new DirectOpfsDocuments() : undefined;
   private readonly _worker = new WorkerRequests<DocumentsRequest, DocumentsResult>({
-    start: () => new Worker(new URL('./documents.worker.ts', import.meta.url), { type: 'module', name: 'pobi-documents' }),
+    start: () => this._startWorker?.() ?? new Worker(new URL('./documents.worker.ts', import.meta.url), { type: 'module', name: 'pobi-documents' }),
     label: 'the documents worker',
     // A worker that cannot start leaves the files to the page from now on.
     onStartFailed: () => {
       this._direct = new DirectOpfsDocuments();
     },
   });
+
+  /** `startWorker` makes the documents worker another way (a page that bundles it itself). */
+  constructor(private readonly _startWorker?: () => Worker) {}
 
   async readText(fullPath: string): Promise<string | undefined> {
     if (this._direct) return this._direct.readText(fullPath);

@@ -28,11 +28,20 @@ function isNotFound(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+/** Whether `entry` is named as the browser names a swap file of the file `name` ("x.json.crswap", "x.json.1.crswap"). */
+export function isSwapOf(entry: string, name: string): boolean {
+  if (!entry.startsWith(`${name}.`) || !entry.endsWith('.crswap')) return false;
+  const middle = entry.slice(name.length + 1, -'.crswap'.length);
+  return middle === '' || /^\d+$/.test(middle);
+}
+
 export class DirectOpfsDocuments implements Documents {
   readonly path = '';
   private _root: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly _files = new Map<string, FileSystemFileHandle>();
   private readonly _bases = new HeldBases();
+  /** The files whose swap files left behind were looked for (see `_sweep`). */
+  private readonly _swept = new Set<string>();
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     this._root ??= navigator.storage.getDirectory();
@@ -109,6 +118,10 @@ export class DirectOpfsDocuments implements Documents {
   private async _replace(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw abortError();
     const handle = (await this._file(fullPath, true))!;
+    if (!this._swept.has(fullPath)) {
+      this._swept.add(fullPath);
+      await this._sweep(fullPath);
+    }
     if (signal?.aborted) throw abortError();
     const writable = await handle.createWritable();
     // Given up before the close began: the write fails at once and the swap file is dropped as soon
@@ -142,6 +155,28 @@ export class DirectOpfsDocuments implements Documents {
     } finally {
       signal?.removeEventListener('abort', giveUp);
     }
+  }
+
+  /**
+   * Removes the swap files a write of `fullPath` left behind when its page went away under it (a
+   * reload or a closed app while the bytes went in): the browser keeps them, named after the file,
+   * and makes a new one beside them at the next write. Done before the first write of each file; one
+   * a writer still holds cannot be removed and is left for the next time.
+   */
+  private async _sweep(fullPath: string): Promise<void> {
+    const parts = relativeParts(this.path, fullPath);
+    const name = parts.pop()!;
+    const dir = await this._dir(parts, false);
+    if (!dir) return;
+    const left: string[] = [];
+    try {
+      for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (isSwapOf(entry, name)) left.push(entry);
+      }
+    } catch {
+      return;
+    }
+    for (const entry of left) await dir.removeEntry(entry).catch(() => {});
   }
 
   async remove(fullPath: string): Promise<void> {
