@@ -1,4 +1,5 @@
-// Documents write benchmark, run by hand: node bench/documents_write.mjs (ROUNDS, default 21)
+// Documents write benchmark, run by hand: node bench/documents_write.mjs (ROUNDS, default 31; WHERE=memory
+// or WHERE=disk runs one of the two)
 //
 // What a save of the conversation file costs as the file grows, in Chromium (Pixel 7 emulation, the
 // page at 4x CPU slowdown; Chromium cannot slow a worker down, so the documents worker runs at full
@@ -8,7 +9,8 @@
 //           then the save's own 21 KB) and copied to the documents worker, which writes them;
 //   pieces  only the save's own bytes handed over, with the run named as a stretch of the last write's
 //           bytes, which the documents worker holds and puts together with them (`writePieces`).
-// "page" is the page's own time until the write was handed over; "total" is until it is in the file.
+// "page" is the page's own time until the write was handed over (a mean: the page's clock moves in
+// steps of 0.1 ms); "total" is until it is in the file (a median).
 // Then the parts of replacing the file in a worker at full speed: `createWritable` (open, write, close:
 // the browser moves its swap file over the file) and a sync access handle on a side file (open, write,
 // flush and close, move over the file).
@@ -22,7 +24,7 @@ import { join } from 'node:path';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 21);
+const ROUNDS = Number(process.env.ROUNDS ?? 31);
 const CPU_SLOWDOWN = 4;
 const SIZES = [29_582, 463_455, 4_000_000];
 const repoRoot = new URL('..', import.meta.url).pathname;
@@ -52,7 +54,7 @@ delete pixel.defaultBrowserType;
 
 let pageRatio;
 try {
-  for (const where of ['memory', 'disk']) {
+  for (const where of (process.env.WHERE ?? 'memory,disk').split(',')) {
     const profile = where === 'disk' ? await mkdtemp(join(tmpdir(), 'pobi-bench-docs-')) : undefined;
     const options = { executablePath: chromiumPath(), headless: true, args: headlessArgs() };
     const browser = profile ? undefined : await chromium.launch(options);
@@ -79,8 +81,8 @@ try {
         process.stderr.write(`${where}: round ${round + 1}/${ROUNDS}\r`);
       }
       process.stderr.write('\n');
-      const med = (list, key) => median(list.map((t) => t[key] ?? 0));
-      console.log(`${browser ? `Chromium ${browser.version()}` : 'Chromium'}, origin-private files ${where === 'memory' ? 'in memory (a new context)' : 'on disk (a profile)'}, ${ROUNDS} interleaved rounds, medians in ms`);
+      const med = (list, key) => (key === 'page' ? list.reduce((sum, t) => sum + t.page, 0) / list.length : median(list.map((t) => t[key] ?? 0)));
+      console.log(`${browser ? `Chromium ${browser.version()}` : 'Chromium'}, origin-private files ${where === 'memory' ? 'in memory (a new context)' : 'on disk (a profile)'}, ${ROUNDS} interleaved rounds, ms (page: mean, others: medians)`);
       console.log('  save through the documents worker (page at 4x)        page     total');
       for (const form of ['whole', 'pieces']) {
         for (const size of SIZES) {
@@ -100,7 +102,7 @@ try {
         const growth = (key) => `${f(at(form, key, SIZES[1]) - at(form, key, SIZES[0]))} ms`;
         console.log(`  ${form}: 453 KB against 29 KB: page ${f(at(form, 'page', SIZES[1]) / at(form, 'page', SIZES[0]))}x (+${growth('page')}), total ${f(at(form, 'total', SIZES[1]) / at(form, 'total', SIZES[0]))}x (+${growth('total')})`);
       }
-      if (where === 'memory') pageRatio = at('pieces', 'page', SIZES[1]) / at('pieces', 'page', SIZES[0]);
+      pageRatio ??= at('pieces', 'page', SIZES[1]) / at('pieces', 'page', SIZES[0]);
       console.log('');
     } finally {
       await context.close();
@@ -108,7 +110,7 @@ try {
       if (profile) await rm(profile, { recursive: true, force: true });
     }
   }
-  console.log(`a save's page time, 453 KB / 29 KB, as pieces = ${f(pageRatio)}   (goal at most 1.5: ${pageRatio <= 1.5 ? 'met' : 'MISSED'})`);
+  console.log(`a save's page time, 453 KB / 29 KB, as pieces = ${f(pageRatio)}   (goal at most 1.5: ${pageRatio <= 1.5 ? 'met' : 'MISSED'}; the first of the runs above)`);
 } finally {
   site.server.close();
   await rm(outDir, { recursive: true, force: true });

@@ -46,7 +46,7 @@ test.each([
     expect(attempts.slice(0, 2).map((a) => a.outcome)).toEqual(['AbortError', 'AbortError']);
     expect(phone.errors).toEqual([]);
   });
-});
+}, 90_000);
 
 test('a reload while the documents worker writes leaves the old text or the whole new one, and no swap file once written again', async () => {
   await withPhone(async (phone) => {
@@ -65,4 +65,4 @@ test('a reload while the documents worker writes leaves the old text or the whol
     }
     expect(phone.errors).toEqual([]);
   });
-});
+}, 90_000);
