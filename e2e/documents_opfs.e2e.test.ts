@@ -40,7 +40,7 @@ test.each([
     for (const attempt of attempts) {
       expect([attempt.at, attempt.next, attempt.entries]).toEqual([attempt.at, next, ['state.json']]);
       if (attempt.outcome === 'AbortError') expect([attempt.at, attempt.holds, attempt.stampKept]).toEqual([attempt.at, 'old', true]);
-      else expect([attempt.at, attempt.outcome, attempt.holds]).toEqual([attempt.at, 'written', 'new']);
+      else expect([attempt.at, attempt.outcome, attempt.holds, attempt.stampGiven]).toEqual([attempt.at, 'written', 'new', true]);
     }
     // Given up before it was asked and at once after.
     expect(attempts.slice(0, 2).map((a) => a.outcome)).toEqual(['AbortError', 'AbortError']);

@@ -3,7 +3,7 @@
  * several moments in the origin-private file system, each followed by what the file then holds; the
  * same for pieces written through the documents worker; and a write left under way by a reload.
  */
-import type { Documents, WriteBase } from '../src/platform/documents';
+import { sameStamp, type Documents, type FileStamp, type WriteBase } from '../src/platform/documents';
 import { OpfsDocuments } from '../src/platform/documents_browser';
 import { DirectOpfsDocuments } from '../src/platform/documents_opfs_browser';
 
@@ -16,6 +16,8 @@ export interface Attempt {
   /** "old", "new" or "other" (a part, or anything else). */
   holds: string;
   stampKept: boolean;
+  /** A write through the worker that went in gave the stamp the file then has. */
+  stampGiven: boolean;
   /** What the file holds after a write asked at once after the one given up. */
   next: string;
   /** The directory's entries once every write settled (a swap file left would show). */
@@ -74,8 +76,12 @@ async function probe(delays: number[], workerCode?: string): Promise<Attempt[]> 
     const given = base ? docs.writePieces(FILE, [{ from: 0, to: 3 }, FRESH_BYTES], { base, signal }) : undefined;
     const write = given ? given.done : docs.writeBytes(FILE, FRESH_BYTES, { signal });
     if (at !== 'before') setTimeout(() => controller.abort(), Number(at));
+    let stampGiven: FileStamp | undefined;
     const outcome = await write.then(
-      () => 'written',
+      (stamp) => {
+        stampGiven = stamp || undefined;
+        return 'written';
+      },
       (error: Error) => error.name,
     );
     const text = (await docs.readText(FILE)) ?? '';
@@ -89,7 +95,8 @@ async function probe(delays: number[], workerCode?: string): Promise<Attempt[]> 
       at,
       outcome,
       holds: holds(text, fresh),
-      stampKept: after?.size === stamp?.size && after?.modifiedMs === stamp?.modifiedMs,
+      stampKept: sameStamp(after, stamp),
+      stampGiven: !given || outcome !== 'written' || sameStamp(stampGiven, after),
       next,
       entries: await settledEntries(),
     });

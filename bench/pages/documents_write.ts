@@ -58,7 +58,7 @@ function shapeOf(size: number): Shape {
 async function save(size: number, form: 'whole' | 'pieces'): Promise<{ page: number; total: number }> {
   const shape = shapeOf(size);
   const t0 = performance.now();
-  let done: Promise<void>;
+  let done: Promise<unknown>;
   if (form === 'whole') {
     // As the state store does: the run copied from the last bytes, then the save's own, into a buffer.
     const last = shape.buffers[shape.turn % 2]!;

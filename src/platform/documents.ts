@@ -21,8 +21,8 @@ export interface Documents {
    * earlier write `options.base` of the same file, so those bytes need not be handed over again. The
    * documents hold the bytes of a file's newest `writePieces` (whether or not they reached the file)
    * until the file is next written, written whole or removed. Gives at once the base these bytes become,
-   * and the write's outcome, which rejects with a "BaseGoneError" and writes nothing when the run's base
-   * is not the one held (the caller then writes its bytes whole).
+   * and the write's outcome: the file's stamp right after the write, or a "BaseGoneError" (nothing is
+   * written) when the run's base is not the one held (the caller then writes its bytes whole).
    */
   writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite;
   /** Removes the file; a missing file is not an error. */
@@ -62,8 +62,11 @@ export interface PiecesOptions extends WriteOptions {
 export interface PiecesWrite {
   /** These bytes, as the base of the next write of the file. */
   base: WriteBase;
-  /** Settles as `writeBytes` would. */
-  done: Promise<void>;
+  /**
+   * Settles as `writeBytes` would, with the file's stamp taken right after the write (so no other
+   * write can come between; undefined when it could not be taken).
+   */
+  done: Promise<FileStamp | undefined>;
 }
 
 let lastBaseId = 0;
@@ -110,12 +113,12 @@ export function startPiecesWrite(
   fullPath: string,
   pieces: readonly WritePiece[],
   options: PiecesOptions | undefined,
-  write: (id: number, baseId: number | undefined) => Promise<void>,
+  write: (id: number, baseId: number | undefined) => Promise<FileStamp | undefined>,
 ): PiecesWrite {
   const id = newBaseId();
   const from = options?.base?.path === fullPath ? options.base : undefined;
   let size = 0;
-  let done: Promise<void>;
+  let done: Promise<FileStamp | undefined>;
   try {
     size = piecesSize(pieces, from?.size);
     done = write(id, from?.id);

@@ -26,8 +26,7 @@ async function run(request: DocumentsRequest): Promise<DocumentsResult> {
       return undefined;
     }
     case 'writePieces':
-      await documents.writeHeld(request.path, request.as, request.pieces, request.base, abortable.get(request.id)?.signal);
-      return undefined;
+      return documents.writeHeld(request.path, request.as, request.pieces, request.base, abortable.get(request.id)?.signal);
     case 'remove':
       await documents.remove(request.path);
       return undefined;

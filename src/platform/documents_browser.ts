@@ -50,7 +50,8 @@ export class OpfsDocuments implements Documents {
   writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite {
     if (this._direct) return this._direct.writePieces(fullPath, pieces, options);
     return startPiecesWrite(fullPath, pieces, options, async (as, base) => {
-      await this._worker.send({ op: 'writePieces', path: fullPath, pieces: joinedBytes(pieces), as, base }, options?.signal);
+      const request = { op: 'writePieces' as const, path: fullPath, pieces: joinedBytes(pieces), as, base };
+      return (await this._worker.send(request, options?.signal)) as FileStamp | undefined;
     });
   }
 

@@ -61,7 +61,8 @@ describe('NodeDocuments', () => {
     await second.done;
     expect(await docs.readText(file)).toBe('{"m":["ü","c"],"n":2}');
     const third = docs.writePieces(file, [{ from: 0, to: 6 }, { from: 11, to: 14 }, utf8('],"n":3}')], { base: second.base });
-    await third.done;
+    // The stamp it gives is the file's just after the write.
+    expect(await third.done).toEqual(await docs.stat(file));
     expect(await docs.readText(file)).toBe('{"m":["c"],"n":3}');
     expect(third.base.size).toBe(utf8('{"m":["c"],"n":3}').length);
     expect(await readdir(`${docs.path}/pobi_agent`)).toEqual(['pobi.json']);

@@ -50,6 +50,7 @@ export class NodeDocuments implements Documents {
   writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite {
     return startPiecesWrite(fullPath, pieces, options, async (id, baseId) => {
       await this._replace(fullPath, this._bases.compose(fullPath, id, pieces, baseId), options?.signal);
+      return this.stat(fullPath).catch(() => undefined);
     });
   }
 

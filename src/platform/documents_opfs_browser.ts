@@ -110,9 +110,16 @@ export class DirectOpfsDocuments implements Documents {
    * `writePieces` with the ids given (by the page, for the documents worker): the bytes are made and
    * held as base `id` at once, before anything is awaited, so the next write may name them.
    */
-  async writeHeld(fullPath: string, id: number, pieces: readonly WritePiece[], baseId: number | undefined, signal?: AbortSignal): Promise<void> {
+  async writeHeld(
+    fullPath: string,
+    id: number,
+    pieces: readonly WritePiece[],
+    baseId: number | undefined,
+    signal?: AbortSignal,
+  ): Promise<FileStamp | undefined> {
     const bytes = this._bases.compose(fullPath, id, pieces, baseId);
     await this._replace(fullPath, bytes as Uint8Array<ArrayBuffer>, signal);
+    return this.stat(fullPath).catch(() => undefined);
   }
 
   private async _replace(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
