@@ -43,14 +43,14 @@ export class OpfsDocuments implements Documents {
   }
 
   /**
-   * Only the pieces' own bytes are copied to the worker (those next to each other in one buffer, far
-   * cheaper to post than many small ones); their runs are taken there from the bytes it holds. A new
+   * Only the pieces' own bytes are copied to the worker (as they are: joining small ones first costs
+   * the page more than posting them apart); their runs are taken there from the bytes it holds. A new
    * worker holds none, so a write naming a base of the one before fails with "BaseGoneError".
    */
   writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite {
     if (this._direct) return this._direct.writePieces(fullPath, pieces, options);
     return startPiecesWrite(fullPath, pieces, options, async (as, base) => {
-      const request = { op: 'writePieces' as const, path: fullPath, pieces: joinedBytes(pieces), as, base };
+      const request = { op: 'writePieces' as const, path: fullPath, pieces, as, base };
       return (await this._worker.send(request, options?.signal)) as FileStamp | undefined;
     });
   }
@@ -74,33 +74,4 @@ export class OpfsDocuments implements Documents {
   dispose(): void {
     this._worker.stop(new Error('the documents worker was stopped'));
   }
-}
-
-/** `pieces` with each stretch of bytes pieces in a row made one. */
-export function joinedBytes(pieces: readonly WritePiece[]): WritePiece[] {
-  const joined: WritePiece[] = [];
-  let row: Uint8Array[] = [];
-  const endRow = () => {
-    if (row.length === 1) joined.push(row[0]!);
-    else if (row.length > 1) {
-      const bytes = new Uint8Array(row.reduce((size, part) => size + part.length, 0));
-      let at = 0;
-      for (const part of row) {
-        bytes.set(part, at);
-        at += part.length;
-      }
-      joined.push(bytes);
-    }
-    row = [];
-  };
-  for (const piece of pieces) {
-    if (ArrayBuffer.isView(piece)) {
-      if (piece.length > 0) row.push(piece);
-      continue;
-    }
-    endRow();
-    joined.push(piece);
-  }
-  endRow();
-  return joined;
 }
