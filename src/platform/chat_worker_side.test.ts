@@ -11,7 +11,9 @@ beforeEach(async () => {
   ({ chatBody } = await import('./chat_worker_side'));
 });
 
-const json = (id: number) => `{"n":${id}}`;
+// Ids from 100 up stand for messages whose JSON is empty (a tool message without results): left out of
+// the body, commas and all.
+const json = (id: number) => (id >= 100 ? '' : `{"n":${id}}`);
 
 function chat(id: number, ids: number[], added: number[], from?: { request: number; runs: number[] }): ChatWorkerRequest {
   return {
@@ -30,7 +32,7 @@ function chat(id: number, ids: number[], added: number[], from?: { request: numb
 }
 
 const text = (call: ChatCall | undefined) => (call ? new TextDecoder().decode(call.body) : undefined);
-const expected = (ids: number[]) => `{"messages":[${ids.map(json).join(',')}],"model":"m"}`;
+const expected = (ids: number[]) => `{"messages":[${ids.map(json).filter((j) => j !== '').join(',')}],"model":"m"}`;
 
 describe('a chat body made from runs of a kept request', () => {
   test('runs of either kept request and the ids between them make the body, in order', () => {
@@ -73,6 +75,19 @@ describe('a chat body made from runs of a kept request', () => {
     // Without a kept request to take them from, nothing is made.
     const { tail: _left, ...noTail } = chat(4, [1], [1]);
     expect(chatBody(noTail)).toBeUndefined();
+  });
+
+  test('messages left out of a body stay out of the runs taken from it, wherever they lie', () => {
+    const all = [100, 1, 101, 2, 102, 103, 3, 104];
+    expect(text(chatBody(chat(1, all, all)))).toBe(expected(all));
+    // A run starting and ending on left-out messages, one of only left-out messages, and ids between.
+    const second = [4, 101, 2, 102, 103, 5, 102, 103, 3, 104, 6];
+    expect(text(chatBody(chat(2, [4, 5, 6], [4, 5, 6], { request: 1, runs: [1, 2, 4, 6, 4, 4] })))).toBe(expected(second));
+    // Runs of a body that was itself made of runs: where each message lies in it carries over.
+    expect(text(chatBody(chat(3, [7], [7], { request: 2, runs: [0, 5, 6, 6, 0, 3] })))).toBe(expected([5, 102, 103, 3, 104, 6, 4, 101, 2, 7]));
+    expect(text(chatBody(chat(4, [], [], { request: 3, runs: [0, 1, 2, 2, 7, 3] })))).toBe(expected([102, 103, 101, 2, 7]));
+    // Only left-out messages: an empty list.
+    expect(text(chatBody(chat(5, [], [], { request: 4, runs: [0, 0, 2] })))).toBe(expected([]));
   });
 
   test('an id between the runs whose JSON is neither kept nor given is refused', () => {
