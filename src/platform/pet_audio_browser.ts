@@ -80,6 +80,8 @@ export class BrowserAudio {
   private _outputStarts = 0;
   private _waiters: IdleWaiter[] = [];
   private _unlockTarget: EventTarget | undefined;
+  /** The tap port waiting for the next recording, and how it is handed to it. */
+  private _tap: { port: MessagePort; give: (recording: Recording) => void } | undefined;
   private readonly _onActivation = () => {
     void this.unlock().then((running) => {
       if (running) this._removeUnlock();
@@ -212,6 +214,34 @@ export class BrowserAudio {
     node.connect(sink);
     sink.connect(context.destination);
     this._recording = recording;
+    const tap = this._tap;
+    this._tap = undefined;
+    tap?.give(recording);
+  }
+
+  /**
+   * The capture's blocks also go to `port`, straight from the capture worklet, from the next recording
+   * on (or the running one's next block), followed by {type: "flushed"} when that recording stops. A
+   * recording cancelled or given back closes the port without it. A later tap replaces one still
+   * waiting. The returned function takes the port back.
+   */
+  tapCapture(port: MessagePort): () => void {
+    let given: AudioWorkletNode | undefined;
+    const give = (recording: Recording) => {
+      given = recording.node;
+      recording.node.port.postMessage({ type: 'tap', port }, [port]);
+    };
+    if (this._recording) give(this._recording);
+    else {
+      this._tap?.port.close();
+      this._tap = { port, give };
+    }
+    return () => {
+      if (this._tap?.port === port) {
+        this._tap = undefined;
+        port.close();
+      } else given?.port.postMessage({ type: 'untap' });
+    };
   }
 
   /**
@@ -241,9 +271,13 @@ export class BrowserAudio {
     this._endRecording();
   }
 
-  /** Gives the microphone back. Playback keeps its context for the next line. */
+  /**
+   * Gives the microphone back. Playback keeps its context for the next line. A recording that
+   * `stopRecording` already cut off is let go by the task it scheduled, so that the caller's next steps
+   * (the transcript its stream may already hold) do not wait behind the microphone's teardown.
+   */
   async releaseSession(): Promise<void> {
-    this._endRecording();
+    if (this._recording) this._endRecording();
   }
 
   private _endRecording(): void {
@@ -257,6 +291,8 @@ export class BrowserAudio {
     if (!recording) return;
     this._recording = undefined;
     recording.node.port.onmessage = null;
+    // A recording that stops without its flush ends its tap without an end.
+    recording.node.port.postMessage({ type: 'untap' });
     this._stopped.push(recording);
   }
 
