@@ -13,6 +13,12 @@
 // measured time minus the floor. Goal: the app's own share at most 30 ms beyond the floor, at 4x CPU
 // slowdown. 1x is printed beside it.
 //
+// The gateway's own time is part of the floor: it notes how long it held each answer on the turn's path
+// (the final transcript after "end", the chat's pieces and the first speech after their requests), about
+// 1 ms in all here; the rest of each round trip is the browser's and the page's (its network path, the
+// workers' hops, the page's queue) and counts as the app's. Printed beside it: the page's round trips
+// and the bench process's longest event-loop delay in the turn (the gateway shares that process).
+//
 //   Chromium as scripts/chromium.mjs finds it. CPUS=4 (comma-separated) runs only those slowdowns, SPEECH=once
 //   or SPEECH=played only that gateway;
 //   DUMP=1 prints the last turn's log of each run. PROFILE=1 (an unminified build, so the profile shows
@@ -323,7 +329,11 @@ try {
   console.log("where the release's share went, ms after the release (medians):");
   for (const r of rows) console.log(`  ${r.cpu}x ${r.paced ? 'as played' : 'at once'}: ${r.steps}`);
   console.log("the gateway's share (medians): its own time holding the three answers, the page's round trips to it, the bench process's longest event-loop delay in the turn:");
-  for (const r of rows) console.log(`  ${r.cpu}x ${r.paced ? 'as played' : 'at once'}: held ${r.held.toFixed(2)} ms; round trips ${r.trips}; bench loop delay ${r.lag.toFixed(1)} ms`);
+  for (const r of rows) {
+    console.log(
+      `  ${r.cpu}x ${r.paced ? 'as played' : 'at once'}: held ${r.held.toFixed(2)} ms; round trips ${r.trips}; bench loop delay ${r.lag.toFixed(1)} ms; app share less the gateway's own time ${(r.release - r.floor - r.held).toFixed(0)} ms`,
+    );
+  }
   const verdict = (share) => (share <= 30 ? 'met' : 'MISSED');
   for (const r of rows.filter((row) => row.cpu === 4)) {
     const speech = r.paced ? 'as played' : 'at once';

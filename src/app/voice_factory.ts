@@ -40,7 +40,9 @@ function sttSocketConnector(options: VoiceSessionOptions): SttStreamConnector {
   if (options.channels !== undefined && options.channels !== channelRegistry) return (uri, headers) => connectIoSttStream(uri, headers);
   if (typeof Worker === 'undefined' || typeof MessageChannel === 'undefined') return (uri, headers) => connectIoSttStream(uri, headers);
   const audio = registerBrowserChannels().audio;
-  return sttStreamConnector(new WorkerCaptureSocketFactory((port) => audio.tapCapture(port)));
+  const sockets = new WorkerCaptureSocketFactory((port) => audio.tapCapture(port));
+  sockets.prepare();
+  return sttStreamConnector(sockets);
 }
 
 /** The voice session over the boot's stores and the desk's life loop. */

@@ -6,7 +6,7 @@
  * turn-around, whatever the page's thread is doing; the page keeps every decision and only steers the
  * socket (`WebSocketConnection.capture`).
  *
- * The worker starts with the first socket. When it cannot start, every socket under way fails, and the
+ * The worker starts with the first socket (or `prepare`). When it cannot start, every socket under way fails, and the
  * next one starts a new worker.
  */
 import type { CaptureSocketEvent, CaptureSocketRequest } from './capture_socket_protocol';
@@ -32,6 +32,15 @@ export class WorkerCaptureSocketFactory implements WebSocketFactory {
     private readonly _tap: CaptureTap,
     private readonly _start: () => Worker = () => new Worker(new URL('./capture_socket.worker.ts', import.meta.url), { type: 'module', name: 'pobi-capture-socket' }),
   ) {}
+
+  /** Starts the worker ahead of the first socket, so that a first press does not wait for it to load. */
+  prepare(): void {
+    try {
+      this._ensureWorker();
+    } catch {
+      // the first socket reports it
+    }
+  }
 
   private _ensureWorker(): Worker {
     if (this._worker) return this._worker;

@@ -27,6 +27,9 @@ const RESUME_LIMIT_MS = 1000;
 /** How long queued playback may make no progress (a context that stopped running) before a waiter fails. */
 const STALL_LIMIT_MS = 3000;
 
+/** How long a stopped recording's microphone may stay held, waiting for the page to be idle. */
+const TEARDOWN_LIMIT_MS = 500;
+
 const UNLOCK_EVENTS = ['touchend', 'pointerup', 'click', 'keydown'] as const;
 
 function withLimit<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
@@ -262,7 +265,7 @@ export class BrowserAudio {
     );
     if (this._recording === recording) {
       this._detachRecording();
-      setTimeout(() => this._teardownStopped(), 0);
+      this._teardownWhenIdle();
     }
     return concatBytes(recording.chunks);
   }
@@ -294,6 +297,17 @@ export class BrowserAudio {
     // A recording that stops without its flush ends its tap without an end.
     recording.node.port.postMessage({ type: 'untap' });
     this._stopped.push(recording);
+  }
+
+  /**
+   * The microphone and graph of a stopped recording are let go once the page is idle (at most
+   * `TEARDOWN_LIMIT_MS` later): their teardown (about 5 ms at a 4x slowdown, mostly native) would otherwise
+   * run between the turn's requests and their answers. It takes no more audio meanwhile.
+   */
+  private _teardownWhenIdle(): void {
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+    if (idle) idle(() => this._teardownStopped(), { timeout: TEARDOWN_LIMIT_MS });
+    else setTimeout(() => this._teardownStopped(), 0);
   }
 
   /** Lets go of the microphone and the audio graph of every detached recording. */
