@@ -249,9 +249,9 @@ export class BrowserAudio {
 
   /**
    * Stops capture and answers everything captured since the start (16 kHz mono s16le). The recording is
-   * cut off from its chunks at once; the microphone and the audio graph are let go a task later (or at
-   * the next release, cancel or start, whichever comes first), so the caller can send the recording on
-   * first.
+   * cut off from its chunks at once; the microphone and the audio graph are let go once the page is idle
+   * (at most 500 ms later, or at the next cancel or start, whichever comes first), so the caller can send
+   * the recording on and take its transcript first.
    */
   async stopRecording(): Promise<Uint8Array> {
     const recording = this._recording;
