@@ -24,10 +24,12 @@ import { checkmark, chevronDown, chevronUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import { ByoPreset, type ByoModelCatalog, type ByoModelListResult, withoutKeyHeaderLines } from '../../config/local_http';
+import { sendableSecret } from '../../config/settings_store';
 import { PobiLog } from '../../log/pobi_log';
 import { useObservable } from '../use_observable';
 import { SecretField } from './secret_field';
 import {
+  KEY_REFUSED_TEXT,
   MIXED_CONTENT_TEXT,
   MODEL_LIST_SHOWN,
   NO_GATEWAY_TEXT,
@@ -73,6 +75,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   const [headersText, setHeadersText] = useState(() => settings.byoHeaders);
   const [headersDropped, setHeadersDropped] = useState('');
   const [savingKey, setSavingKey] = useState(false);
+  const [keyRefused, setKeyRefused] = useState(false);
   const [testing, setTesting] = useState(false);
   const [listResult, setListResult] = useState<ByoModelListResult | undefined>(undefined);
   const [presetId, setPresetId] = useState(() => ByoPreset.matching(settings.byoBaseUrl).id);
@@ -159,7 +162,10 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   const saveByoKey = async () => {
     setSavingKey(true);
     try {
-      await keys.setKey(fields.current!.key);
+      const typed = fields.current!.key;
+      const sendable = sendableSecret(typed);
+      setKeyRefused(!sendable);
+      if (sendable) await keys.setKey(typed);
     } finally {
       setKey('');
       if (shown.current) setSavingKey(false);
@@ -276,6 +282,13 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
           <p data-key="byoKeyStatus">{keys.hasKey ? `Saved · last four ${keys.lastFour ?? ''}` : 'Stored on this device. LAN Ollama can leave this empty.'}</p>
         </IonLabel>
       </IonItem>
+      {keyRefused ? (
+        <IonItem lines="none" data-key="byoKeyRefused">
+          <IonLabel className="ion-text-wrap" color="warning">
+            <p>{KEY_REFUSED_TEXT}</p>
+          </IonLabel>
+        </IonItem>
+      ) : null}
       <IonItem className="pobi-field-row" lines="none">
         <SecretField dataKey="byoKeyField" label="API key" placeholder="Paste key" value={keyText} onText={setKey} />
         <IonButton slot="end" data-key="byoKeySave" disabled={savingKey} onClick={() => void saveByoKey().catch(report('saveByoKey'))}>
