@@ -207,8 +207,9 @@ test('a pasted key is kept without white space or invisible marks; one no reques
       expect(await phone.call('secureRead', ['byo_api_key'])).toBe('sk-pasted-4321');
       expect(await key.inputValue()).toBe('');
     }
+    // The keyboard's action key saves as the button does.
     await key.fill('sk-good-5678');
-    await phone.key('byoKeySave').tap();
+    await key.press('Enter');
     await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 5678');
     expect(await phone.key('byoKeyRefused').count()).toBe(0);
     expect(phone.errors).toEqual([]);

@@ -290,7 +290,16 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
         </IonItem>
       ) : null}
       <IonItem className="pobi-field-row" lines="none">
-        <SecretField dataKey="byoKeyField" label="API key" placeholder="Paste key" value={keyText} onText={setKey} />
+        <SecretField
+          dataKey="byoKeyField"
+          label="API key"
+          placeholder="Paste key"
+          value={keyText}
+          onText={setKey}
+          onEnter={() => {
+            if (!savingKey) void saveByoKey().catch(report('saveByoKey'));
+          }}
+        />
         <IonButton slot="end" data-key="byoKeySave" disabled={savingKey} onClick={() => void saveByoKey().catch(report('saveByoKey'))}>
           Save
         </IonButton>
