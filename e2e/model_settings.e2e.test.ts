@@ -178,7 +178,7 @@ test('a base URL the app will not call says why at the connection test', async (
   });
 });
 
-test('a pasted key is kept without white space or invisible marks; one no request can carry is refused and says so', async () => {
+test('a pasted key is kept without white space or invisible marks, and tested as pasted; one no request can carry is refused and says so', async () => {
   await withPhone(async (phone) => {
     await openModelPage(phone);
     await phone.key('completionPathByo').tap();
@@ -212,6 +212,20 @@ test('a pasted key is kept without white space or invisible marks; one no reques
     await key.press('Enter');
     await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 5678');
     expect(await phone.key('byoKeyRefused').count()).toBe(0);
+
+    // A key pasted and tested without "Save" is the key tested, and is kept.
+    const lists = () => server.nonPreflight().filter((r) => r.path === '/v1/models');
+    const before = lists().length;
+    await key.fill('sk-typed-2468');
+    await phone.key('byoTestConnection').tap();
+    await expect.poll(() => lists().length).toBe(before + 1);
+    expect(lists().at(-1)!.headers['authorization']).toBe('Bearer sk-typed-2468');
+    await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 2468');
+    // One that cannot be kept is not tested: the old key is not sent in its place.
+    await key.fill('sk-密钥');
+    await phone.key('byoTestConnection').tap();
+    await expect.poll(() => phone.key('byoKeyRefused').count()).toBe(1);
+    expect(lists().length).toBe(before + 1);
     expect(phone.errors).toEqual([]);
   });
 });

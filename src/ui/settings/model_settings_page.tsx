@@ -145,6 +145,8 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
     });
 
   const testConnection = async () => {
+    // A key pasted and not yet saved is the one the person means to test, as with the other fields.
+    if (fields.current!.key.trim() !== '' && !(await saveByoKey())) return;
     await saveByoFields();
     setTesting(true);
     const fetcher = catalog.current ?? (catalog.current = catalogFactory());
@@ -159,13 +161,15 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
     setListResult(result);
   };
 
-  const saveByoKey = async () => {
+  /** Saves the key field; false when its text could not be kept. */
+  const saveByoKey = async (): Promise<boolean> => {
     setSavingKey(true);
     try {
       const typed = fields.current!.key;
       const sendable = sendableSecret(typed);
       setKeyRefused(!sendable);
       if (sendable) await keys.setKey(typed);
+      return sendable;
     } finally {
       setKey('');
       if (shown.current) setSavingKey(false);
