@@ -67,7 +67,7 @@ test('with a gateway the Voice page keeps the token, the cloud switches and the 
     await field.fill('tok-\u200bwxyz\n');
     await phone.key('workerTokenSave').tap();
     await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Saved · last four wxyz');
-    expect(await phone.call('secureRead', ['worker_token'])).toBe('tok-wxyz');
+    await eventually(() => phone.call('secureRead', ['worker_token'])).toBe('tok-wxyz');
     expect(await count(phone, 'workerTokenRefused')).toBe(0);
     await phone.page.goBack();
     await phone.key('settingsClose').tap();
