@@ -188,7 +188,8 @@ const POOL_PATH_BYTES = 512;
  * up since it was written), read from its pool file into a database in memory: the person's settings
  * and memory stay readable and exportable, and this run's changes live in memory only, as on a start
  * that could not store anything. The file itself is left as it is. Undefined when the pool holds no
- * such file.
+ * such file, or holds a journal beside it (a write cut off part way, which only an open that can write
+ * rolls back).
  */
 async function memoryCopy(sqlite3: Sqlite3, path: string): Promise<Oo1Db | undefined> {
   const wanted = new Set([path, new URL(path, 'file://localhost/').pathname]);
@@ -199,14 +200,23 @@ async function memoryCopy(sqlite3: Sqlite3, path: string): Promise<Oo1Db | undef
   } catch {
     return undefined;
   }
+  const journals = new Set([...wanted].map((name) => `${name}-journal`));
+  let found: File | undefined;
   for await (const entry of dir.values()) {
     if (entry.kind !== 'file') continue;
     const file = await (entry as FileSystemFileHandle).getFile();
     if (file.size <= POOL_HEADER_BYTES) continue;
     const head = new Uint8Array(await file.slice(0, POOL_PATH_BYTES).arrayBuffer());
     const end = head.indexOf(0);
-    if (end <= 0 || !wanted.has(new TextDecoder().decode(head.subarray(0, end)))) continue;
-    const bytes = new Uint8Array(await file.slice(POOL_HEADER_BYTES).arrayBuffer());
+    if (end <= 0) continue;
+    const name = new TextDecoder().decode(head.subarray(0, end));
+    // A journal left beside the file means a write was cut off part way: the file alone may hold half
+    // of it, and only an open that can write rolls it back.
+    if (journals.has(name)) return undefined;
+    if (wanted.has(name)) found = file;
+  }
+  if (found) {
+    const bytes = new Uint8Array(await found.slice(POOL_HEADER_BYTES).arrayBuffer());
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     const data = sqlite3.wasm.allocFromTypedArray(bytes);
     const { capi } = sqlite3;
