@@ -59,6 +59,18 @@ function parseByoEndpointAnew(text: string, allowLocalHttp: boolean): ByoEndpoin
   return { ok: true, baseUrl, cleartext: true };
 }
 
+/**
+ * A base URL as typed, less what a request never uses and may be a secret: the user information
+ * ("user:password@"), the query ("?key=…") and the fragment. Text that is not an http or https URL
+ * is kept as it is, for the page to refuse with a word.
+ */
+export function withoutUrlSecrets(text: string): string {
+  const match = /^(https?:\/\/)([^/?#]*@)?([^?#]*)[?#]?/i.exec(text);
+  if (!match || !URL.canParse(text)) return text;
+  const [whole, scheme, userInfo, rest] = match;
+  return userInfo === undefined && whole.length === text.length ? text : `${scheme}${rest}`;
+}
+
 function ipv4Parts(host: string): number[] | undefined {
   const parts = host.split('.');
   if (parts.length !== 4) return undefined;

@@ -118,6 +118,20 @@ describe('SettingsStore.load', () => {
     expect(await store.kv.get('ageConfirmed')).toBe('1');
   });
 
+  it.each([
+    ['https://sam:hunter2@api.example/v1', 'https://api.example/v1'],
+    ['https://api.example/v1?key=sk-123#top', 'https://api.example/v1'],
+    ['http://u@192.168.1.5:8080/v1/?x=1', 'http://192.168.1.5:8080/v1/'],
+    ['https://api.example/v1/', 'https://api.example/v1/'],
+    ['ftp://u:p@files.example', 'ftp://u:p@files.example'],
+    ['not a url?key=1', 'not a url?key=1'],
+  ])('keeps a base URL without the password or key a request never sends: %s', async (typed, kept) => {
+    const store = await loaded();
+    await store.setByoBaseUrl(typed);
+    expect(store.byoBaseUrl).toBe(kept);
+    expect(await store.kv.get('byoBaseUrl')).toBe(kept);
+  });
+
   it('keeps the new value but sends no notification when a write fails', async () => {
     const failing: KvStore = { get: async () => undefined, put: async () => Promise.reject(new Error('disk full')), close: async () => {} };
     const store = new SettingsStore(failing);

@@ -9,7 +9,7 @@ import { BYO_API_KEY_ENTRY, WORKER_TOKEN_ENTRY } from './secret_entries';
 import { Observable } from '../util/observable';
 import type { SecureKeyStore } from '../platform/secure_store';
 import { MemoryKvStore, type KvStore } from './pobi_db';
-import { withoutKeyHeaderLines } from './local_http';
+import { withoutKeyHeaderLines, withoutUrlSecrets } from './local_http';
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -272,7 +272,8 @@ export class SettingsStore extends Observable {
     return this._write([['useByo', boolText(value)]]);
   }
   setByoBaseUrl(value: string): Promise<void> {
-    this._byoBaseUrl = value.trim();
+    // The user information, query and fragment are never sent, so a password or key in them is not kept.
+    this._byoBaseUrl = withoutUrlSecrets(value.trim());
     return this._write([['byoBaseUrl', this._byoBaseUrl]]);
   }
   setByoModel(value: string): Promise<void> {
