@@ -341,7 +341,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
         await page.evaluate((i) => window.__agentBench.turn(i), n++);
         enqueue(n);
         const profiling = process.env.PROFILE && round >= 0 && s.key === process.env.PROFILE;
-        let calibration = 0;
+        let calibration;
         if (profiling) {
           await cdp.send('Profiler.start');
           calibration = await page.evaluate(() => window.__agentBench.benchCalibrate(3));
@@ -376,7 +376,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
 /**
  * The functions with the most self time over the profiles, with their callers' names: over the whole
  * turn, then only inside the critical path's windows (the profile's clock is tied to the page's by the
- * first sample of `benchCalibrate`), with the windows' lengths and how much of them was sampled busy.
+ * samples of `benchCalibrate`), with the windows' lengths and how much of them was sampled busy.
  */
 function printProfile(runs) {
   const whole = new Map();
@@ -385,6 +385,7 @@ function printProfile(runs) {
   const windowMs = [0, 0, 0];
   const busyMs = [0, 0, 0];
   let tied = 0;
+  let tieSpread = 0;
   for (const { profile, calibration, windows } of runs) {
     const byId = new Map(profile.nodes.map((node) => [node.id, node]));
     const parent = new Map();
@@ -401,9 +402,19 @@ function printProfile(runs) {
       t += profile.timeDeltas[i] ?? 0;
       times.push(t / 1000);
     }
-    const first = profile.samples.findIndex((id) => byId.get(id).callFrame.functionName === 'benchCalibrate');
-    const offset = first >= 0 ? times[first] - calibration : undefined;
-    if (offset !== undefined) tied++;
+    // The profile's clock minus the page's lies between (last sample - end) and (first sample - start).
+    const calibrating = (id) => {
+      for (let node = byId.get(id); node; node = parent.get(node.id)) if (node.callFrame.functionName === 'benchCalibrate') return true;
+      return false;
+    };
+    const first = profile.samples.findIndex(calibrating);
+    const last = profile.samples.findLastIndex(calibrating);
+    const [low, high] = first >= 0 ? [times[last] - calibration[1], times[first] - calibration[0]] : [];
+    const offset = first >= 0 ? (low + high) / 2 : undefined;
+    if (offset !== undefined) {
+      tied++;
+      tieSpread += high - low;
+    }
     // Windows as the page gives them: [line → request, tool answer → next request, first text → hand-off].
     const spans = windows.length === 3 ? windows : [windows[0], undefined, windows[1]];
     if (offset !== undefined) spans.forEach((span, w) => span && (windowMs[w] += span[1] - span[0]));
@@ -426,7 +437,7 @@ function printProfile(runs) {
   for (const [key, ms] of top(whole, 30)) console.log(`  ${(ms / n).toFixed(2).padStart(7)}  ${key}`);
   if (tied === 0) return;
   const per = (xs) => xs.map((x) => (x / tied).toFixed(2)).join(', ');
-  console.log(`\ninside the critical path's windows (ms per turn, ${tied} turns tied to the page's clock): windows ${per(windowMs)}; sampled busy ${per(busyMs)}; (program) ${((inside.get([...inside.keys()].find((k) => k.startsWith('(program)'))) ?? 0) / tied).toFixed(2)}`);
+  console.log(`\ninside the critical path's windows (ms per turn, ${tied} turns tied to the page's clock within ±${(tieSpread / tied / 2).toFixed(2)} ms): windows ${per(windowMs)}; sampled busy ${per(busyMs)}; (program) ${((inside.get([...inside.keys()].find((k) => k.startsWith('(program)'))) ?? 0) / tied).toFixed(2)}`);
   for (const [key, ms] of top(inside, 40)) console.log(`  ${(ms / tied).toFixed(2).padStart(7)}  ${key}`);
   if (!process.env.WINDOWS) return;
   ['line → request', 'tool answer → next request', 'first text → hand-off'].forEach((name, w) => {

@@ -284,13 +284,14 @@ async function turn(i: number, pressed = false): Promise<TurnTimes> {
 }
 
 /**
- * Spins for `ms` and gives the page's clock when it began: its samples in a CPU profile tie the profile's
- * clock to the page's (the first sample of this function falls at most one sampling interval after it).
+ * Spins for `ms` and gives the page's clock when it began and ended: its samples in a CPU profile tie the
+ * profile's clock to the page's (its first sample falls after the start, its last before the end).
  */
-function benchCalibrate(ms: number): number {
+function benchCalibrate(ms: number): [number, number] {
   const start = performance.now();
-  while (performance.now() - start < ms);
-  return start;
+  let now = start;
+  while (now - start < ms) now = performance.now();
+  return [start, now];
 }
 
 (globalThis as unknown as Record<string, unknown>).__agentBench = { setup, writeFile, prime, turn, settled, benchCalibrate };
