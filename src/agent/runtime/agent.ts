@@ -248,8 +248,7 @@ export class Agent {
     let spoke = false;
     // A signal of this call only, so that clients that listen on it leave nothing on the run's handle.
     const call = new AbortController();
-    const onCancel = () => call.abort();
-    cancel.signal.addEventListener('abort', onCancel, { once: true });
+    const stopWatching = cancel.onCancel(() => call.abort());
     try {
       for await (const event of this._o.client.chat(request, call.signal)) {
         if (cancel.cancelled) throw cancelledError();
@@ -261,7 +260,7 @@ export class Agent {
         else done = event.message;
       }
     } finally {
-      cancel.signal.removeEventListener('abort', onCancel);
+      stopWatching();
     }
     if (cancel.cancelled) throw cancelledError();
     if (!done) throw new Error('chat ended without a reply');
