@@ -308,6 +308,21 @@ describe('AgentLoop conversation', () => {
     expect(systemOf(3)).not.toContain('chess');
   });
 
+  it('a chat client made ahead serves the turn as a new one would, unless the endpoint settings changed since', async () => {
+    const { loop } = await makeLoop();
+    const starts = () => PobiLog.recent.filter((line) => line.includes('http.chat.start')).map((line) => /seq=(\d+)/.exec(line)![1]);
+    loop.prepareTurn();
+    server.enqueue({ kind: 'toolCalls', calls: [{ id: 'm1', name: 'setMood', arguments: '{"mood": 1}' }] }, { kind: 'text', text: ['ok'] });
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'one'));
+    expect(starts()).toEqual(['1', '2']);
+    PobiLog.reset();
+    loop.prepareTurn();
+    await loop.settings.setByoHeaders('X-Pet: two');
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'two'));
+    expect(starts()).toEqual(['1']);
+    expect(server.chatRequests().at(-1)!.headers['x-pet']).toBe('two');
+  });
+
   it('the text of a model message after a tool cycle is set apart from the text before the calls', async () => {
     const { loop } = await makeLoop();
     server.enqueue(

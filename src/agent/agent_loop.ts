@@ -27,6 +27,7 @@ import type { ReminderStore } from '../memory/reminder_store';
 import type { VoiceCancel } from '../voice/voice_cancel';
 import { TrimMemo, historyBudget, keepNewestTurns, promptOverheadTokens, trimWorkingHistory } from './history_budget';
 import { ModelAccess, type ModelAccessTransport } from './model_access';
+import type { OpenAiChatClient } from './openai_chat_client';
 import { DeskImageBuffer, LookAtDeskHook, pobiTools, stripDeskImages } from './pobi_tools';
 import { Agent } from './runtime/agent';
 import { AgentRuntimeError, ChatTransportError, isAgentRuntimeError } from './runtime/agent_errors';
@@ -53,6 +54,12 @@ interface TalkTurnAhead {
   glance: DeskGlance | undefined;
   memory: { current?: InjectedMemory };
   tools: AgentTool[];
+  /** A chat client not used yet, with what it was made of (none when no path was ready). */
+  client?: { inputs: readonly unknown[]; client: OpenAiChatClient };
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
 /** `talk`: the person spoke or typed; `reminder` and `reunion` are event turns. */
@@ -249,7 +256,18 @@ export class AgentLoop extends ModelAccess {
       glance: vision ? this.deskGlance : undefined,
       memory,
       tools: caps.toolCalling ? this._tools(vision, 'talk', () => memory.current) : [],
+      client: this._clientAhead(),
     };
+  }
+
+  /** A chat client for the next turn, made now, or none when no path can make one. */
+  private _clientAhead(): TalkTurnAhead['client'] {
+    if (!this.isReady) return undefined;
+    try {
+      return { inputs: this._clientInputs(), client: this._completionClient() };
+    } catch {
+      return undefined;
+    }
   }
 
   /** Whether what was made ahead still holds: nothing it was made of changed since. */
@@ -319,7 +337,8 @@ export class AgentLoop extends ModelAccess {
       const listing = () => MemoryContext.notes(budgets, caps, this.notes);
       const notes = await (made ? made.notes.catch(listing) : listing());
       const memory = MemoryContext.withNotes(budgets, profile, notes);
-      const client = this._completionClient();
+      // A client made ahead starts its requests' count as a new one would: it was not used yet.
+      const client = made?.client && sameInputs(made.client.inputs, this._clientInputs()) ? made.client.client : this._completionClient();
       const vision = !event && caps.vision && this.deskGlance !== undefined;
       let tools: AgentTool[];
       if (made) {
