@@ -382,6 +382,7 @@ function printProfile(runs) {
   const whole = new Map();
   const inside = new Map();
   const perWindow = [new Map(), new Map(), new Map()];
+  const inclusive = [new Map(), new Map(), new Map()];
   const windowMs = [0, 0, 0];
   const busyMs = [0, 0, 0];
   let tied = 0;
@@ -428,6 +429,10 @@ function printProfile(runs) {
       if (w < 0) return;
       inside.set(key, (inside.get(key) ?? 0) + ms);
       perWindow[w].set(key, (perWindow[w].get(key) ?? 0) + ms);
+      // Inclusive: once per function on the sample's stack.
+      const names = new Set();
+      for (let node = byId.get(id); node; node = parent.get(node.id)) names.add(node.callFrame.functionName || '(anonymous)');
+      for (const name of names) inclusive[w].set(name, (inclusive[w].get(name) ?? 0) + ms);
       if (!key.startsWith('(idle)')) busyMs[w] += ms;
     });
   }
@@ -443,6 +448,9 @@ function printProfile(runs) {
   ['line → request', 'tool answer → next request', 'first text → hand-off'].forEach((name, w) => {
     console.log(`\n  window ${name}:`);
     for (const [key, ms] of top(perWindow[w], 25)) console.log(`    ${(ms / tied).toFixed(2).padStart(7)}  ${key}`);
+    console.log(`  window ${name}, by function with what it called:`);
+    const skip = new Set(['(root)', '(anonymous)', '(program)', '(idle)']);
+    for (const [key, ms] of [...inclusive[w]].filter(([k]) => !skip.has(k)).sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${(ms / tied).toFixed(2).padStart(7)}  ${key}`);
   });
 }
 
