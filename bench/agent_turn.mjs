@@ -44,7 +44,10 @@ import { serveStatic } from '../scripts/serve.mjs';
 const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
-const CPU_SLOWDOWN = 4;
+// The goals are at 4x. The throttle lets the page run at full speed and then stops it for a few
+// milliseconds at a time, so a window of about a millisecond of work measures anywhere from that to
+// several times more; SLOWDOWN=1 compares two builds' own work with far less of that noise.
+const CPU_SLOWDOWN = Number(process.env.SLOWDOWN ?? 4);
 const FETCH = process.env.FETCH === 'page' || process.env.FETCH === 'worker' ? process.env.FETCH : 'chat';
 const PRESSED = process.env.PRESSED === '1';
 const repoRoot = new URL('..', import.meta.url).pathname;
@@ -265,7 +268,8 @@ try {
   const ratio = wholeOf('B') / wholeOf('A');
   const met = (ok) => (ok ? 'met' : 'MISSED');
   console.log('');
-  console.log(`critical path with B = ${f(criticalB)} ms   (goal at most 5 ms: ${met(criticalB <= 5)})`);
+  const goalNote = CPU_SLOWDOWN === 4 ? `goal at most 5 ms: ${met(criticalB <= 5)}` : `the goal is at 4x; ${CPU_SLOWDOWN}x here`;
+  console.log(`critical path with B = ${f(criticalB)} ms   (${goalNote}; mean ${f(results.next.B.map(critical).reduce((a, b) => a + b, 0) / results.next.B.length)})`);
   console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
   console.log(`main-thread busy B/A = ${f(med(results.next.B, 'busy') / med(results.next.A, 'busy'))} (${f(med(results.next.B, 'busy'))} / ${f(med(results.next.A, 'busy'))} ms, for reference)`);
   console.log(`whole turn B/A = ${f(wholeOf('B', results.first) / wholeOf('A', results.first))} (first turn after start, for reference)`);
