@@ -399,6 +399,28 @@ describe('quota', () => {
     expect(gateLines().at(-1)).toContain('skip=fail chatQuota');
   });
 
+  test.each([
+    { path: 'the custom endpoint', byoAtStart: true, outcome: ['Done.'], left: 15 },
+    { path: 'the gateway', byoAtStart: false, outcome: ['Done.'], left: 14 },
+    { path: 'the gateway, refused for quota', byoAtStart: false, outcome: new Error('ChatTransportError(429, quota_exceeded)'), left: 0 },
+  ])('a turn on $path counts by the path it took, though the person switched paths before it ended', async ({ byoAtStart, outcome, left }) => {
+    const r = await voiceRig();
+    r.agent.isByoReady = byoAtStart;
+    r.agent.isHostedReady = !byoAtStart;
+    const turn = r.session.submitText('hello');
+    await settle();
+    // The Model page switched the path while the reply was on its way.
+    r.agent.isByoReady = !byoAtStart;
+    r.agent.isHostedReady = byoAtStart;
+    if (outcome instanceof Error) r.agent.last.fail(outcome);
+    else {
+      r.agent.last.push(...outcome);
+      r.agent.last.end();
+    }
+    await turn;
+    expect(r.quota.remaining(15)).toBe(left);
+  });
+
   test('on the custom endpoint a quota-like refusal is a server failure and leaves the book alone', async () => {
     const r = await voiceRig();
     r.agent.isHostedReady = false;

@@ -150,6 +150,8 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     // A read started at the release serves unless the profile was written since it was asked.
     const profile =
       profileAhead !== undefined && profileAhead.writes === this.profiles.writes ? await profileAhead.read : await this.profiles.read();
+    // The chat is counted by the path the turn takes, even when the person switches paths before it ends.
+    const hosted = !this.agent.isByoReady && this.agent.isHostedReady;
     const reply = await this._tryAgent(text, profile, cancel);
     if (cancel.cancelled) {
       PobiLog.say('agent skip', 'cancelled');
@@ -167,7 +169,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
       if (cancel.cancelled) return;
       await this._finishCloudPlayback();
     } else {
-      if (this.agent.isHostedReady) await this.quota.recordHostedChat();
+      if (hosted) await this.quota.recordHostedChat();
       this._scheduleExtract(text, reply);
     }
     this._clearFailTimer();
@@ -189,6 +191,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
       return undefined;
     }
     this._logAgentStart();
+    const hosted = !agent.isByoReady && agent.isHostedReady;
     try {
       const reply = await this._speakAgent(text, profile, cancel);
       if (cancel.cancelled) return undefined;
@@ -201,7 +204,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
       if (cancel.cancelled) return undefined;
       let failure = classifyFailure(error);
       if (failure === LivingFailure.chatQuota) {
-        if (agent.isHostedReady) await this.quota.markChatExhausted(this._chatLimit);
+        if (hosted) await this.quota.markChatExhausted(this._chatLimit);
         else failure = LivingFailure.server;
       }
       this.lastFailure = failure;

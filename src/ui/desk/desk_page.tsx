@@ -218,6 +218,7 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
     modelCatalog: app.modelCatalog,
     hostedFreeTurnsPerDay: desk.hostedFreeTurnsPerDay,
     forgetChat: voice ? () => desk.forgetChat() : undefined,
+    pet: loop.controller,
   };
 
   return (

@@ -68,6 +68,7 @@ export function MemorySettings(props: MemorySettingsProps) {
         memoryClock,
         clipboard: props.clipboard ?? browserClipboard,
         forgetChat: props.forgetChat,
+        pet: props.pet,
       }}
     />
   );

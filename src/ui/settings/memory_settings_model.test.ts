@@ -6,11 +6,14 @@ import { PersonAround, SqliteProfileStore } from '../../memory/profile_store';
 import { SqliteReminderStore } from '../../memory/reminder_store';
 import { TestClock, freshTestDb } from '../../memory/test_db';
 import { MemoryClipboard, type Clipboard } from '../../platform/clipboard';
+import { PetController, PetLife } from '../../life/pet_controller';
 import { MemorySettingsModel } from './memory_settings_model';
 
 const NOW = Date.UTC(2026, 11, 19, 12);
 
-async function setup(options: { forgetChat?: () => void; clipboard?: Clipboard } = {}) {
+const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+async function setup(options: { forgetChat?: () => void; clipboard?: Clipboard; pet?: PetController } = {}) {
   const { db, kv } = await freshTestDb('memory-page');
   const clock = new TestClock(NOW);
   const profiles = new SqliteProfileStore(db, clock.now);
@@ -29,6 +32,7 @@ async function setup(options: { forgetChat?: () => void; clipboard?: Clipboard }
     memoryClock,
     clipboard: options.clipboard ?? clipboard,
     forgetChat: options.forgetChat,
+    pet: options.pet,
   });
   return { db, clock, profiles, memories, reminders, writer, memoryClock, clipboard, model };
 }
@@ -87,6 +91,60 @@ describe('MemorySettingsModel', () => {
     model.setCallPetText('   ');
     await model._saveProfile();
     expect((await profiles.read()).toExportJson()).toMatchObject({ call_you: 'Sam', full_name: 'Sam Smith', call_pet: null });
+  });
+
+  it('a save keeps the names and people the pet wrote while the page was open, and writes what was changed here', async () => {
+    const { model, profiles, writer } = await setup();
+    await profiles.upsert({ fullName: 'Sam Smith' });
+    await model._reload();
+    // A turn still running (or the identity extractor) writes the profile behind the page.
+    await writer.updateProfile({ callYou: 'Sam', people: [new PersonAround('Lee', 'partner')] });
+    model.setCallPetText('Mochi');
+    await model._saveProfile();
+    expect((await profiles.read()).toExportJson()).toEqual({
+      full_name: 'Sam Smith',
+      call_you: 'Sam',
+      call_pet: 'Mochi',
+      people: [{ name: 'Lee', relation: 'partner' }],
+    });
+    // What the person changes on the page still wins, a cleared field included, and so does a person
+    // added here (the list as the page shows it).
+    model.setFullNameText('');
+    await model._addPerson('Ann', 'sister');
+    expect((await profiles.read()).toExportJson()).toEqual({
+      full_name: null,
+      call_you: 'Sam',
+      call_pet: 'Mochi',
+      people: [{ name: 'Ann', relation: 'sister' }],
+    });
+  });
+
+  it('shows what a turn of the pet wrote while the page was open, once the turn ends', async () => {
+    const pet = new PetController();
+    const { model, profiles, writer, reminders } = await setup({ pet });
+    await profiles.upsert({ callPet: 'Mochi' });
+    model.attach();
+    await model._reload();
+    pet.life = PetLife.thinking;
+    model.setCallPetText('Mochi the Great');
+    await writer.remember(undefined, 'They play the cello.');
+    const id = await reminders.remindAt('Practice cello', new Date(NOW + 3_600_000).toISOString());
+    await writer.updateProfile({ callYou: 'Sam', callPet: 'Bun' });
+    // Nothing is reloaded while the pet still talks.
+    pet.life = PetLife.speaking;
+    await settled();
+    expect(model.notes).toEqual([]);
+    pet.life = PetLife.idle;
+    await expect.poll(() => model.notes.map((n) => n.text)).toEqual(['They play the cello.']);
+    expect(model.pending.map((r) => r.id)).toEqual([id]);
+    // The name the person did not touch shows the pet's; the one being edited keeps what was typed.
+    expect(model).toMatchObject({ callYouText: 'Sam', callPetText: 'Mochi the Great' });
+    model.dispose();
+    pet.life = PetLife.thinking;
+    await writer.remember(undefined, 'Another note.');
+    pet.life = PetLife.idle;
+    await settled();
+    expect(model.notes).toHaveLength(1);
   });
 
   it('edits, forgets and clears notes, and cancels a reminder', async () => {

@@ -2,15 +2,18 @@
  * The state and steps of the memory settings page, apart from its view: the name fields and the people
  * around, the note list (all live notes, or up to 50 search matches), the pending reminders, forgetting,
  * export to the clipboard, import of an exported bundle and the week-ahead clock shift. The view reads
- * it through `useObservable` and holds only which dialog is open.
+ * it through `useObservable` and holds only which dialog is open. While the page is open, the end of each
+ * turn or line of the pet reloads it, so that what the pet wrote meanwhile shows.
  */
 import { PobiLog } from '../../log/pobi_log';
 import type { MemoryClock } from '../../memory/memory_clock';
 import type { MemoryNote, MemoryStore } from '../../memory/memory_store';
 import type { ImportSummary, MemoryWriter } from '../../memory/memory_writer';
-import { MAX_PEOPLE, PersonAround, type ProfileStore } from '../../memory/profile_store';
+import { MAX_PEOPLE, PersonAround, type Profile, type ProfileStore } from '../../memory/profile_store';
 import type { Reminder, ReminderStore } from '../../memory/reminder_store';
 import type { Clipboard } from '../../platform/clipboard';
+import { PetLife } from '../../life/pet_controller';
+import type { WatchedPet } from './settings_deps';
 import { Observable } from '../../util/observable';
 import { errorText } from '../../util/error_text';
 
@@ -26,6 +29,24 @@ export interface MemorySettingsStores {
   clipboard: Clipboard;
   /** Forgets the current conversation; absent without a voice session. */
   forgetChat?: (() => void | Promise<void>) | undefined;
+  /** The pet: when one of its turns or lines ends, the page reloads what it may have written. */
+  pet?: WatchedPet | undefined;
+}
+
+/** The names and people as the page compares them (the people as JSON text). */
+interface NameFields {
+  callYou: string;
+  fullName: string;
+  callPet: string;
+  people: string;
+}
+
+function peopleKey(people: readonly PersonAround[]): string {
+  return JSON.stringify(people.map((p) => p.toJson()));
+}
+
+function talking(life: PetLife | undefined): boolean {
+  return life === PetLife.listening || life === PetLife.thinking || life === PetLife.speaking;
 }
 
 
@@ -73,6 +94,14 @@ export class MemorySettingsModel extends Observable {
 
   private _shown = true;
   private _reloadSeq = 0;
+  /**
+   * The names and people as last loaded or saved here. A save writes only what the person changed on
+   * the page since: the pet may write the profile while the page is open (a turn still running, the
+   * identity extractor), and those names must not be put back to what the page showed before.
+   */
+  private _known: NameFields | undefined;
+  private _petTalking = false;
+  private _unwatchPet: (() => void) | undefined;
 
   constructor(readonly stores: MemorySettingsStores) {
     super();
@@ -94,14 +123,28 @@ export class MemorySettingsModel extends Observable {
     return this._shown;
   }
 
-  /** The page is shown (again): results of steps are applied. */
+  /** The page is shown (again): results of steps are applied, and the pet's turns are watched. */
   attach(): void {
     this._shown = true;
+    const pet = this.stores.pet;
+    if (!pet || this._unwatchPet) return;
+    this._petTalking = talking(pet.life);
+    this._unwatchPet = pet.addListener(() => this._onPet());
   }
 
   /** Tear-down: results of steps still running are dropped. */
   dispose(): void {
     this._shown = false;
+    this._unwatchPet?.();
+    this._unwatchPet = undefined;
+  }
+
+  /** A turn or line of the pet ended: its notes, reminders and names may have changed behind the page. */
+  private _onPet(): void {
+    const now = talking(this.stores.pet?.life);
+    const ended = this._petTalking && !now;
+    this._petTalking = now;
+    if (ended) this._reload().catch(report('memoryReload'));
   }
 
   private _rebuild(): void {
@@ -137,8 +180,9 @@ export class MemorySettingsModel extends Observable {
 
   /**
    * Reads the profile, the notes (search matches or all live notes) and the pending reminders. The name
-   * fields and people are filled only on the first load, so typing survives a search. Only the newest
-   * reload is applied, so a slow earlier search never overwrites a later one.
+   * fields and people are filled on the first load; later reloads change only those the person has not
+   * changed on the page, so typing survives a search. Only the newest reload is applied, so a slow
+   * earlier search never overwrites a later one.
    */
   async _reload(): Promise<void> {
     const seq = ++this._reloadSeq;
@@ -154,20 +198,51 @@ export class MemorySettingsModel extends Observable {
       this.callPetText = profile.callPet ?? '';
       this.people = [...profile.people];
       this.profileLoaded = true;
+      this._known = this._fields();
+    } else if (this._known) {
+      // Names written behind the page (by the pet) show in the fields the person has not changed here.
+      const known = { ...this._known };
+      const stored = this._profileFields(profile);
+      if (this.callYouText === known.callYou) this.callYouText = known.callYou = stored.callYou;
+      if (this.fullNameText === known.fullName) this.fullNameText = known.fullName = stored.fullName;
+      if (this.callPetText === known.callPet) this.callPetText = known.callPet = stored.callPet;
+      if (this._fields().people === known.people) {
+        this.people = [...profile.people];
+        known.people = stored.people;
+      }
+      this._known = known;
     }
     this.notes = notes;
     this.pending = pending;
     this._rebuild();
   }
 
-  /** Writes the three names and the people; the store trims and clears empty values. */
+  private _fields(): NameFields {
+    return { callYou: this.callYouText, fullName: this.fullNameText, callPet: this.callPetText, people: peopleKey(this.people) };
+  }
+
+  private _profileFields(profile: Profile): NameFields {
+    return { callYou: profile.callYou ?? '', fullName: profile.fullName ?? '', callPet: profile.callPet ?? '', people: peopleKey(profile.people) };
+  }
+
+  /**
+   * Writes the names and the people the person changed on the page (all of them before the first
+   * load); the store trims and clears empty values, and leaves the others as they are in the profile.
+   */
   async _saveProfile(): Promise<void> {
+    const known = this._known;
+    const now = this._fields();
+    const changed = (key: keyof typeof now) => known === undefined || known[key] !== now[key];
     await this.stores.profiles.upsert({
-      callYou: this.callYouText,
-      callPet: this.callPetText,
-      fullName: this.fullNameText,
-      people: this.people,
+      callYou: changed('callYou') ? this.callYouText : undefined,
+      callPet: changed('callPet') ? this.callPetText : undefined,
+      fullName: changed('fullName') ? this.fullNameText : undefined,
+      people: changed('people') ? this.people : undefined,
     });
+    // What was written is now known; a reload that ran meanwhile keeps what it brought for the rest.
+    const after: NameFields = { ...(this._known ?? now) };
+    for (const key of ['callYou', 'fullName', 'callPet', 'people'] as const) if (changed(key)) after[key] = now[key];
+    this._known = after;
   }
 
   /** The "Add" of the add-someone dialog: a blank name adds nothing. Answers whether a person was added. */
@@ -268,6 +343,7 @@ export class MemorySettingsModel extends Observable {
     this.importText = '';
     this.importMessage = importDoneText(summary);
     this.profileLoaded = false;
+    this._known = undefined;
     await this._reload();
     return true;
   }

@@ -5,6 +5,7 @@
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import type { ByoModelCatalog } from '../../config/local_http';
 import type { ByoKeyStore, SettingsStore, TokenStore } from '../../config/settings_store';
+import type { PetController } from '../../life/pet_controller';
 import type { MemoryClock } from '../../memory/memory_clock';
 import type { SqliteMemoryStore } from '../../memory/memory_store';
 import type { MemoryWriter } from '../../memory/memory_writer';
@@ -29,6 +30,12 @@ export interface ModelSettingsDeps {
   modelCatalog: () => ByoModelCatalog;
 }
 
+/**
+ * The pet's state as the Memory page watches it: when a turn or a line of the pet ends while the page is
+ * open, the page shows what it wrote (notes, reminders, names).
+ */
+export type WatchedPet = Pick<PetController, 'life' | 'addListener'>;
+
 /** Handed to `MemorySettings` (rendered inside a page titled "Memory" with a back button). */
 export interface MemorySettingsDeps {
   settings: SettingsStore;
@@ -39,6 +46,8 @@ export interface MemorySettingsDeps {
   memoryClock: MemoryClock | undefined;
   /** Forgets the current conversation; absent without a voice session. */
   forgetChat: (() => void | Promise<void>) | undefined;
+  /** The pet, whose turns may write the memory while the page is open; absent: the page loads once. */
+  pet?: WatchedPet | undefined;
 }
 
 /** Handed to the Voice page (only when a token store exists). */
@@ -70,6 +79,8 @@ export interface SettingsHubDeps {
   quota: SettingsQuotaBook | undefined;
   hostedFreeTurnsPerDay: number;
   forgetChat: (() => void | Promise<void>) | undefined;
+  /** The pet (its life state), for the Memory page. */
+  pet?: WatchedPet | undefined;
   /** Makes the custom endpoint's model list fetcher (the Model page's). */
   modelCatalog: () => ByoModelCatalog;
 }

@@ -84,6 +84,7 @@ export function settingsHubTiles(deps: SettingsHubDeps, push?: (page: () => Reac
     reminders: deps.reminders,
     memoryClock: deps.memoryClock,
     forgetChat: deps.forgetChat,
+    pet: deps.pet,
   };
   tiles.push(
     {
