@@ -226,6 +226,8 @@ export class AgentLoop extends ModelAccess {
    * desk at each change of a typed line; the line follows seconds later), so the turn need not wait for
    * the file's answer. The turn takes it only while nothing was saved, deleted, forgotten or shrunk since;
    * otherwise it loads as usual. One asked for less than `PREPARED_FRESH_MS` ago is kept as it is.
+   * The memory prompt's notes, a talk turn's tools and its chat client are made now too (`TalkTurnAhead`),
+   * and made again by the next ask once anything they were made of changed.
    */
   prepareTurn(): void {
     const now = this._clock().getTime();
