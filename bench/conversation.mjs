@@ -13,6 +13,12 @@
 // measured time minus the floor. Goal: the app's own share at most 30 ms beyond the floor, at 4x CPU
 // slowdown. 1x is printed beside it.
 //
+// The gateway's own time is part of the floor: it notes how long it held each answer on the turn's path
+// (the final transcript after "end", the chat's pieces and the first speech after their requests), about
+// 1 ms in all here; the rest of each round trip is the browser's and the page's (its network path, the
+// workers' hops, the page's queue) and counts as the app's. Printed beside it: the page's round trips
+// and the bench process's longest event-loop delay in the turn (the gateway shares that process).
+//
 //   Chromium as scripts/chromium.mjs finds it. CPUS=4 (comma-separated) runs only those slowdowns, SPEECH=once
 //   or SPEECH=played only that gateway;
 //   DUMP=1 prints the last turn's log of each run. PROFILE=1 (an unminified build, so the profile shows
@@ -25,6 +31,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { chromium, devices } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
@@ -77,6 +84,13 @@ const STEPS = [
   ['speech answer', 'http.tts.headers'],
 ];
 
+/** The page's round trips to the gateway, from the log line before the request to the one after its answer. */
+const TRIPS = [
+  ['final', 'voice.stt.pcm', 'http.stt.stream.final'],
+  ['chat', 'http.chat.start', ' chunk first'],
+  ['speech', 'http.tts.start', 'http.tts.headers'],
+];
+
 /**
  * Waits until `predicate` holds in the page, asking it through plain evaluations: the tool's own waits and
  * locators would put its script on the page, with pointer and touch listeners that run in every release.
@@ -113,7 +127,7 @@ async function runScenario(paced, cpu) {
     serviceWorkers: 'block',
     args: headlessArgs({ fakeMedia: true, fakeAudio: wav }),
   });
-  const out = { release: [], sentence: [], steps: Object.fromEntries(STEPS.map(([name]) => [name, []])) };
+  const out = { release: [], sentence: [], steps: Object.fromEntries(STEPS.map(([name]) => [name, []])), held: [], trips: Object.fromEntries(TRIPS.map(([name]) => [name, []])), lag: [] };
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
@@ -162,6 +176,9 @@ async function runScenario(paced, cpu) {
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
         await cdp.send('Profiler.start');
       }
+      const holdsBefore = gateway.holds.length;
+      const lag = monitorEventLoopDelay({ resolution: 1 });
+      lag.enable();
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       // Read the page's log seldom: each read is work on the page's main thread, inside the turn.
       let lines = [];
@@ -182,6 +199,7 @@ async function runScenario(paced, cpu) {
         printProfile(profile, `${cpu}x ${paced ? 'as played' : 'at once'}`);
         if (process.env.PROFILE_OUT) await writeFile(`${process.env.PROFILE_OUT}-${cpu}x-${paced ? 'played' : 'once'}.cpuprofile`, JSON.stringify(profile));
       }
+      lag.disable();
       const first = lines.find((l) => l.includes('voice.first_audio'));
       const chunk = lines.find((l) => l.includes(' chunk first'));
       if (process.env.DUMP && turn === TURNS - 1) console.log(`--- ${cpu}x ${paced ? 'as played' : 'at once'}\n${lines.join('\n')}`);
@@ -190,6 +208,13 @@ async function runScenario(paced, cpu) {
         out.sentence.push(at(first) - at(chunk));
         // Where the release's share went: when each step of the turn was reached, after the release.
         for (const [name, marker] of STEPS) out.steps[name].push(at(lines.find((l) => l.includes(marker)) ?? ''));
+        // The gateway's own time on the turn's path: the final transcript, the chat's first piece and the
+        // first line's speech (sent at once; when paced its first bytes are the floor).
+        const holds = gateway.holds.slice(holdsBefore);
+        const firstHold = (kind) => holds.find((h) => h.kind === kind);
+        out.held.push(['final', 'chat', 'speech'].reduce((sum, kind) => sum + (firstHold(kind) ? firstHold(kind).answeredAt - firstHold(kind).receivedAt : 0), 0));
+        for (const [name, from, to] of TRIPS) out.trips[name].push(at(lines.find((l) => l.includes(to)) ?? '') - at(lines.find((l) => l.includes(from)) ?? ''));
+        out.lag.push(lag.max / 1e6);
       }
       // Back to idle before the next press.
       for (let i = 0; i < 500; i++) {
@@ -289,7 +314,8 @@ try {
       const r = await runScenario(paced, cpu);
       const floor = paced ? FLOOR_MS : 0;
       const steps = STEPS.map(([name]) => `${name} ${median(r.steps[name])}`).join(', ');
-      rows.push({ cpu, paced, floor, release: median(r.release), sentence: median(r.sentence), steps, n: r.release.length });
+      const trips = TRIPS.map(([name]) => `${name} ${median(r.trips[name])}`).join(', ');
+      rows.push({ cpu, paced, floor, release: median(r.release), sentence: median(r.sentence), steps, trips, held: median(r.held), lag: median(r.lag), n: r.release.length });
     }
   }
   console.log(`talk turn, ${TURNS} turns each, medians in ms (floor = the prebuffer's ${FLOOR_MS.toFixed(1)} ms when speech is sent as it plays)`);
@@ -302,6 +328,12 @@ try {
   }
   console.log("where the release's share went, ms after the release (medians):");
   for (const r of rows) console.log(`  ${r.cpu}x ${r.paced ? 'as played' : 'at once'}: ${r.steps}`);
+  console.log("the gateway's share (medians): its own time holding the three answers, the page's round trips to it, the bench process's longest event-loop delay in the turn:");
+  for (const r of rows) {
+    console.log(
+      `  ${r.cpu}x ${r.paced ? 'as played' : 'at once'}: held ${r.held.toFixed(2)} ms; round trips ${r.trips}; bench loop delay ${r.lag.toFixed(1)} ms; app share less the gateway's own time ${(r.release - r.floor - r.held).toFixed(0)} ms`,
+    );
+  }
   const verdict = (share) => (share <= 30 ? 'met' : 'MISSED');
   for (const r of rows.filter((row) => row.cpu === 4)) {
     const speech = r.paced ? 'as played' : 'at once';

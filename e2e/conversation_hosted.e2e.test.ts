@@ -39,6 +39,8 @@ afterAll(async () => {
 });
 
 const log = eventLog;
+/** How long the page's thread is kept busy right after a streamed press's release. */
+const BUSY_AFTER_RELEASE_MS = 1500;
 
 async function setMicrophone(phone: Phone, setting: 'granted' | 'denied'): Promise<void> {
   await (await phone.cdp()).send('Browser.setPermission', {
@@ -72,6 +74,8 @@ test.each([
   { path: 'streamed', streaming: true },
   { path: 'uploaded', streaming: false },
 ])('held to talk ($path): the spoken line reaches the gateway, its transcript the model; the reply is spoken and shown', async ({ streaming }) => {
+  let releasedAt = 0;
+  gateway.holds.length = 0;
   gateway.streaming = streaming;
   gateway.uploads.length = 0;
   gateway.streamed.length = 0;
@@ -90,8 +94,23 @@ test.each([
         await eventually(async () => (await log(phone)).some((l) => l.includes('voice.press.capture capture=cloud'))).toBe(true);
         // Let the microphone hear the line.
         await new Promise((resolve) => setTimeout(resolve, 1800));
+        // The page's thread stays busy long after the release: the stream's end goes out without it.
+        if (streaming) {
+          await phone.page.evaluate((ms) => {
+            const spin = () => {
+              const until = performance.now() + ms;
+              while (performance.now() < until);
+            };
+            window.addEventListener('pointerup', spin, { once: true });
+          }, BUSY_AFTER_RELEASE_MS);
+        }
       } finally {
+        releasedAt = performance.now();
         await phone.touchUp();
+      }
+      if (streaming) {
+        await eventually(() => gateway.holds.some((h) => h.kind === 'final')).toBe(true);
+        expect(gateway.holds.find((h) => h.kind === 'final')!.receivedAt - releasedAt).toBeLessThan(BUSY_AFTER_RELEASE_MS - 500);
       }
 
       await afterRelease(phone, streaming);

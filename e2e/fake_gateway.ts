@@ -63,6 +63,12 @@ export class FakeGateway {
   streaming = true;
   /** Streams that ended with a final transcript: the loudness of the audio each was sent. */
   readonly streamed: { rms: number; pcmBytes: number }[] = [];
+  /**
+   * How long the gateway itself held each answer (performance.now, ms): from the stream's "end", the chat
+   * request's last byte or the speech request's last byte to the final transcript, the first reply piece
+   * or the first speech bytes going out. A benchmark reads them to tell the gateway's time from the app's.
+   */
+  readonly holds: { kind: 'final' | 'chat' | 'speech'; receivedAt: number; answeredAt: number }[] = [];
   private readonly _sockets = new Set<Socket>();
 
   private constructor(private readonly _server: Server) {}
@@ -165,15 +171,18 @@ export class FakeGateway {
         return;
       }
       if (data?.type === 'end') {
+        const receivedAt = performance.now();
         const all = Buffer.concat(pcm);
         const rms = rmsOf(all, 0, all.length);
         this.streamed.push({ rms, pcmBytes: all.length });
         socket.sendText(JSON.stringify({ type: 'final', text: rms > 300 ? this.transcript : '' }));
+        this.holds.push({ kind: 'final', receivedAt, answeredAt: performance.now() });
       }
     };
   }
 
   private _chat(res: ServerResponse, raw: Buffer, authorization: string): void {
+    const receivedAt = performance.now();
     const body = JSON.parse(raw.toString('utf8')) as GatewayChatBody;
     this.chats.push({ body, authorization });
     if (body.stream !== true) {
@@ -187,6 +196,7 @@ export class FakeGateway {
       `data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', model: body.model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
     res.write(chunk({ role: 'assistant' }, null));
     for (const piece of pieces) res.write(chunk({ content: piece }, null));
+    this.holds.push({ kind: 'chat', receivedAt, answeredAt: performance.now() });
     res.write(chunk({}, 'stop'));
     res.end('data: [DONE]\n\n');
   }
@@ -208,6 +218,7 @@ export class FakeGateway {
   }
 
   private async _tts(res: ServerResponse, body: Buffer): Promise<void> {
+    const receivedAt = performance.now();
     const text = String(JSON.parse(body.toString('utf8')).text ?? '');
     this.speeches.push(text);
     const samples = Math.round((GATEWAY_SPEECH_RATE * text.length * this.toneMsPerChar) / 1000);
@@ -230,6 +241,7 @@ export class FakeGateway {
     }
     // Streamed in pieces of an odd size, as a network would split it.
     for (let at = 0; at < pcm.length; at += 4801) res.write(pcm.subarray(at, at + 4801));
+    this.holds.push({ kind: 'speech', receivedAt, answeredAt: performance.now() });
     res.end();
   }
 }

@@ -177,3 +177,55 @@ test('a base URL the app will not call says why at the connection test', async (
     expect(phone.errors).toEqual([]);
   });
 });
+
+test('a pasted key is kept without white space or invisible marks, and tested as pasted; one no request can carry is refused and says so', async () => {
+  await withPhone(async (phone) => {
+    await openModelPage(phone);
+    await phone.key('completionPathByo').tap();
+    await phone.key('byoAdvancedTile').tap();
+    await phone.key('allowLocalHttpSwitch').tap();
+    await phone.page.locator('[data-key="byoBaseUrlField"] input').fill(server.baseUrl);
+    const key = phone.page.locator('[data-key="byoKeyField"] input');
+
+    // Copied from a chat app: a zero-width space inside, a no-break space at the end.
+    await key.fill('sk-pasted\u200b-4321\u00a0');
+    await phone.key('byoKeySave').tap();
+    await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBe('sk-pasted-4321');
+    await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 4321');
+    await phone.key('byoTestConnection').tap();
+    await expect.poll(() => text(phone, 'byoListStatus')).toBe('Connected · 31 models.');
+    expect(server.nonPreflight().at(-1)!.headers['authorization']).toBe('Bearer sk-pasted-4321');
+
+    // A key no header can carry is not saved over the working one, and the page says why.
+    for (const bad of ['sk-密钥-1234', 'sk\u2014long-dash']) {
+      await key.fill(bad);
+      await phone.key('byoKeySave').tap();
+      await expect.poll(() => phone.key('byoKeyRefused').count()).toBe(1);
+      expect(await text(phone, 'byoKeyRefused')).toBe(
+        'That key has characters a key never holds. Nothing was saved: copy the key again and paste it.',
+      );
+      expect(await phone.call('secureRead', ['byo_api_key'])).toBe('sk-pasted-4321');
+      expect(await key.inputValue()).toBe('');
+    }
+    // The keyboard's action key saves as the button does.
+    await key.fill('sk-good-5678');
+    await key.press('Enter');
+    await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 5678');
+    expect(await phone.key('byoKeyRefused').count()).toBe(0);
+
+    // A key pasted and tested without "Save" is the key tested, and is kept.
+    const lists = () => server.nonPreflight().filter((r) => r.path === '/v1/models');
+    const before = lists().length;
+    await key.fill('sk-typed-2468');
+    await phone.key('byoTestConnection').tap();
+    await expect.poll(() => lists().length).toBe(before + 1);
+    expect(lists().at(-1)!.headers['authorization']).toBe('Bearer sk-typed-2468');
+    await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 2468');
+    // One that cannot be kept is not tested: the old key is not sent in its place.
+    await key.fill('sk-密钥');
+    await phone.key('byoTestConnection').tap();
+    await expect.poll(() => phone.key('byoKeyRefused').count()).toBe(1);
+    expect(lists().length).toBe(before + 1);
+    expect(phone.errors).toEqual([]);
+  });
+});

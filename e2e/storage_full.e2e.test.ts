@@ -63,3 +63,46 @@ test('on a full origin the app starts read-only: notes stay readable and an impo
     await setQuota(phone, undefined);
   });
 });
+
+test('an origin over its quota (the disk filled up since) starts read-only with what it had, and is whole again once there is room', async () => {
+  await withPhone(async (phone) => {
+    expect((await phone.open()).state).toBe('running');
+    await phone.passFirstRun();
+    await phone.page.evaluate(
+      () =>
+        (window.__pobiTest!.bundle as { memoryWriter: { importBundle(b: object): Promise<unknown> } }).memoryWriter.importBundle({
+          profile: { call_you: '小明' },
+          notes: [{ id: 'n-1', text: 'Plays chess on Sundays', created_at: 1, updated_at: 1, deleted_at: null, origin: 'user' }],
+        }),
+    );
+    await phone.key('deskPage').waitFor();
+    // The phone's disk fills up: the quota shrinks below what the origin already holds (with the offline
+    // copy of the app, once its service worker is in control).
+    await phone.page.evaluate(() => navigator.serviceWorker.ready);
+    await phone.page.reload();
+    expect((await phone.waitForBoot()).state).toBe('running');
+    await phone.key('deskPage').waitFor();
+    const held = await usage(phone);
+    await setQuota(phone, held);
+    await phone.page.reload();
+    expect((await phone.waitForBoot()).state).toBe('running');
+    await phone.key('deskPage').waitFor();
+    await setQuota(phone, Math.floor(held / 2));
+    await phone.page.reload();
+    expect((await phone.waitForBoot()).state).toBe('running');
+    await phone.key('deskPage').waitFor();
+    await expect.poll(() => phone.key('storageFullLine').innerText()).toBe(FULL_TEXT);
+    expect(await phone.profile()).toMatchObject({ callYou: '小明' });
+    await phone.key('settingsButton').tap();
+    await phone.key('settingsMemoryTile').tap();
+    await expect.poll(() => phone.key('memoryNote-n-1').innerText()).toContain('Plays chess on Sundays');
+
+    await setQuota(phone, undefined);
+    await phone.page.reload();
+    expect((await phone.waitForBoot()).state).toBe('running');
+    await phone.key('deskPage').waitFor();
+    expect(await phone.key('storageFullLine').count()).toBe(0);
+    expect(await phone.profile()).toMatchObject({ callYou: '小明' });
+    expect(phone.errors).toEqual([]);
+  });
+});

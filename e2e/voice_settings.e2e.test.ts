@@ -58,9 +58,17 @@ test('with a gateway the Voice page keeps the token, the cloud switches and the 
     expect(await count(phone, 'cloudTtsSwitch')).toBe(1);
     expect(await count(phone, 'voiceNoGatewayNote')).toBe(0);
 
-    await phone.page.locator('[data-key="workerTokenField"] input').fill('tok-wxyz');
+    // A token no request can carry is refused with a word; a pasted one loses its line break.
+    const field = phone.page.locator('[data-key="workerTokenField"] input');
+    await field.fill('令牌-1234');
+    await phone.key('workerTokenSave').tap();
+    await eventually(() => count(phone, 'workerTokenRefused')).toBe(1);
+    expect(await phone.key('workerTokenStatus').innerText()).toBe('Hosted voice. Stored on this device.');
+    await field.fill('tok-\u200bwxyz\n');
     await phone.key('workerTokenSave').tap();
     await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Saved · last four wxyz');
+    await eventually(() => phone.call('secureRead', ['worker_token'])).toBe('tok-wxyz');
+    expect(await count(phone, 'workerTokenRefused')).toBe(0);
     await phone.page.goBack();
     await phone.key('settingsClose').tap();
     await eventually(() => count(phone, 'settingsPage')).toBe(0);

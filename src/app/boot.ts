@@ -72,6 +72,8 @@ async function openDatabase(platform: BootPlatform, storage: StorageHealth, read
   const path = databasePath(platform.documents);
   try {
     const kv = await (platform.kv ?? SqliteKvStore.open(path, DATABASE_OPEN));
+    // A file the full storage let the engine read only into memory: nothing this run writes is kept.
+    if (kv._requireDb.memoryCopy) storage.markFullForRun();
     // A new file's schema, held for the start's writes that a full storage refused: stored on its own.
     if (readOnly) await kv.storeHeldSchema();
     return kv;

@@ -10,10 +10,13 @@ import { AgentLoop } from '../agent/agent_loop';
 import type { TokenStore } from '../config/settings_store';
 import { PetAudio } from '../pet_audio/pet_audio';
 import { channelRegistry, type ChannelRegistry } from '../platform/channels';
+import { registerBrowserChannels } from '../platform/browser_channels';
+import { WorkerCaptureSocketFactory } from '../platform/capture_socket_browser';
 import { WorkerFetch } from '../platform/fetch_worker_browser';
 import { FetchHttpClient } from '../platform/http';
 import { browserSystemSpeech } from '../platform/system_speech_browser';
 import { GatewayClient } from '../voice/gateway_client';
+import { connectIoSttStream, sttStreamConnector, type SttStreamConnector } from '../voice/stt_stream_session';
 import { PluginSystemSpeech } from '../voice/system_speech';
 import { VoiceSession } from '../voice/voice_session';
 import type { VoiceSessionParts } from './desk_bundle';
@@ -27,12 +30,27 @@ export interface VoiceSessionOptions {
   channels?: ChannelRegistry;
 }
 
+/**
+ * The streaming transcription's sockets: in the capture socket worker, fed straight by the browser's
+ * capture worklet, so the recording's end goes out with the worklet's own answer to the release instead
+ * of after the page's release task and frame. A stand-in audio service (another registry) feeds the
+ * page's own socket.
+ */
+function sttSocketConnector(options: VoiceSessionOptions): SttStreamConnector {
+  if (options.channels !== undefined && options.channels !== channelRegistry) return (uri, headers) => connectIoSttStream(uri, headers);
+  if (typeof Worker === 'undefined' || typeof MessageChannel === 'undefined') return (uri, headers) => connectIoSttStream(uri, headers);
+  const audio = registerBrowserChannels().audio;
+  const sockets = new WorkerCaptureSocketFactory((port) => audio.tapCapture(port));
+  sockets.prepare();
+  return sttStreamConnector(sockets);
+}
+
 /** The voice session over the boot's stores and the desk's life loop. */
 export function buildVoiceSession({ app, loop }: VoiceSessionParts, options: VoiceSessionOptions = {}): PobiVoiceSession {
   // One fetch worker for the chat and the speech requests: a reply's speech then costs the page's thread
   // a message instead of a fetch of its own, while the reply's first steps are still running.
   const fetcher = new WorkerFetch();
-  const gateway = new GatewayClient(app.tokenStore, app.gatewayUrl, () => new FetchHttpClient(fetcher.fetch));
+  const gateway = new GatewayClient(app.tokenStore, app.gatewayUrl, () => new FetchHttpClient(fetcher.fetch), sttSocketConnector(options));
   const systemSpeech =
     options.systemSpeech ??
     (() => {

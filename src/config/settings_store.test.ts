@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryKvStore, type KvStore } from './pobi_db';
-import { ByoKeyStore, DayMinute, lastFour, ModelCaps, PetAppearance, restTimeoutLabel, SettingsStore, TokenStore } from './settings_store';
+import {
+  ByoKeyStore,
+  DayMinute,
+  lastFour,
+  ModelCaps,
+  PetAppearance,
+  restTimeoutLabel,
+  sendableSecret,
+  SettingsStore,
+  TokenStore,
+} from './settings_store';
 import { MemorySecureKeyStore } from '../platform/secure_store';
 
 async function loaded(entries: Record<string, string> = {}): Promise<SettingsStore> {
@@ -201,6 +211,27 @@ describe('TokenStore and ByoKeyStore', () => {
     expect(reloaded.toJson()).toEqual({ hasKey: true, lastFour: 'sk1' });
     await reloaded.clear();
     expect(secure.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['a key wrapped over two lines', 'sk-abc\n  def', 'sk-abcdef'],
+    ['a key with a zero-width space and a byte order mark', '\ufeffsk-abc\u200bdef', 'sk-abcdef'],
+    ['a token with a tab and no-break spaces', '\u00a0tok\ten-1234\u00a0', 'token-1234'],
+  ])('keeps %s without its white space and invisible marks', async (_what, pasted, kept) => {
+    const secure = new MemorySecureKeyStore();
+    const keys = new ByoKeyStore(secure);
+    await keys.setKey(pasted);
+    const tokens = new TokenStore(secure);
+    await tokens.setToken(pasted);
+    expect([secure.entries.get('byo_api_key'), secure.entries.get('worker_token')]).toEqual([kept, kept]);
+    expect(keys.lastFour).toBe(kept.slice(-4));
+    await keys.setKey('\u200b \n');
+    expect(keys.hasKey).toBe(false);
+  });
+
+  it('tells a secret that cannot go in a request header', () => {
+    expect(['sk-abc\u200b def', 'tok_123-ABC.~+/=', ''].map(sendableSecret)).toEqual([true, true, true]);
+    expect(['sk-密钥', 'sk-abc\u2014def', 'café'].map(sendableSecret)).toEqual([false, false, false]);
   });
 
   it('lastFour of empty, short and long values', () => {

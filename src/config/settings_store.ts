@@ -382,6 +382,20 @@ export function lastFour(text: string | undefined): string | undefined {
   return text.length <= 4 ? text : text.slice(-4);
 }
 
+/**
+ * A pasted key or token as it is kept: without any white space or invisible mark, wherever they sit. A
+ * credential never holds one; a paste carries them when the key was wrapped over lines or copied from an
+ * app that marks its text, and a kept one would make every request fail or be refused.
+ */
+export function secretText(text: string): string {
+  return text.replace(/[\s\p{Cf}]/gu, '');
+}
+
+/** Whether a secret can go in a request header at all: visible ASCII only. */
+export function sendableSecret(text: string): boolean {
+  return /^[\x21-\x7e]*$/.test(secretText(text));
+}
+
 /** One secret in the secure key store, shown only as its last four characters. */
 class SecretStore {
   protected _value: string | undefined;
@@ -396,10 +410,10 @@ class SecretStore {
   }
 
   protected async _set(text: string): Promise<void> {
-    const trimmed = text.trim();
-    if (trimmed === '') return this.clear();
-    this._value = trimmed;
-    await this.secure.write(this.entry, trimmed);
+    const kept = secretText(text);
+    if (kept === '') return this.clear();
+    this._value = kept;
+    await this.secure.write(this.entry, kept);
   }
 
   async clear(): Promise<void> {

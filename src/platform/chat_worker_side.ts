@@ -3,10 +3,12 @@
  * JSON it keeps by id, sends it with this thread's fetch under the request's time limits, reads the reply
  * with the shared reply reader and posts the deltas of each piece of the body as it arrives.
  *
- * The worker keeps the encoded JSON of the last two bodies' messages only: the page knows which ones
- * those are (the ids it last sent) and sends the JSON of the others. A request naming a message the worker does
- * not have (the page's idea of it was wrong, or the worker is new) is refused, and the page sends all of
- * them; a body is never made from anything but the JSON given for its ids.
+ * The worker keeps the last two bodies only, with where each message's JSON lies in them: the page knows
+ * which messages those are (the ids it last sent) and sends the JSON of the others. It keeps those two
+ * requests' ids in order, URL, headers and tail too, so a request may name its ids as runs of one of
+ * them, copied from that body whole, and leave out what it shares with it. A request naming a message or request the worker does not have (the page's
+ * idea of it was wrong, or the worker is new) is refused, and the page sends all of them; a body is
+ * never made from anything but the JSON given for its ids.
  */
 import { ChatReplyFault, ChatStreamParser, wholeReplyDelta } from './chat_reply';
 import { CHAT_BODY_HEAD } from './chat_transport';
@@ -21,54 +23,179 @@ const HEAD = encoder.encode(CHAT_BODY_HEAD);
 const COMMA = 0x2c;
 
 /**
- * The encoded JSON of the last two bodies' messages, by id (two, so that a turn's requests and a request
- * of another conversation between them do not push each other out).
+ * The last two chat requests, the latest first (two, so that a turn's requests and a request of another
+ * conversation between them do not push each other out): their messages' ids in order, the body made of
+ * them with where each message's JSON lies in it, and their URL, headers and encoded tail, which a
+ * request made from one may leave out. A message's JSON is taken from these bodies by its id.
  */
-let kept = new Map<number, Uint8Array>();
-let keptBefore = new Map<number, Uint8Array>();
+interface KeptRequest {
+  request: number;
+  ids: Uint32Array;
+  body: Uint8Array;
+  /** Message `i`'s JSON is `body[spans[2i]..spans[2i+1])` (empty for a message the body leaves out). */
+  spans: Uint32Array;
+  url: string;
+  headers: [string, string][];
+  tail: Uint8Array;
+}
+let keptRequests: KeptRequest[] = [];
+
+/** A chat request's body and where it goes. */
+export interface ChatCall {
+  body: Uint8Array<ArrayBuffer>;
+  url: string;
+  headers: [string, string][];
+}
 
 /**
- * The body of `request`, or undefined when it names a message this worker does not have (what is kept
- * stays as it was then). Its messages and the last body's are the ones kept afterwards.
+ * The ids a request names: its own, or its runs of a kept request's ids with its own between them;
+ * undefined when it names a request that is not kept or runs that do not fit.
  */
-export function chatBody(request: ChatWorkerRequest): Uint8Array<ArrayBuffer> | undefined {
+function idsOf(request: ChatWorkerRequest, base: Uint32Array | undefined): Uint32Array | undefined {
+  const from = request.from;
+  if (!from) return request.ids;
+  const runs = from.runs;
+  if (!base || runs.length % 3 !== 0) return undefined;
+  let count = request.ids.length;
+  for (let k = 0; k < runs.length; k += 3) count += runs[k + 2]!;
+  const ids = new Uint32Array(count);
+  let at = 0;
+  let given = 0;
+  for (let k = 0; k < runs.length; k += 3) {
+    const [start, first, length] = [runs[k]!, runs[k + 1]!, runs[k + 2]!];
+    if (start < at || first + length > base.length || start - at > request.ids.length - given) return undefined;
+    ids.set(request.ids.subarray(given, given + start - at), at);
+    given += start - at;
+    ids.set(base.subarray(first, first + length), start);
+    at = start + length;
+  }
+  // What is left of the ids given fills the rest exactly (`count` counted them all).
+  ids.set(request.ids.subarray(given), at);
+  return ids;
+}
+
+/** Finds a message's JSON among the kept requests' by its id (an index of them is made on the first few misses). */
+class KeptLookup {
+  private _index: Map<number, Uint8Array> | undefined;
+  private _misses = 0;
+
+  get(id: number): Uint8Array | undefined {
+    if (this._index) return this._index.get(id);
+    if (++this._misses > 8) {
+      this._index = new Map();
+      for (let r = keptRequests.length - 1; r >= 0; r--) {
+        const kept = keptRequests[r]!;
+        for (let i = 0; i < kept.ids.length; i++) this._index.set(kept.ids[i]!, spanOf(kept, i));
+      }
+      return this._index.get(id);
+    }
+    for (const kept of keptRequests) {
+      const i = kept.ids.indexOf(id);
+      if (i >= 0) return spanOf(kept, i);
+    }
+    return undefined;
+  }
+}
+
+function spanOf(kept: KeptRequest, i: number): Uint8Array {
+  return kept.body.subarray(kept.spans[2 * i]!, kept.spans[2 * i + 1]!);
+}
+
+/** One piece of a new body: a message's JSON, or a run of a kept body's messages with their commas. */
+interface Piece {
+  bytes: Uint8Array;
+  /** The first message of the piece and how many (a run's messages may be left out of the body, as empty). */
+  first: number;
+  count: number;
+  /** For a run: the kept request, its first message's index, and the byte its first JSON starts at. */
+  kept?: KeptRequest;
+  from?: number;
+  origin?: number;
+}
+
+/**
+ * The body of `request` and where it goes, or undefined when it names a message or request this worker
+ * does not have, or leaves out what it cannot (what is kept stays as it was then). The runs a request
+ * takes from a kept one are copied from that body whole, commas and all.
+ */
+export function chatBody(request: ChatWorkerRequest): ChatCall | undefined {
+  const from = request.from ? keptRequests.find((entry) => entry.request === request.from!.request) : undefined;
+  if (request.from && !from) return undefined;
+  const url = request.url ?? from?.url;
+  const headers = request.headers ?? from?.headers;
+  const tail = request.tail !== undefined ? encoder.encode(request.tail) : from?.tail;
+  if (url === undefined || headers === undefined || tail === undefined) return undefined;
+  const ids = idsOf(request, from?.ids);
+  if (!ids) return undefined;
   const given = new Map<number, string>(request.added);
-  const next = new Map<number, Uint8Array>();
-  const tail = encoder.encode(request.tail);
+  const lookup = new KeptLookup();
+  const pieces: Piece[] = [];
   let size = HEAD.length + tail.length;
   let entries = 0;
-  for (const id of request.ids) {
-    let bytes = next.get(id) ?? kept.get(id) ?? keptBefore.get(id);
-    if (!bytes) {
-      const json = given.get(id);
-      if (json === undefined) return undefined;
-      bytes = encoder.encode(json);
-    }
-    next.set(id, bytes);
-    if (bytes.length === 0) continue;
-    size += bytes.length + (entries > 0 ? 1 : 0);
+  const add = (piece: Piece) => {
+    if (piece.bytes.length === 0) return;
+    size += piece.bytes.length + (entries > 0 ? 1 : 0);
     entries += 1;
+    pieces.push(piece);
+  };
+  const runs = request.from?.runs;
+  let next = 0;
+  for (let k = 0; ; k += 3) {
+    const runAt = runs && k < runs.length ? runs[k]! : ids.length;
+    for (; next < runAt; next++) {
+      const id = ids[next]!;
+      // An id stands for one JSON for ever, so the JSON given and a kept one are the same.
+      const json = given.get(id);
+      const bytes = json !== undefined ? encoder.encode(json) : lookup.get(id);
+      if (!bytes) return undefined;
+      add({ bytes, first: next, count: 1 });
+    }
+    if (!runs || k >= runs.length) break;
+    const [first, count] = [runs[k + 1]!, runs[k + 2]!];
+    // In a kept body the run's messages lie side by side, with a comma between each two that are in it.
+    let f = first;
+    while (f < first + count && from!.spans[2 * f] === from!.spans[2 * f + 1]) f++;
+    let l = first + count - 1;
+    while (l >= f && from!.spans[2 * l] === from!.spans[2 * l + 1]) l--;
+    const origin = f <= l ? from!.spans[2 * f]! : 0;
+    const bytes = f <= l ? from!.body.subarray(origin, from!.spans[2 * l + 1]!) : new Uint8Array(0);
+    add({ bytes, first: runAt, count, kept: from, from: first, origin });
+    // Runs past the first add their count of messages without a piece of their own in between.
+    next = runAt + count;
   }
   const body = new Uint8Array(size);
+  const spans = new Uint32Array(2 * ids.length);
   body.set(HEAD, 0);
   let at = HEAD.length;
-  let first = true;
-  for (const id of request.ids) {
-    const bytes = next.get(id)!;
-    if (bytes.length === 0) continue;
-    if (!first) body[at++] = COMMA;
-    first = false;
-    body.set(bytes, at);
-    at += bytes.length;
+  let firstEntry = true;
+  for (const piece of pieces) {
+    if (!firstEntry) body[at++] = COMMA;
+    firstEntry = false;
+    body.set(piece.bytes, at);
+    if (piece.kept) {
+      const shift = at - piece.origin!;
+      const source = piece.kept.spans;
+      for (let i = 0; i < piece.count; i++) {
+        const s = 2 * (piece.from! + i);
+        const d = 2 * (piece.first + i);
+        // A message left out keeps an empty span, placed where the run's bytes are.
+        const empty = source[s] === source[s + 1];
+        spans[d] = empty ? at : source[s]! + shift;
+        spans[d + 1] = empty ? at : source[s + 1]! + shift;
+      }
+    } else {
+      spans[2 * piece.first] = at;
+      spans[2 * piece.first + 1] = at + piece.bytes.length;
+    }
+    at += piece.bytes.length;
   }
   body.set(tail, at);
-  keptBefore = kept;
-  kept = next;
-  return body;
+  keptRequests = [{ request: request.id, ids, body, spans, url, headers, tail }, ...keptRequests.filter((entry) => entry.request !== request.id)].slice(0, 2);
+  return { body, url, headers };
 }
 
 /** Runs one chat request to its end; `running` holds its controller while it runs (the page's abort stops it). */
-export async function runChat(request: ChatWorkerRequest, body: Uint8Array<ArrayBuffer>, running: Map<number, AbortController>, post: Post): Promise<void> {
+export async function runChat(request: ChatWorkerRequest, call: ChatCall, running: Map<number, AbortController>, post: Post): Promise<void> {
   const { id } = request;
   const controller = new AbortController();
   running.set(id, controller);
@@ -88,7 +215,7 @@ export async function runChat(request: ChatWorkerRequest, body: Uint8Array<Array
     }
   };
   try {
-    const response = await fetch(request.url, { method: 'POST', headers: request.headers, body, signal });
+    const response = await fetch(call.url, { method: 'POST', headers: call.headers, body: call.body, signal });
     clearTimeout(timer);
     status = response.status;
     reader = response.body?.getReader();

@@ -27,6 +27,9 @@ const RESUME_LIMIT_MS = 1000;
 /** How long queued playback may make no progress (a context that stopped running) before a waiter fails. */
 const STALL_LIMIT_MS = 3000;
 
+/** How long a stopped recording's microphone may stay held, waiting for the page to be idle. */
+const TEARDOWN_LIMIT_MS = 500;
+
 const UNLOCK_EVENTS = ['touchend', 'pointerup', 'click', 'keydown'] as const;
 
 function withLimit<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
@@ -80,6 +83,8 @@ export class BrowserAudio {
   private _outputStarts = 0;
   private _waiters: IdleWaiter[] = [];
   private _unlockTarget: EventTarget | undefined;
+  /** The tap port waiting for the next recording, and how it is handed to it. */
+  private _tap: { port: MessagePort; give: (recording: Recording) => void } | undefined;
   private readonly _onActivation = () => {
     void this.unlock().then((running) => {
       if (running) this._removeUnlock();
@@ -212,13 +217,41 @@ export class BrowserAudio {
     node.connect(sink);
     sink.connect(context.destination);
     this._recording = recording;
+    const tap = this._tap;
+    this._tap = undefined;
+    tap?.give(recording);
+  }
+
+  /**
+   * The capture's blocks also go to `port`, straight from the capture worklet, from the next recording
+   * on (or the running one's next block), followed by {type: "flushed"} when that recording stops. A
+   * recording cancelled or given back closes the port without it. A later tap replaces one still
+   * waiting. The returned function takes the port back.
+   */
+  tapCapture(port: MessagePort): () => void {
+    let given: AudioWorkletNode | undefined;
+    const give = (recording: Recording) => {
+      given = recording.node;
+      recording.node.port.postMessage({ type: 'tap', port }, [port]);
+    };
+    if (this._recording) give(this._recording);
+    else {
+      this._tap?.port.close();
+      this._tap = { port, give };
+    }
+    return () => {
+      if (this._tap?.port === port) {
+        this._tap = undefined;
+        port.close();
+      } else given?.port.postMessage({ type: 'untap' });
+    };
   }
 
   /**
    * Stops capture and answers everything captured since the start (16 kHz mono s16le). The recording is
-   * cut off from its chunks at once; the microphone and the audio graph are let go a task later (or at
-   * the next release, cancel or start, whichever comes first), so the caller can send the recording on
-   * first.
+   * cut off from its chunks at once; the microphone and the audio graph are let go once the page is idle
+   * (at most 500 ms later, or at the next cancel or start, whichever comes first), so the caller can send
+   * the recording on and take its transcript first.
    */
   async stopRecording(): Promise<Uint8Array> {
     const recording = this._recording;
@@ -232,7 +265,7 @@ export class BrowserAudio {
     );
     if (this._recording === recording) {
       this._detachRecording();
-      setTimeout(() => this._teardownStopped(), 0);
+      this._teardownWhenIdle();
     }
     return concatBytes(recording.chunks);
   }
@@ -241,9 +274,13 @@ export class BrowserAudio {
     this._endRecording();
   }
 
-  /** Gives the microphone back. Playback keeps its context for the next line. */
+  /**
+   * Gives the microphone back. Playback keeps its context for the next line. A recording that
+   * `stopRecording` already cut off is let go by the task it scheduled, so that the caller's next steps
+   * (the transcript its stream may already hold) do not wait behind the microphone's teardown.
+   */
   async releaseSession(): Promise<void> {
-    this._endRecording();
+    if (this._recording) this._endRecording();
   }
 
   private _endRecording(): void {
@@ -257,7 +294,20 @@ export class BrowserAudio {
     if (!recording) return;
     this._recording = undefined;
     recording.node.port.onmessage = null;
+    // A recording that stops without its flush ends its tap without an end.
+    recording.node.port.postMessage({ type: 'untap' });
     this._stopped.push(recording);
+  }
+
+  /**
+   * The microphone and graph of a stopped recording are let go once the page is idle (at most
+   * `TEARDOWN_LIMIT_MS` later): their teardown (about 5 ms at a 4x slowdown, mostly native) would otherwise
+   * run between the turn's requests and their answers. It takes no more audio meanwhile.
+   */
+  private _teardownWhenIdle(): void {
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+    if (idle) idle(() => this._teardownStopped(), { timeout: TEARDOWN_LIMIT_MS });
+    else setTimeout(() => this._teardownStopped(), 0);
   }
 
   /** Lets go of the microphone and the audio graph of every detached recording. */

@@ -4,7 +4,9 @@
  *
  * - "pobi-capture": mono input at the context's rate → windowed-sinc low-pass (7.2 kHz) → linear
  *   interpolation at 16000 Hz with a continuous phase → 100 ms Int16 chunks posted with their buffers
- *   transferred. "flush" posts the partial chunk, then {type: "flushed"}.
+ *   transferred. "flush" posts the partial chunk, then {type: "flushed"}. {type: "tap", port} sends a
+ *   copy of every later chunk, and at the flush the partial chunk and {type: "flushed"}, to that port
+ *   too, ahead of the page's own; {type: "untap"} closes it.
  * - "pobi-playback": a queue of Int16 chunks at the speech rate, resampled to the context's rate with a
  *   continuous phase, so chunk boundaries are seamless. It reports the samples it consumed per epoch
  *   ({type: "played", epoch, frames, energy}) and {type: "started"} when output resumes after running
@@ -48,16 +50,39 @@ class PobiCapture extends AudioWorkletProcessor {
     this.prev = 0;
     this.chunk = new Int16Array(CHUNK);
     this.fill = 0;
+    this.tap = null;
     this.port.onmessage = (event) => {
-      if (event.data === 'flush') {
+      const data = event.data;
+      if (data === 'flush') {
         if (this.fill > 0) {
           const rest = this.chunk.slice(0, this.fill);
+          this.toTap(rest);
           this.port.postMessage(rest.buffer, [rest.buffer]);
           this.fill = 0;
         }
+        if (this.tap) {
+          this.tap.postMessage({ type: 'flushed' });
+          this.untap();
+        }
         this.port.postMessage({ type: 'flushed' });
+      } else if (data && data.type === 'tap') {
+        this.untap();
+        this.tap = data.port;
+      } else if (data && data.type === 'untap') {
+        this.untap();
       }
     };
+  }
+
+  toTap(chunk) {
+    if (!this.tap) return;
+    const copy = chunk.slice();
+    this.tap.postMessage(copy.buffer, [copy.buffer]);
+  }
+
+  untap() {
+    if (this.tap) this.tap.close();
+    this.tap = null;
   }
 
   emit(value) {
@@ -65,6 +90,7 @@ class PobiCapture extends AudioWorkletProcessor {
     this.chunk[this.fill++] = v < 0 ? Math.round(v * 32768) : Math.round(v * 32767);
     if (this.fill === CHUNK) {
       const full = this.chunk;
+      this.toTap(full);
       this.port.postMessage(full.buffer, [full.buffer]);
       this.chunk = new Int16Array(CHUNK);
       this.fill = 0;

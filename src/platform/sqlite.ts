@@ -15,6 +15,11 @@ export interface SqlStatement {
 export interface SqliteDatabase {
   /** The path the database was opened at. */
   readonly path: string;
+  /**
+   * True when the file could not be opened because the storage is full and the connection runs on a
+   * copy of it in memory: everything stored reads as it is, and nothing written is kept past the run.
+   */
+  readonly memoryCopy?: boolean;
   /** Runs one or more statements that take no parameters and give no rows (schema, pragmas). */
   exec(sql: string): Promise<void>;
   /** Runs one statement with bound parameters; answers the number of changed rows. */

@@ -117,6 +117,7 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       const release = await takeLock(request.path, request.lockWaitMs);
       let statements: Oo1Statements;
       let db: Oo1Db;
+      let copied = false;
       try {
         const sqlite3 = await modulePromise;
         if (request.path === ':memory:') {
@@ -124,10 +125,20 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
           // storage cannot hold even an empty database file.
           db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db;
         } else {
-          poolPromise ??= installPool(sqlite3);
-          poolPromise.catch(() => (poolPromise = undefined));
-          const pool = await poolPromise;
-          db = new pool.OpfsSAHPoolDb(request.path) as unknown as Oo1Db;
+          const refusalsBefore = quotaRefusals;
+          try {
+            poolPromise ??= installPool(sqlite3);
+            poolPromise.catch(() => (poolPromise = undefined));
+            const pool = await poolPromise;
+            db = new pool.OpfsSAHPoolDb(request.path) as unknown as Oo1Db;
+          } catch (error) {
+            const err = error instanceof Error ? error : new Error(String(error));
+            const refused = (await classify(request, err, quotaRefusals > refusalsBefore)).name === 'QuotaExceededError';
+            const copy = refused ? await memoryCopy(sqlite3, request.path) : undefined;
+            if (!copy) throw error;
+            db = copy;
+            copied = true;
+          }
         }
         statements = new Oo1Statements(db);
       } catch (error) {
@@ -143,7 +154,7 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
           return null;
         }
       });
-      return { handle: id, readAhead };
+      return copied ? { handle: id, readAhead, memoryCopy: true } : { handle: id, readAhead };
     }
     case 'exec':
       statementsFor(request).exec(request.sql);
@@ -165,6 +176,55 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       return null;
     }
   }
+}
+
+/** Where the file system pool keeps its files, and where a file's own data begins in one. */
+const POOL_FILES = ['.pobi-sahpool', '.opaque'] as const;
+const POOL_HEADER_BYTES = 4096;
+const POOL_PATH_BYTES = 512;
+
+/**
+ * A database file the pool cannot open because the origin is over its quota (the phone's disk filled
+ * up since it was written), read from its pool file into a database in memory: the person's settings
+ * and memory stay readable and exportable, and this run's changes live in memory only, as on a start
+ * that could not store anything. The file itself is left as it is. Undefined when the pool holds no
+ * such file.
+ */
+async function memoryCopy(sqlite3: Sqlite3, path: string): Promise<Oo1Db | undefined> {
+  const wanted = new Set([path, new URL(path, 'file://localhost/').pathname]);
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await navigator.storage.getDirectory();
+    for (const name of POOL_FILES) dir = await dir.getDirectoryHandle(name);
+  } catch {
+    return undefined;
+  }
+  for await (const entry of dir.values()) {
+    if (entry.kind !== 'file') continue;
+    const file = await (entry as FileSystemFileHandle).getFile();
+    if (file.size <= POOL_HEADER_BYTES) continue;
+    const head = new Uint8Array(await file.slice(0, POOL_PATH_BYTES).arrayBuffer());
+    const end = head.indexOf(0);
+    if (end <= 0 || !wanted.has(new TextDecoder().decode(head.subarray(0, end)))) continue;
+    const bytes = new Uint8Array(await file.slice(POOL_HEADER_BYTES).arrayBuffer());
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const data = sqlite3.wasm.allocFromTypedArray(bytes);
+    const { capi } = sqlite3;
+    const rc = capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      data,
+      bytes.length,
+      bytes.length,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) {
+      db.close();
+      return undefined;
+    }
+    return db as unknown as Oo1Db;
+  }
+  return undefined;
 }
 
 // One request at a time, in order: the chain keeps an asynchronous open from overtaking later calls.

@@ -60,7 +60,7 @@ export class BrowserSqliteEngine implements SqliteEngine {
       const found = opened.readAhead[i];
       if (found) rows.set(sql, found);
     });
-    return new BrowserSqliteDatabase(path, this, opened.handle, rows);
+    return new BrowserSqliteDatabase(path, this, opened.handle, rows, opened.memoryCopy === true);
   }
 
   /** @internal Sends one request to the worker. */
@@ -79,6 +79,7 @@ class BrowserSqliteDatabase implements SqliteDatabase {
     private readonly _handle: number,
     /** Rows of the read-ahead queries, each answered once; any write drops them all. */
     private readonly _readAhead: Map<string, SqlRow[]>,
+    readonly memoryCopy: boolean,
   ) {}
 
   private _check(): void {

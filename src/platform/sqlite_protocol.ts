@@ -24,6 +24,8 @@ export type SqliteRequest =
 export interface SqliteOpened {
   handle: number;
   readAhead: (SqlRow[] | null)[];
+  /** The file could not be opened for want of room and runs on a copy in memory (nothing is stored). */
+  memoryCopy?: boolean;
 }
 
 export type SqliteResult = number | number[] | SqlRow[] | SqliteOpened | null;

@@ -1,15 +1,18 @@
 /**
  * Streaming transcription: the protocol against a real WebSocket server on 127.0.0.1 (the fake gateway),
- * and the time limits with an in-memory socket under fake timers.
+ * over the page's own socket and over the capture socket worker (run in this thread) fed by its capture
+ * port as the capture worklet feeds it; and the time limits with an in-memory socket under fake timers.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PobiLog } from '../log/pobi_log';
 import { EventStream } from '../platform/channels';
 import type { StreamHandlers } from '../platform/channels';
+import { WorkerCaptureSocketFactory } from '../platform/capture_socket_browser';
 import { FakeSpeechGateway } from '../testing/fake_speech_gateway';
+import { installInProcessWorker, type InProcessWorkers } from '../testing/in_process_worker';
 import { GatewayClient } from './gateway_client';
-import { gatewayWsUri, SttStreamSession } from './stt_stream_session';
-import type { SttStreamSocket } from './stt_stream_session';
+import { gatewayWsUri, SttStreamSession, sttStreamConnector } from './stt_stream_session';
+import type { SttStreamConnector, SttStreamSocket } from './stt_stream_session';
 import { VoiceCancel } from './voice_cancel';
 
 const events = (name: string) => PobiLog.recent.filter((l) => l.includes(` ${name}`)).map((l) => l.replace(/^\+\d+ms /, ''));
@@ -24,27 +27,88 @@ test('gatewayWsUri swaps the scheme and drops one trailing slash', () => {
   expect(gatewayWsUri('http://127.0.0.1:8787')).toBe('ws://127.0.0.1:8787/v1/stt/stream');
 });
 
-describe('against a loopback gateway', () => {
+/** How the microphone's audio reaches a session's socket, and how the recording ends. */
+interface AudioPath {
+  connector?: SttStreamConnector;
+  /** A block of the recording, handed to the session (and, on the capture's path, to its tap). */
+  feed(session: SttStreamSession, pcm: Uint8Array): void;
+  /** The recording stops: the capture's flush ({type: "flushed"} on its tap). */
+  stop(): void;
+}
+
+const pagePath = (): AudioPath => ({ feed: (session, pcm) => session.feed(pcm), stop: () => undefined });
+
+/**
+ * The capture worklet's side: the tap port each socket hands to the capture. One factory per worker, as
+ * on the page (the worker knows its sockets by the factory's ids).
+ */
+function captureFactory(): () => AudioPath {
+  let tapped: MessagePort | undefined;
+  const factory = new WorkerCaptureSocketFactory((port) => {
+    tapped = port;
+    return () => port.close();
+  });
+  const connect = sttStreamConnector(factory);
+  return () => {
+    let tap: MessagePort | undefined;
+    const connector = Object.assign(
+      (uri: string, headers: Record<string, string>) => {
+        const socket = connect(uri, headers);
+        tap = tapped;
+        return socket;
+      },
+      { captureFed: true },
+    );
+    return {
+      connector,
+      feed: (session, pcm) => {
+        session.feed(pcm);
+        tap?.postMessage(pcm.slice().buffer);
+      },
+      stop: () => tap?.postMessage({ type: 'flushed' }),
+    };
+  };
+}
+
+describe.each([
+  ["the page's socket", false],
+  ['the capture socket worker', true],
+] as const)('against a loopback gateway, over %s', (_name, viaCapture) => {
   let gateway: FakeSpeechGateway;
+  let workers: InProcessWorkers;
+  let makePath: () => AudioPath = pagePath;
+  let path: AudioPath;
   beforeAll(async () => {
     gateway = await FakeSpeechGateway.start();
+    workers = installInProcessWorker();
+    vi.resetModules();
+    await import('../platform/capture_socket.worker');
+    if (viaCapture) makePath = captureFactory();
   });
-  afterAll(() => gateway.close());
+  afterAll(async () => {
+    workers.uninstall();
+    await gateway.close();
+  });
   beforeEach(() => {
     gateway.streamPlans.length = 0;
   });
 
-  const begin = (token = gateway.token, cancel = new VoiceCancel()) => new GatewayClient({ token }, gateway.baseUrl).beginSttStream(cancel);
+  const begin = (token = gateway.token, cancel = new VoiceCancel()) => {
+    path = makePath();
+    return new GatewayClient({ token }, gateway.baseUrl, undefined, path.connector).beginSttStream(cancel);
+  };
+  const feed = (session: SttStreamSession, pcm: Uint8Array) => path.feed(session, pcm);
   const lastStream = () => gateway.streams.at(-1)!;
 
   test('audio fed before the socket is up goes first, in order; the token travels only in the first message', async () => {
     const session = begin();
-    session.feed(block(641, 1));
-    session.feed(block(1, 9));
-    session.feed(block(4, 2));
+    feed(session, block(641, 1));
+    feed(session, block(1, 9));
+    feed(session, block(4, 2));
     await vi.waitFor(() => expect(session.opened).toBe(true), LOOPBACK_WAIT);
-    session.feed(block(6, 3));
+    feed(session, block(6, 3));
     await gateway.waitFor(() => lastStream().pcmBytes === 650);
+    path.stop();
     const stream = lastStream();
     expect(stream.token).toBe(gateway.token);
     expect(JSON.parse(stream.firstMessage!)).toEqual({ type: 'auth', token: gateway.token });
@@ -75,7 +139,7 @@ describe('against a loopback gateway', () => {
   ] as const)('%s fails the stream; finalize answers none', async (_name, plan, token, line) => {
     gateway.streamPlans.push(plan);
     const session = begin(token);
-    session.feed(block(320, 1));
+    feed(session, block(320, 1));
     await vi.waitFor(() => expect(session.failed).toBe(true), LOOPBACK_WAIT);
     expect(await session.finalize()).toBeUndefined();
     expect(events('http.stt.stream.fail')[0]).toMatch(line);
@@ -89,7 +153,8 @@ describe('against a loopback gateway', () => {
     gateway.streamPlans.push(plan);
     const session = begin();
     await vi.waitFor(() => expect(session.opened).toBe(true), LOOPBACK_WAIT);
-    session.feed(block(640, 1));
+    feed(session, block(640, 1));
+    path.stop();
     expect(await session.finalize()).toBeUndefined();
     expect(events('http.stt.stream.fail')).toHaveLength(1);
     expect(events('http.stt.stream.fail')[0]).toMatch(line);
@@ -109,7 +174,7 @@ describe('against a loopback gateway', () => {
     cancel.onCancel = () => order.push('earlier hook');
     const session = begin(gateway.token, cancel);
     await vi.waitFor(() => expect(session.opened).toBe(true), LOOPBACK_WAIT);
-    session.feed(block(640, 1));
+    feed(session, block(640, 1));
     await gateway.waitFor(() => lastStream().pcmBytes === 640);
     cancel.cancel();
     await vi.waitFor(() => expect(order).toEqual(['earlier hook']), LOOPBACK_WAIT);
@@ -117,9 +182,55 @@ describe('against a loopback gateway', () => {
     const stream = lastStream();
     await gateway.waitFor(() => stream.cancelled);
     expect(stream.controls).toEqual([{ type: 'cancel' }]);
-    session.feed(block(640, 2));
+    feed(session, block(640, 2));
     expect(await session.finalize()).toBeUndefined();
     expect(events('http.stt.stream.fail')).toEqual([]);
+  });
+});
+
+describe('over the capture socket worker, the recording\'s end', () => {
+  let gateway: FakeSpeechGateway;
+  let workers: InProcessWorkers;
+  let capturePath: () => AudioPath;
+  beforeAll(async () => {
+    gateway = await FakeSpeechGateway.start();
+    workers = installInProcessWorker();
+    vi.resetModules();
+    await import('../platform/capture_socket.worker');
+    capturePath = captureFactory();
+  });
+  afterAll(async () => {
+    workers.uninstall();
+    await gateway.close();
+  });
+
+  async function opened() {
+    const path = capturePath();
+    const session = new GatewayClient({ token: gateway.token }, gateway.baseUrl, undefined, path.connector).beginSttStream(new VoiceCancel());
+    await vi.waitFor(() => expect(session.opened).toBe(true), LOOPBACK_WAIT);
+    return { path, session, stream: gateway.streams.at(-1)! };
+  }
+
+  test('sends "end" by itself, right after the last block; finalize answers the final it brought without a second "end"', async () => {
+    const { path, session, stream } = await opened();
+    path.feed(session, block(640, 1));
+    path.feed(session, block(321, 2));
+    path.stop();
+    await gateway.waitFor(() => stream.controls.length === 1);
+    await vi.waitFor(() => expect(session.answered).toBe(true), LOOPBACK_WAIT);
+    expect(session.closed).toBe(true);
+    expect(await session.finalize()).toBe('hello pet');
+    expect(stream.pcmBytes).toBe(960);
+    expect(stream.controls).toEqual([{ type: 'end' }]);
+  });
+
+  test('an empty recording sends no "end": the abort that follows sends "cancel"', async () => {
+    const { path, session, stream } = await opened();
+    path.stop();
+    await session.abort();
+    await gateway.waitFor(() => stream.cancelled);
+    expect(stream.controls).toEqual([{ type: 'cancel' }]);
+    expect(session.answered).toBe(false);
   });
 });
 

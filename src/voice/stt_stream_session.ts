@@ -12,7 +12,7 @@
 import { pobiTransportHint, PobiLog } from '../log/pobi_log';
 import type { EventStream, StreamSubscription } from '../platform/channels';
 import { StandardWebSocketFactory } from '../platform/web_socket';
-import type { WebSocketFactory } from '../platform/web_socket';
+import type { CaptureFeed, WebSocketFactory } from '../platform/web_socket';
 import { GatewayException } from './gateway_exception';
 import { evenPcm } from './pcm';
 import type { VoiceCancel } from './voice_cancel';
@@ -23,10 +23,25 @@ export interface SttStreamSocket {
   /** A text goes as a text frame, bytes as a binary frame. */
   add(message: string | Uint8Array): void;
   close(): Promise<void> | void;
+  /** Present when the microphone's capture feeds the socket itself: then `feed` sends nothing. */
+  readonly capture?: CaptureFeed;
 }
 
-/** Opens the stream's socket; resolves once the connection is established. */
-export type SttStreamConnector = (uri: string, headers: Record<string, string>) => Promise<SttStreamSocket>;
+/**
+ * Opens the stream's socket; resolves once the connection is established. `captureFed` says that its
+ * sockets are fed by the microphone's capture (each has `capture`).
+ */
+export interface SttStreamConnector {
+  (uri: string, headers: Record<string, string>): Promise<SttStreamSocket>;
+  readonly captureFed?: boolean;
+}
+
+/** A connector over a socket factory; fed by the capture when the factory's sockets are. */
+export function sttStreamConnector(factory: WebSocketFactory): SttStreamConnector {
+  return Object.assign((uri: string, headers: Record<string, string>) => connectIoSttStream(uri, headers, factory), {
+    captureFed: factory.capturesFeed === true,
+  });
+}
 
 /** The connection attempt itself hit a time limit. */
 export class SttStreamTimeout extends Error {
@@ -78,6 +93,7 @@ export async function connectIoSttStream(
     stream: connection.messages,
     add: (message) => connection.send(message),
     close: () => connection.close(),
+    capture: connection.capture,
   };
 }
 
@@ -134,18 +150,31 @@ export class SttStreamSession {
   ending = false;
   private readonly _host: string;
   private readonly _connector: SttStreamConnector;
+  /** The capture feeds the socket: audio is never handed to the session. */
+  private readonly _captureFed: boolean;
+  /** The socket was told to send "end" with the recording's end. */
+  private _endArmed = false;
 
   constructor(cancel: VoiceCancel, headers: Record<string, string>, uri: string, options: SttStreamOptions = {}) {
     this.cancel = cancel;
     this.clock = options.clock ?? (() => Date.now());
     this.startedAt = this.clock();
     this._connector = options.connector ?? ((u, h) => connectIoSttStream(u, h));
+    this._captureFed = this._connector.captureFed === true;
     this._host = hostOf(uri);
     const kept = cancel.onCancel;
     cancel.onCancel = () => {
       void this.abort().finally(() => kept?.());
     };
     void this._run(headers, uri);
+  }
+
+  /**
+   * The final transcript is in, answering the "end" the socket sent with the recording's end: the
+   * stream is done (and closed) before the page took the recording's end, and `finalize` answers it.
+   */
+  get answered(): boolean {
+    return this._endArmed && this.result.isCompleted && this.result.value !== undefined;
   }
 
   get _pressMs(): number {
@@ -205,8 +234,13 @@ export class SttStreamSession {
     });
   }
 
-  /** Hands one block of microphone audio to the session; returns at once. */
+  /**
+   * Hands one block of microphone audio to the session; returns at once. A socket the capture feeds
+   * takes its blocks there, held until the socket is up in the same way, so a block handed here is not
+   * sent again.
+   */
   feed(pcm: Uint8Array): void {
+    if (this._captureFed) return;
     if (this.failed || this.closed || this.ending || this.cancel.cancelled) return;
     const even = evenPcm(pcm);
     if (even.length === 0) return;
@@ -225,7 +259,8 @@ export class SttStreamSession {
     this.ending = true;
     this._clearOpenTimer();
     try {
-      this.socket.add(JSON.stringify({ type: 'end' }));
+      // A socket the capture feeds has sent "end" itself when the recording stopped, unless it could not.
+      this._sendLast(this.socket, JSON.stringify({ type: 'end' }));
     } catch {
       this._markFailed('network', 0);
       return undefined;
@@ -256,12 +291,19 @@ export class SttStreamSession {
     this.failed = true;
     if (!this.ending && this.socket !== undefined) {
       try {
-        this.socket.add(JSON.stringify({ type: 'cancel' }));
+        // On a socket the capture feeds, nothing when "end" already went out with the recording's end.
+        this._sendLast(this.socket, JSON.stringify({ type: 'cancel' }));
       } catch {
         // the socket may already be gone
       }
     }
     await this._closeSocket();
+  }
+
+  /** The stream's last text frame; on a socket the capture feeds, unless "end" went out at the capture's end. */
+  private _sendLast(socket: SttStreamSocket, text: string): void {
+    if (socket.capture) socket.capture.finish(text);
+    else socket.add(text);
   }
 
   private _send(pcm: Uint8Array): void {
@@ -273,6 +315,7 @@ export class SttStreamSession {
   }
 
   _flushPending(): void {
+    this.socket?.capture?.flow();
     if (this.socket === undefined || this.pending.length === 0) return;
     const blocks = this.pending;
     this.pending = [];
@@ -324,6 +367,12 @@ export class SttStreamSession {
     this._clearOpenTimer();
     PobiLog.event('http.stt.stream.open', { pressMs: this._pressMs });
     this._flushPending();
+    // Once ready, the stream's end goes out with the recording's end, before the page takes its reply.
+    const capture = this.socket?.capture;
+    if (capture && !this.cancel.cancelled) {
+      capture.endWithCapture(JSON.stringify({ type: 'end' }));
+      this._endArmed = true;
+    }
   }
 
   async _onFinal(text: string): Promise<void> {
@@ -339,6 +388,7 @@ export class SttStreamSession {
     this.failed = true;
     this._clearConnectTimer();
     this._clearOpenTimer();
+    this.socket?.capture?.stop();
     PobiLog.event('http.stt.stream.fail', {
       code,
       status,

@@ -66,6 +66,22 @@ describe('press to talk', () => {
     expect(r.session.metrics.fallback).toBe('batch');
   });
 
+  test.each([
+    ['closed by a final that answered the end sent with the recording: its transcript is taken', true, 'from the stream', []],
+    ['closed without an answer: the recording is uploaded', false, 'from the upload', [3200]],
+  ])('a stream found closed at release, %s', async (_name, answered, heard, uploads) => {
+    const r = await voiceRig();
+    const stream = new FakeSttStream();
+    r.gateway.stream = stream;
+    r.agent.replies.push(['Ok.']);
+    await r.session.onPressStart();
+    Object.assign(stream, { closed: true, answered });
+    await r.session.onPressEnd();
+    expect(r.agent.calls.map((c) => c.text)).toEqual([heard]);
+    expect(r.gateway.uploads).toEqual(uploads);
+    expect(logged('voice.stt.ok')[0]).toContain(answered ? 'stream=true' : 'fallback=batch');
+  });
+
   test('no token saved: the phone recognizer hears the press', async () => {
     const r = await voiceRig({ token: '' });
     r.agent.isHostedReady = false;

@@ -363,7 +363,7 @@ export abstract class VoiceCapture<A extends VoiceAgent = VoiceAgent, T extends 
   async _cloudTranscript(pcm: Uint8Array, cancel: VoiceCancel): Promise<string | undefined> {
     const s = this.sttStream;
     this.sttStream = undefined;
-    if (s && s.opened && !s.failed && !s.closed) {
+    if (s && (s.answered === true || (s.opened && !s.failed && !s.closed))) {
       const text = await s.finalize();
       if (cancel.cancelled) {
         await s.abort();

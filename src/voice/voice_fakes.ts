@@ -183,6 +183,8 @@ export class FakeSttStream implements VoiceSttStream {
   opened = true;
   failed = false;
   closed = false;
+  /** The final came before the release, answering the end the capture sent itself. */
+  answered = false;
   final: string | undefined = 'from the stream';
   fed = 0;
   aborted = false;

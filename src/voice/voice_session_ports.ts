@@ -57,6 +57,8 @@ export interface VoiceSttStream {
   readonly opened: boolean;
   readonly failed: boolean;
   readonly closed: boolean;
+  /** The final transcript already answered the end the capture sent itself (the stream is closed). */
+  readonly answered?: boolean;
   feed(pcm: Uint8Array): void;
   finalize(): Promise<string | undefined | null>;
   abort(): Promise<void>;

@@ -238,6 +238,11 @@ describe('MemorySettingsModel', () => {
     expect(await model._importJson()).toBe(true);
     expect(model.importMessage).toBe('Imported 1 note, 2 people and 1 reminder.');
     expect(model.people.map((p) => p.name)).toEqual(['Ann', 'Bo']);
+
+    // A bundle cut short in the clipboard imports nothing, and the last import's line goes with it.
+    model.setImportText('{"notes": [{"id": "n-2", "text": "plays go"');
+    expect(await model._importJson()).toBe(false);
+    expect(model.importMessage).toBe('');
   });
 
   it('offers forgetting the chat only with an action, and shifts the clock a week per press', async () => {

@@ -321,6 +321,12 @@ export class MemorySettingsModel extends Observable {
    * keeps its text and the page says why. Answers whether an import was written.
    */
   async _importJson(): Promise<boolean> {
+    // The line under the button speaks of the last press only: a press that imports nothing takes away
+    // what an earlier import said.
+    if (this.importMessage !== '') {
+      this.importMessage = '';
+      this._rebuild();
+    }
     const text = this.importText.trim();
     if (text === '') return false;
     let decoded: unknown;

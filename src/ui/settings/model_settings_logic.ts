@@ -68,6 +68,11 @@ export function mixedContentBlocked(pageProtocol: string, baseUrl: string): bool
   return !(host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host));
 }
 
+/** Said instead of saving a pasted key or token with characters no request can carry (a Chinese word, a long dash). */
+export const KEY_REFUSED_TEXT = 'That key has characters a key never holds. Nothing was saved: copy the key again and paste it.';
+export const TOKEN_REFUSED_TEXT =
+  'That token has characters a token never holds. Nothing was saved: copy the token again and paste it.';
+
 export const MIXED_CONTENT_TEXT =
   'Pobi is open over HTTPS here, and the browser blocks requests from an HTTPS page to a plain HTTP address on your network. Give the model server an HTTPS address, or open Pobi itself over plain HTTP on the same network.';
 

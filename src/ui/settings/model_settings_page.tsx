@@ -24,10 +24,12 @@ import { checkmark, chevronDown, chevronUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import { ByoPreset, type ByoModelCatalog, type ByoModelListResult, withoutKeyHeaderLines } from '../../config/local_http';
+import { sendableSecret } from '../../config/settings_store';
 import { PobiLog } from '../../log/pobi_log';
 import { useObservable } from '../use_observable';
 import { SecretField } from './secret_field';
 import {
+  KEY_REFUSED_TEXT,
   MIXED_CONTENT_TEXT,
   MODEL_LIST_SHOWN,
   NO_GATEWAY_TEXT,
@@ -73,6 +75,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   const [headersText, setHeadersText] = useState(() => settings.byoHeaders);
   const [headersDropped, setHeadersDropped] = useState('');
   const [savingKey, setSavingKey] = useState(false);
+  const [keyRefused, setKeyRefused] = useState(false);
   const [testing, setTesting] = useState(false);
   const [listResult, setListResult] = useState<ByoModelListResult | undefined>(undefined);
   const [presetId, setPresetId] = useState(() => ByoPreset.matching(settings.byoBaseUrl).id);
@@ -142,6 +145,8 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
     });
 
   const testConnection = async () => {
+    // A key pasted and not yet saved is the one the person means to test, as with the other fields.
+    if (fields.current!.key.trim() !== '' && !(await saveByoKey())) return;
     await saveByoFields();
     setTesting(true);
     const fetcher = catalog.current ?? (catalog.current = catalogFactory());
@@ -156,10 +161,15 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
     setListResult(result);
   };
 
-  const saveByoKey = async () => {
+  /** Saves the key field; false when its text could not be kept. */
+  const saveByoKey = async (): Promise<boolean> => {
     setSavingKey(true);
     try {
-      await keys.setKey(fields.current!.key);
+      const typed = fields.current!.key;
+      const sendable = sendableSecret(typed);
+      setKeyRefused(!sendable);
+      if (sendable) await keys.setKey(typed);
+      return sendable;
     } finally {
       setKey('');
       if (shown.current) setSavingKey(false);
@@ -276,8 +286,24 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
           <p data-key="byoKeyStatus">{keys.hasKey ? `Saved · last four ${keys.lastFour ?? ''}` : 'Stored on this device. LAN Ollama can leave this empty.'}</p>
         </IonLabel>
       </IonItem>
+      {keyRefused ? (
+        <IonItem lines="none" data-key="byoKeyRefused">
+          <IonLabel className="ion-text-wrap" color="warning">
+            <p>{KEY_REFUSED_TEXT}</p>
+          </IonLabel>
+        </IonItem>
+      ) : null}
       <IonItem className="pobi-field-row" lines="none">
-        <SecretField dataKey="byoKeyField" label="API key" placeholder="Paste key" value={keyText} onText={setKey} />
+        <SecretField
+          dataKey="byoKeyField"
+          label="API key"
+          placeholder="Paste key"
+          value={keyText}
+          onText={setKey}
+          onEnter={() => {
+            if (!savingKey) void saveByoKey().catch(report('saveByoKey'));
+          }}
+        />
         <IonButton slot="end" data-key="byoKeySave" disabled={savingKey} onClick={() => void saveByoKey().catch(report('saveByoKey'))}>
           Save
         </IonButton>

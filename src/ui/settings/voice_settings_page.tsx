@@ -10,8 +10,9 @@
 import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
+import { sendableSecret } from '../../config/settings_store';
 import { PobiLog } from '../../log/pobi_log';
-import { NO_GATEWAY_TEXT } from './model_settings_logic';
+import { NO_GATEWAY_TEXT, TOKEN_REFUSED_TEXT } from './model_settings_logic';
 import { useObservable } from '../use_observable';
 import { SwitchTile } from './desk_settings_page';
 import { SecretField } from './secret_field';
@@ -72,6 +73,7 @@ function GatewayVoicePage({ settings, tokens, quota, hostedFreeTurnsPerDay }: Vo
   useObservable(settings, quota);
   const [tokenText, setTokenText] = useState('');
   const [savingToken, setSavingToken] = useState(false);
+  const [tokenRefused, setTokenRefused] = useState(false);
   const [, setSaved] = useState(0);
   const typed = useRef('');
   const shown = useRef(true);
@@ -86,7 +88,9 @@ function GatewayVoicePage({ settings, tokens, quota, hostedFreeTurnsPerDay }: Vo
   const saveToken = async () => {
     setSavingToken(true);
     try {
-      await tokens.setToken(typed.current);
+      const sendable = sendableSecret(typed.current);
+      setTokenRefused(!sendable);
+      if (sendable) await tokens.setToken(typed.current);
     } finally {
       typed.current = '';
       setTokenText('');
@@ -105,6 +109,13 @@ function GatewayVoicePage({ settings, tokens, quota, hostedFreeTurnsPerDay }: Vo
           <p data-key="workerTokenStatus">{tokenSubtitle(tokens.token, tokens.lastFour)}</p>
         </IonLabel>
       </IonItem>
+      {tokenRefused ? (
+        <IonItem lines="none" data-key="workerTokenRefused">
+          <IonLabel className="ion-text-wrap" color="warning">
+            <p>{TOKEN_REFUSED_TEXT}</p>
+          </IonLabel>
+        </IonItem>
+      ) : null}
       <IonItem className="pobi-field-row" lines="none">
         <SecretField
           dataKey="workerTokenField"
