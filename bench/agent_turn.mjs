@@ -31,7 +31,9 @@
 // the page (the app's path when a chat transport is not given); FETCH=page sends them with the page's
 // own fetch; by default they are made and read whole in the fetch worker (the app's chat transport);
 // PRESSED=1 has the "next turn"s' conversation asked for ahead (`AgentLoop.prepareTurn`, as the voice
-// session can when the press starts), a moment before the line is given.
+// session can when the press starts), a moment before the line is given. PROFILE=B profiles B's "next
+// turn"s (sampled every 0.1 ms) and prints where the main thread's time went, over the whole turn and only
+// inside the critical path's windows (WINDOWS=1: window by window); ALLOC=B samples what they allocate.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -42,7 +44,10 @@ import { serveStatic } from '../scripts/serve.mjs';
 const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
-const CPU_SLOWDOWN = 4;
+// The goals are at 4x. The throttle lets the page run at full speed and then stops it for a few
+// milliseconds at a time, so a window of about a millisecond of work measures anywhere from that to
+// several times more; SLOWDOWN=1 compares two builds' own work with far less of that noise.
+const CPU_SLOWDOWN = Number(process.env.SLOWDOWN ?? 4);
 const FETCH = process.env.FETCH === 'page' || process.env.FETCH === 'worker' ? process.env.FETCH : 'chat';
 const PRESSED = process.env.PRESSED === '1';
 const repoRoot = new URL('..', import.meta.url).pathname;
@@ -256,12 +261,15 @@ try {
         `${f(med(next, 'load')).padStart(6)}${f(med(next, 'save')).padStart(8)}${f(med(next, 'busy')).padStart(7)}${f(med(first, 'app')).padStart(7)}${f(med(first, 'load')).padStart(7)}`,
     );
   }
+  const saveOf = (key, pick) => f(median(results.next[key].map((t) => pick(t.saves) ?? 0)));
+  console.log(`saves (the part the turn waits for): B's tool cycle ${saveOf('B', (s) => s[0])}, its last ${saveOf('B', (s) => s.at(-1))}; A's ${saveOf('A', (s) => s[0])}, ${saveOf('A', (s) => s.at(-1))}`);
   const wholeOf = (key, set = results.next) => median(set[key].map(whole));
   const criticalB = median(results.next.B.map(critical));
   const ratio = wholeOf('B') / wholeOf('A');
   const met = (ok) => (ok ? 'met' : 'MISSED');
   console.log('');
-  console.log(`critical path with B = ${f(criticalB)} ms   (goal at most 5 ms: ${met(criticalB <= 5)})`);
+  const goalNote = CPU_SLOWDOWN === 4 ? `goal at most 5 ms: ${met(criticalB <= 5)}` : `the goal is at 4x; ${CPU_SLOWDOWN}x here`;
+  console.log(`critical path with B = ${f(criticalB)} ms   (${goalNote}; mean ${f(results.next.B.map(critical).reduce((a, b) => a + b, 0) / results.next.B.length)})`);
   console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
   console.log(`main-thread busy B/A = ${f(med(results.next.B, 'busy') / med(results.next.A, 'busy'))} (${f(med(results.next.B, 'busy'))} / ${f(med(results.next.A, 'busy'))} ms, for reference)`);
   console.log(`whole turn B/A = ${f(wholeOf('B', results.first) / wholeOf('A', results.first))} (first turn after start, for reference)`);
@@ -314,7 +322,11 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
     let n = 100_000;
     // PROFILE=B (a scenario's letter) profiles its "next turn"s and prints where the main thread's time went.
     const profiles = [];
-    if (process.env.PROFILE) await cdp.send('Profiler.enable');
+    if (process.env.PROFILE) {
+      await cdp.send('Profiler.enable');
+      // Fine enough to see the critical path's windows of a few milliseconds.
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
     // ALLOC=B samples what the page allocates in its "next turn"s (every object, also those a collection
     // took since) and prints by whom: allocation per turn decides how often young collections fall into it.
     const allocations = [];
@@ -333,7 +345,11 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
         await page.evaluate((i) => window.__agentBench.turn(i), n++);
         enqueue(n);
         const profiling = process.env.PROFILE && round >= 0 && s.key === process.env.PROFILE;
-        if (profiling) await cdp.send('Profiler.start');
+        let calibration;
+        if (profiling) {
+          await cdp.send('Profiler.start');
+          calibration = await page.evaluate(() => window.__agentBench.benchCalibrate(3));
+        }
         const allocating = process.env.ALLOC && round >= 0 && s.key === process.env.ALLOC;
         if (allocating) {
           await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
@@ -341,7 +357,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
         const busy0 = await taskMs();
         const warm = await page.evaluate(([i, pressed]) => window.__agentBench.turn(i, pressed), [n++, PRESSED]);
         warm.busy = (await taskMs()) - busy0;
-        if (profiling) profiles.push((await cdp.send('Profiler.stop')).profile);
+        if (profiling) profiles.push({ profile: (await cdp.send('Profiler.stop')).profile, calibration, windows: warm.windows });
         if (allocating) allocations.push((await cdp.send('HeapProfiler.stopSampling')).profile);
         if (round >= 0) {
           first[s.key].push(cold);
@@ -361,26 +377,85 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
   }
 }
 
-/** The functions with the most self time over the profiles, with their callers' names. */
-function printProfile(profiles) {
-  const self = new Map();
-  for (const profile of profiles) {
+/**
+ * The functions with the most self time over the profiles, with their callers' names: over the whole
+ * turn, then only inside the critical path's windows (the profile's clock is tied to the page's by the
+ * samples of `benchCalibrate`), with the windows' lengths and how much of them was sampled busy.
+ */
+function printProfile(runs) {
+  const whole = new Map();
+  const inside = new Map();
+  const perWindow = [new Map(), new Map(), new Map()];
+  const inclusive = [new Map(), new Map(), new Map()];
+  const windowMs = [0, 0, 0];
+  const busyMs = [0, 0, 0];
+  let tied = 0;
+  let tieSpread = 0;
+  for (const { profile, calibration, windows } of runs) {
     const byId = new Map(profile.nodes.map((node) => [node.id, node]));
     const parent = new Map();
     for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
-    const dt = new Map();
-    profile.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000));
-    for (const [id, ms] of dt) {
-      const node = byId.get(id);
-      const f = node.callFrame;
+    const keyOf = (id) => {
+      const f = byId.get(id).callFrame;
       const up = parent.get(id)?.callFrame;
-      const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}  < ${up?.functionName || '?'}`;
-      self.set(key, (self.get(key) ?? 0) + ms);
+      return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}  < ${up?.functionName || '?'}`;
+    };
+    // Each sample's time (ms, the profile's clock) and how long it stands for.
+    const times = [];
+    let t = profile.startTime;
+    for (let i = 0; i < profile.samples.length; i++) {
+      t += profile.timeDeltas[i] ?? 0;
+      times.push(t / 1000);
     }
+    // The profile's clock minus the page's lies between (last sample - end) and (first sample - start).
+    const calibrating = (id) => {
+      for (let node = byId.get(id); node; node = parent.get(node.id)) if (node.callFrame.functionName === 'benchCalibrate') return true;
+      return false;
+    };
+    const first = profile.samples.findIndex(calibrating);
+    const last = profile.samples.findLastIndex(calibrating);
+    const [low, high] = first >= 0 ? [times[last] - calibration[1], times[first] - calibration[0]] : [];
+    const offset = first >= 0 ? (low + high) / 2 : undefined;
+    if (offset !== undefined) {
+      tied++;
+      tieSpread += high - low;
+    }
+    // Windows as the page gives them: [line → request, tool answer → next request, first text → hand-off].
+    const spans = windows.length === 3 ? windows : [windows[0], undefined, windows[1]];
+    if (offset !== undefined) spans.forEach((span, w) => span && (windowMs[w] += span[1] - span[0]));
+    profile.samples.forEach((id, i) => {
+      const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      const key = keyOf(id);
+      whole.set(key, (whole.get(key) ?? 0) + ms);
+      if (offset === undefined) return;
+      const at = times[i] - offset;
+      const w = spans.findIndex((span) => span && at >= span[0] && at < span[1]);
+      if (w < 0) return;
+      inside.set(key, (inside.get(key) ?? 0) + ms);
+      perWindow[w].set(key, (perWindow[w].get(key) ?? 0) + ms);
+      // Inclusive: once per function on the sample's stack.
+      const names = new Set();
+      for (let node = byId.get(id); node; node = parent.get(node.id)) names.add(node.callFrame.functionName || '(anonymous)');
+      for (const name of names) inclusive[w].set(name, (inclusive[w].get(name) ?? 0) + ms);
+      if (!key.startsWith('(idle)')) busyMs[w] += ms;
+    });
   }
-  const rows = [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 30);
-  console.log(`\nself time per profiled turn (ms), ${profiles.length} turns:`);
-  for (const [key, ms] of rows) console.log(`  ${(ms / profiles.length).toFixed(2).padStart(7)}  ${key}`);
+  const top = (map, n) => [...map].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, n);
+  const n = runs.length;
+  console.log(`\nself time per profiled turn (ms), ${n} turns:`);
+  for (const [key, ms] of top(whole, 30)) console.log(`  ${(ms / n).toFixed(2).padStart(7)}  ${key}`);
+  if (tied === 0) return;
+  const per = (xs) => xs.map((x) => (x / tied).toFixed(2)).join(', ');
+  console.log(`\ninside the critical path's windows (ms per turn, ${tied} turns tied to the page's clock within ±${(tieSpread / tied / 2).toFixed(2)} ms): windows ${per(windowMs)}; sampled busy ${per(busyMs)}; (program) ${((inside.get([...inside.keys()].find((k) => k.startsWith('(program)'))) ?? 0) / tied).toFixed(2)}`);
+  for (const [key, ms] of top(inside, 40)) console.log(`  ${(ms / tied).toFixed(2).padStart(7)}  ${key}`);
+  if (!process.env.WINDOWS) return;
+  ['line → request', 'tool answer → next request', 'first text → hand-off'].forEach((name, w) => {
+    console.log(`\n  window ${name}:`);
+    for (const [key, ms] of top(perWindow[w], 25)) console.log(`    ${(ms / tied).toFixed(2).padStart(7)}  ${key}`);
+    console.log(`  window ${name}, by function with what it called:`);
+    const skip = new Set(['(root)', '(anonymous)', '(program)', '(idle)']);
+    for (const [key, ms] of [...inclusive[w]].filter(([k]) => !skip.has(k)).sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${(ms / tied).toFixed(2).padStart(7)}  ${key}`);
+  });
 }
 
 /** The functions that allocated the most over the sampled turns, with their callers' names. */

@@ -38,6 +38,10 @@ interface TurnTimes {
   settle: number;
   load: number;
   save: number;
+  /** Each save's part the turn waits for, in order (the tool cycle's save is on the critical path). */
+  saves: number[];
+  /** The critical path's three windows as [from, to] in the page's clock (ms), for a profile of them. */
+  windows: [number, number][];
 }
 
 let clockMs = new Date(2026, 11, 19, 9, 0).getTime();
@@ -143,6 +147,7 @@ function measuredChat(inner: ChatTransport): ChatTransport {
 }
 
 const phases = { load: 0, save: 0 };
+let saveTimes: number[] = [];
 
 /**
  * `fetch`: "chat" (the app's chat transport: requests made and read in the fetch worker), "worker" (the
@@ -189,7 +194,9 @@ async function setup(endpointUrl: string, maxContext: number, fetch: 'chat' | 'w
   stateStore.save = (agentId, state) => {
     const t = performance.now();
     const written = save(agentId, state);
-    phases.save += performance.now() - t;
+    const ms = performance.now() - t;
+    phases.save += ms;
+    saveTimes.push(ms);
     return written;
   };
   loop = new AgentLoop({
@@ -242,6 +249,7 @@ async function turn(i: number, pressed = false): Promise<TurnTimes> {
   answerEnds = [];
   phases.load = 0;
   phases.save = 0;
+  saveTimes = [];
   const t0 = performance.now();
   let firstPiece = 0;
   const pieces = loop.runTurn(new VoiceCancel(), profile, `Turn ${i}: tell me something short about tea and the weather today, please.`);
@@ -257,18 +265,34 @@ async function turn(i: number, pressed = false): Promise<TurnTimes> {
   clockMs += 60_000;
   PobiLog.reset();
   const before = reads.filter((t) => t <= firstPiece);
+  const toolAnswered = answerEnds[0] ?? bodyEnds[0]!;
+  const windows: [number, number][] = [[t0, requests[0]!], [before[before.length - 1]!, firstPiece]];
+  if (requests.length > 1) windows.splice(1, 0, [toolAnswered, requests[1]!]);
   return {
     total,
     model: modelMs,
     app: total - modelMs,
     toRequest: requests[0]! - t0,
-    toolToRequest: requests.length > 1 ? requests[1]! - (answerEnds[0] ?? bodyEnds[0]!) : 0,
+    toolToRequest: requests.length > 1 ? requests[1]! - toolAnswered : 0,
     toHandOff: firstPiece - before[before.length - 1]!,
     settle,
     load: phases.load,
     save: phases.save,
+    saves: saveTimes,
+    windows,
   };
 }
 
-(globalThis as unknown as Record<string, unknown>).__agentBench = { setup, writeFile, prime, turn, settled };
+/**
+ * Spins for `ms` and gives the page's clock when it began and ended: its samples in a CPU profile tie the
+ * profile's clock to the page's (its first sample falls after the start, its last before the end).
+ */
+function benchCalibrate(ms: number): [number, number] {
+  const start = performance.now();
+  let now = start;
+  while (now - start < ms) now = performance.now();
+  return [start, now];
+}
+
+(globalThis as unknown as Record<string, unknown>).__agentBench = { setup, writeFile, prime, turn, settled, benchCalibrate };
 document.title = 'ready';

@@ -274,6 +274,55 @@ describe('AgentLoop conversation', () => {
     expect(loads).toBe(3);
   });
 
+  it('a talk turn takes the notes and tools made ahead while the notes are unchanged; the profile is always its own', async () => {
+    const { loop, writer, notes } = await makeLoop();
+    let listings = 0;
+    const listLive = notes.listLive.bind(notes);
+    notes.listLive = (limit) => ((listings += 1), listLive(limit));
+    // One note more than the prompt takes (8).
+    for (let i = 0; i < 9; i++) await writer.remember(undefined, `Sam likes tea number ${i}.`);
+    const toolText = (i: number) => (server.chatRequests()[i]!.body.messages as { role: string; content: string }[]).find((m) => m.role === 'tool')!.content;
+    // Nothing changed between the ask and the line: the turn lists no notes itself, and the tools made
+    // ahead read its memory (recall finds only the note the prompt left out).
+    loop.prepareTurn();
+    expect(listings).toBe(1);
+    server.enqueue({ kind: 'toolCalls', calls: [{ id: 'r1', name: 'recallMemory', arguments: '{"query": "tea"}' }] }, { kind: 'text', text: ['ok'] });
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'one'));
+    expect(listings).toBe(1);
+    const all = (await notes.listLive()).map((n) => n.text);
+    const prompted = all.filter((text) => systemOf(0).includes(`- ${text}`));
+    expect(prompted).toHaveLength(8);
+    expect(toolText(1)).toBe(all.filter((text) => !prompted.includes(text)).join('\n'));
+    // A note and the profile written between the ask and the line both reach the prompt.
+    loop.prepareTurn();
+    await writer.remember(undefined, 'Sam plays chess.');
+    await writer.updateProfile({ callYou: 'Sam' });
+    await collect(loop.runTurn(new VoiceCancel(), await writer.profileStore.read(), 'two'));
+    expect(systemOf(2)).toContain('Call the person Sam.');
+    expect(systemOf(2)).toContain('- Sam plays chess.');
+    // A note forgotten in between is gone from it.
+    const chess = (await notes.listLive()).find((n) => n.text === 'Sam plays chess.')!;
+    loop.prepareTurn();
+    await notes.softDelete(chess.id);
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'three'));
+    expect(systemOf(3)).not.toContain('chess');
+  });
+
+  it('a chat client made ahead serves the turn as a new one would, unless the endpoint settings changed since', async () => {
+    const { loop } = await makeLoop();
+    const starts = () => PobiLog.recent.filter((line) => line.includes('http.chat.start')).map((line) => /seq=(\d+)/.exec(line)![1]);
+    loop.prepareTurn();
+    server.enqueue({ kind: 'toolCalls', calls: [{ id: 'm1', name: 'setMood', arguments: '{"mood": 1}' }] }, { kind: 'text', text: ['ok'] });
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'one'));
+    expect(starts()).toEqual(['1', '2']);
+    PobiLog.reset();
+    loop.prepareTurn();
+    await loop.settings.setByoHeaders('X-Pet: two');
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'two'));
+    expect(starts()).toEqual(['1']);
+    expect(server.chatRequests().at(-1)!.headers['x-pet']).toBe('two');
+  });
+
   it('the text of a model message after a tool cycle is set apart from the text before the calls', async () => {
     const { loop } = await makeLoop();
     server.enqueue(

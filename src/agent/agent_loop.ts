@@ -19,24 +19,48 @@ import type { ByoKeyStore, SettingsStore, TokenStore } from '../config/settings_
 import type { DeskGlance } from '../device/desk_glance';
 import type { PetController } from '../life/pet_controller';
 import { PobiLog } from '../log/pobi_log';
-import { MemoryContext, formatLocalClockPrompt, type InjectedMemory } from '../memory/memory_context';
-import type { MemoryStore } from '../memory/memory_store';
+import { MemoryContext, formatLocalClockPrompt, type InjectedMemory, type MemoryBudgetValues } from '../memory/memory_context';
+import type { MemoryNote, MemoryStore } from '../memory/memory_store';
 import type { MemoryWriter } from '../memory/memory_writer';
 import type { Profile } from '../memory/profile_store';
 import type { ReminderStore } from '../memory/reminder_store';
 import type { VoiceCancel } from '../voice/voice_cancel';
 import { TrimMemo, historyBudget, keepNewestTurns, promptOverheadTokens, trimWorkingHistory } from './history_budget';
 import { ModelAccess, type ModelAccessTransport } from './model_access';
+import type { OpenAiChatClient } from './openai_chat_client';
 import { DeskImageBuffer, LookAtDeskHook, pobiTools, stripDeskImages } from './pobi_tools';
 import { Agent } from './runtime/agent';
 import { AgentRuntimeError, ChatTransportError, isAgentRuntimeError } from './runtime/agent_errors';
 import { CancelHandle } from './runtime/cancel_handle';
 import { freshAgentState, textsOf, userTextMessage, type AgentState, type ToolMessage } from './runtime/messages';
 import type { AgentStateStore } from './runtime/state_store';
-import { LoopDetector } from './runtime/tools';
+import { LoopDetector, type AgentTool } from './runtime/tools';
 
 /** Failed writes already logged: the saves a later one made stale fail with its error, logged once. */
 const loggedWriteFailures = new WeakSet<object>();
+
+/**
+ * What a talk turn needs that `prepareTurn` can make before the line is there: the notes of the memory
+ * prompt (asked for at the notes' `generation`) and the tools (which read the turn's memory part once it
+ * is set). It holds while the notes, the budgets and the model's capabilities it was made under are the
+ * ones of the turn; the profile is the turn's own.
+ */
+interface TalkTurnAhead {
+  generation: number;
+  budgets: MemoryBudgetValues;
+  maxContext: number;
+  notes: Promise<MemoryNote[]>;
+  toolCalling: boolean;
+  glance: DeskGlance | undefined;
+  memory: { current?: InjectedMemory };
+  tools: AgentTool[];
+  /** A chat client not used yet, with what it was made of (none when no path was ready). */
+  client?: { inputs: readonly unknown[]; client: OpenAiChatClient };
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
 
 /** `talk`: the person spoke or typed; `reminder` and `reunion` are event turns. */
 export type AgentTurnKind = 'talk' | 'reminder' | 'reunion';
@@ -149,6 +173,8 @@ export class AgentLoop extends ModelAccess {
   chatEpoch = 0;
   /** The conversation asked for ahead by `prepareTurn`, with what it was asked under. */
   private _prepared: { epoch: number; version: number; at: number; loading: Promise<AgentState | undefined> } | undefined;
+  /** The memory prompt's notes and the tools of a talk turn, made ahead by `prepareTurn`. */
+  private _ahead: TalkTurnAhead | undefined;
   /** What the last turn's strip and trim left; all photos were stripped before that trim. */
   private readonly _trimMemo = new TrimMemo();
   private readonly _clock: () => Date;
@@ -200,15 +226,79 @@ export class AgentLoop extends ModelAccess {
    * desk at each change of a typed line; the line follows seconds later), so the turn need not wait for
    * the file's answer. The turn takes it only while nothing was saved, deleted, forgotten or shrunk since;
    * otherwise it loads as usual. One asked for less than `PREPARED_FRESH_MS` ago is kept as it is.
+   * The memory prompt's notes, a talk turn's tools and its chat client are made now too (`TalkTurnAhead`),
+   * and made again by the next ask once anything they were made of changed.
    */
   prepareTurn(): void {
     const now = this._clock().getTime();
     const version = this.stateStore.version(POBI_AGENT_ID);
     const prepared = this._prepared;
+    if (!this._aheadHolds(this._ahead)) this._ahead = this._talkTurnAhead();
     if (prepared && this._stillPrepared(prepared) && now >= prepared.at && now - prepared.at < PREPARED_FRESH_MS) return;
     const loading = this.stateStore.load(POBI_AGENT_ID);
     loading.catch(() => {});
     this._prepared = { epoch: this.chatEpoch, version, at: now, loading };
+  }
+
+  /** The notes of the memory prompt asked for now and the tools of a talk turn made now (see `TalkTurnAhead`). */
+  private _talkTurnAhead(): TalkTurnAhead {
+    const caps = this.caps;
+    const budgets = this.hostedConfig.config.budgets;
+    const generation = this.notes.generation;
+    const notes = MemoryContext.notes(budgets, caps, this.notes);
+    notes.catch(() => {});
+    const vision = caps.vision && this.deskGlance !== undefined;
+    const memory: { current?: InjectedMemory } = {};
+    return {
+      generation,
+      budgets,
+      maxContext: caps.maxContext,
+      notes,
+      toolCalling: caps.toolCalling,
+      glance: vision ? this.deskGlance : undefined,
+      memory,
+      tools: caps.toolCalling ? this._tools(vision, 'talk', () => memory.current) : [],
+      client: this._clientAhead(),
+    };
+  }
+
+  /** A chat client for the next turn, made now, or none when no path can make one. */
+  private _clientAhead(): TalkTurnAhead['client'] {
+    if (!this.isReady) return undefined;
+    try {
+      return { inputs: this._clientInputs(), client: this._completionClient() };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Whether what was made ahead still holds: nothing it was made of changed since. */
+  private _aheadHolds(ahead: TalkTurnAhead | undefined): ahead is TalkTurnAhead {
+    if (!ahead) return false;
+    const caps = this.caps;
+    const glance = caps.vision && this.deskGlance !== undefined ? this.deskGlance : undefined;
+    return (
+      ahead.generation === this.notes.generation &&
+      ahead.budgets === this.hostedConfig.config.budgets &&
+      ahead.maxContext === caps.maxContext &&
+      ahead.toolCalling === caps.toolCalling &&
+      ahead.glance === glance
+    );
+  }
+
+  /** The pet's tools of a turn; `memory` gives the turn's memory part when a tool runs. */
+  private _tools(vision: boolean, kind: AgentTurnKind, memory: () => InjectedMemory | undefined): AgentTool[] {
+    const event = kind !== 'talk';
+    return pobiTools(
+      this.controller,
+      vision ? this.deskImages : undefined,
+      vision ? this.deskGlance : undefined,
+      () => memory()?.injectedIds ?? new Set(),
+      event ? undefined : this.writer,
+      this.notes,
+      () => memory()?.recallTopK ?? 0,
+      event ? undefined : this.reminders,
+    );
   }
 
   private _stillPrepared(prepared: { epoch: number; version: number }): boolean {
@@ -241,21 +331,22 @@ export class AgentLoop extends ModelAccess {
     try {
       if (stopped()) return;
       const caps = this.caps;
-      const memory = await MemoryContext.build(this.hostedConfig.config.budgets, caps, this.notes, profile);
-      const client = this._completionClient();
+      const budgets = this.hostedConfig.config.budgets;
+      // A talk turn takes the notes and tools made ahead while nothing they were made of changed since.
+      const ahead = this._ahead;
+      this._ahead = undefined;
+      const made = !event && this._aheadHolds(ahead) ? ahead : undefined;
+      const listing = () => MemoryContext.notes(budgets, caps, this.notes);
+      const notes = await (made ? made.notes.catch(listing) : listing());
+      const memory = MemoryContext.withNotes(budgets, profile, notes);
+      // A client made ahead starts its requests' count as a new one would: it was not used yet.
+      const client = made?.client && sameInputs(made.client.inputs, this._clientInputs()) ? made.client.client : this._completionClient();
       const vision = !event && caps.vision && this.deskGlance !== undefined;
-      const tools = caps.toolCalling
-        ? pobiTools(
-            this.controller,
-            vision ? this.deskImages : undefined,
-            vision ? this.deskGlance : undefined,
-            () => memory.injectedIds,
-            event ? undefined : this.writer,
-            this.notes,
-            () => memory.recallTopK,
-            event ? undefined : this.reminders,
-          )
-        : [];
+      let tools: AgentTool[];
+      if (made) {
+        made.memory.current = memory;
+        tools = made.tools;
+      } else tools = caps.toolCalling ? this._tools(vision, kind, () => memory) : [];
       const systemPrompts = this._systemPrompts(memory, kind);
       const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, tools));
       const model = this._turnModel;

@@ -8,7 +8,7 @@ import {
   type ContentPart,
   type ToolSpec,
   hasImagePart,
-  toolDescription,
+  toolDescriptionJson,
 } from './runtime/messages';
 import { sharedRun } from '../util/shared_run';
 
@@ -44,7 +44,7 @@ export function estimateMessageTokens(message: AgentMessage): number {
 export function promptOverheadTokens(systemPrompts: readonly string[], tools: readonly ToolSpec[]): number {
   let n = 0;
   for (const prompt of systemPrompts) n += prompt.length;
-  for (const tool of tools) n += JSON.stringify(toolDescription(tool)).length;
+  for (const tool of tools) n += toolDescriptionJson(tool).length;
   return n;
 }
 

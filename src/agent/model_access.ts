@@ -73,6 +73,18 @@ export class ModelAccess {
     return this.isByoReady ? this._byoClient() : this._hostedClient();
   }
 
+  /**
+   * What `_completionClient` makes its client of, as it stands now: a client made while these were
+   * the same serves as one made later (a client made ahead, not used yet). Held in memory only.
+   */
+  _clientInputs(): readonly unknown[] {
+    if (this.isByoReady) {
+      const s = this.settings;
+      return ['byo', s.byoBaseUrl, s.allowLocalHttp, this.byoKeys.key, s.byoHeaders];
+    }
+    return ['hosted', this.tokens.token, this.gatewayBaseUrl];
+  }
+
   _hostedClient(): OpenAiChatClient {
     const token = this.tokens.token ?? '';
     if (token === '') throw new Error(HOSTED_NOT_READY);

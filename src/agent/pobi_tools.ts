@@ -12,7 +12,7 @@ import type { MemoryStore } from '../memory/memory_store';
 import type { MemoryWriter } from '../memory/memory_writer';
 import { parsePeople } from '../memory/profile_store';
 import type { ReminderStore } from '../memory/reminder_store';
-import { sealed, type AgentState, type FunctionCall, type ToolResult, type UserMessage } from './runtime/messages';
+import { sealed, type AgentState, type FunctionCall, type ToolResult, type ToolSpec, type UserMessage } from './runtime/messages';
 import type { AfterToolCallOutcome, AgentHook, AgentTool, ToolContext } from './runtime/tools';
 
 /** What the tools need of the memory writer. */
@@ -71,16 +71,79 @@ function schema(properties: Record<string, unknown>, required?: string[]): Recor
 
 const str = (description: string) => ({ type: 'string', description });
 
-function tool(
-  name: string,
-  description: string,
-  parameters: Record<string, unknown>,
-  run: (args: Record<string, unknown>, context: ToolContext) => Promise<string>,
-): AgentTool {
+/**
+ * What a tool offers the model. The same frozen objects every turn, so the JSON made of them (for the
+ * request, the prompt's size and the tool record) is made once per app run, not once per turn.
+ */
+function spec(name: string, description: string, parameters: Record<string, unknown>): ToolSpec {
+  return sealed({ name, description, parameters });
+}
+
+const SET_MOOD = spec(
+  'setMood',
+  'Set the desk pet mood. 0 neutral, 1 happy, 2 confused, 3 drowsy.',
+  schema({ mood: { type: 'integer', description: '0 neutral, 1 happy, 2 confused, 3 drowsy' } }, ['mood']),
+);
+const PLAY_ANIMATION = spec(
+  'playAnimation',
+  'Play a one-shot animation. Only pet, stretch, or listenStart.',
+  schema({ name: str('Whitelist trigger: pet, stretch, listenStart') }, ['name']),
+);
+const REMEMBER = spec(
+  'remember',
+  'Save a lasting one-sentence note, or rewrite an existing note by id. Call only when this turn has a fact worth keeping next week.',
+  schema({ text: str('One sentence to keep.'), id: str('Existing note id to rewrite. Omit to append.') }, ['text']),
+);
+const UPDATE_PROFILE = spec(
+  'updateProfile',
+  "Overwrite archive fields the person just changed: how to call them, this pet's name, their full name, or people around. Only send fields they mentioned this turn.",
+  schema({
+    call_you: str('What to call the person.'),
+    call_pet: str('What to call this pet.'),
+    full_name: str('Their full name.'),
+    people: {
+      type: 'array',
+      description: 'People around the desk. Replaces the list.',
+      items: {
+        type: 'object',
+        properties: { name: { type: 'string' }, relation: { type: 'string' } },
+        required: ['name'],
+      },
+    },
+  }),
+);
+const REMIND_AT = spec(
+  'remindAt',
+  'Save a timed reminder. Use when they ask to be told at a clock time. Convert relative times to ISO-8601 using Local time above. Do not use remember for a time.',
+  schema(
+    {
+      when: str('ISO-8601 local wall clock, with offset or naive local.'),
+      text: str('The one line to speak when it is due.'),
+    },
+    ['when', 'text'],
+  ),
+);
+const FORGET_REMINDER = spec(
+  'forgetReminder',
+  'Cancel a pending reminder by id or a unique text fragment.',
+  schema({ id: str('Reminder id.'), text: str('Fragment that must match exactly one pending row.') }),
+);
+const RECALL_MEMORY = spec(
+  'recallMemory',
+  'Look up older notes that are not already in the recent list. Keyword search, local only. Call this before speaking if needed.',
+  schema({ query: str('Keywords to search.') }, ['query']),
+);
+const LOOK_AT_DESK = spec(
+  'lookAtDesk',
+  'Ask them to aim the rear camera at the desk, then take one still. If they do not tap within 20 seconds, the current view is captured. The photo is attached on the next model turn. If they cancel or the shot is empty or too bright/dark, say you could not see.',
+  { type: 'object', properties: {} },
+);
+
+function tool(offered: ToolSpec, run: (args: Record<string, unknown>, context: ToolContext) => Promise<string>): AgentTool {
   return {
-    name,
-    description,
-    parameters,
+    name: offered.name,
+    description: offered.description,
+    parameters: offered.parameters,
     async handler(args, context) {
       if (context.cancel.cancelled) return 'cancelled';
       return run(args, context);
@@ -104,122 +167,63 @@ export function pobiTools(
 ): AgentTool[] {
   const tools: AgentTool[] = [];
   tools.push(
-    tool(
-      'setMood',
-      'Set the desk pet mood. 0 neutral, 1 happy, 2 confused, 3 drowsy.',
-      schema({ mood: { type: 'integer', description: '0 neutral, 1 happy, 2 confused, 3 drowsy' } }, ['mood']),
-      async (args) => {
-        controller.mood = Math.min(3, Math.max(0, moodArg(args.mood)));
-        return 'ok';
-      },
-    ),
-    tool(
-      'playAnimation',
-      'Play a one-shot animation. Only pet, stretch, or listenStart.',
-      schema({ name: str('Whitelist trigger: pet, stretch, listenStart') }, ['name']),
-      async (args) => controller.fireTrigger(argText(args, 'name') ?? '') ?? 'ok',
-    ),
+    tool(SET_MOOD, async (args) => {
+      controller.mood = Math.min(3, Math.max(0, moodArg(args.mood)));
+      return 'ok';
+    }),
+    tool(PLAY_ANIMATION, async (args) => controller.fireTrigger(argText(args, 'name') ?? '') ?? 'ok'),
   );
   if (writer) {
     tools.push(
-      tool(
-        'remember',
-        'Save a lasting one-sentence note, or rewrite an existing note by id. Call only when this turn has a fact worth keeping next week.',
-        schema({ text: str('One sentence to keep.'), id: str('Existing note id to rewrite. Omit to append.') }, ['text']),
-        async (args) => {
-          const text = argText(args, 'text') ?? '';
-          if (text.trim() === '') return 'empty';
-          return writer.remember(argText(args, 'id'), text);
-        },
-      ),
-      tool(
-        'updateProfile',
-        "Overwrite archive fields the person just changed: how to call them, this pet's name, their full name, or people around. Only send fields they mentioned this turn.",
-        schema({
-          call_you: str('What to call the person.'),
-          call_pet: str('What to call this pet.'),
-          full_name: str('Their full name.'),
-          people: {
-            type: 'array',
-            description: 'People around the desk. Replaces the list.',
-            items: {
-              type: 'object',
-              properties: { name: { type: 'string' }, relation: { type: 'string' } },
-              required: ['name'],
-            },
-          },
-        }),
-        async (args) => {
-          const people = args.people === undefined || args.people === null ? undefined : parsePeople(args.people);
-          await writer.updateProfile({
-            callPet: argText(args, 'call_pet'),
-            callYou: argText(args, 'call_you'),
-            fullName: argText(args, 'full_name'),
-            people,
-          });
-          return 'ok';
-        },
-      ),
+      tool(REMEMBER, async (args) => {
+        const text = argText(args, 'text') ?? '';
+        if (text.trim() === '') return 'empty';
+        return writer.remember(argText(args, 'id'), text);
+      }),
+      tool(UPDATE_PROFILE, async (args) => {
+        const people = args.people === undefined || args.people === null ? undefined : parsePeople(args.people);
+        await writer.updateProfile({
+          callPet: argText(args, 'call_pet'),
+          callYou: argText(args, 'call_you'),
+          fullName: argText(args, 'full_name'),
+          people,
+        });
+        return 'ok';
+      }),
     );
   }
   if (reminders) {
     tools.push(
-      tool(
-        'remindAt',
-        'Save a timed reminder. Use when they ask to be told at a clock time. Convert relative times to ISO-8601 using Local time above. Do not use remember for a time.',
-        schema(
-          {
-            when: str('ISO-8601 local wall clock, with offset or naive local.'),
-            text: str('The one line to speak when it is due.'),
-          },
-          ['when', 'text'],
-        ),
-        async (args) => reminders.remindAt(argText(args, 'text') ?? '', argText(args, 'when') ?? ''),
-      ),
-      tool(
-        'forgetReminder',
-        'Cancel a pending reminder by id or a unique text fragment.',
-        schema({ id: str('Reminder id.'), text: str('Fragment that must match exactly one pending row.') }),
-        async (args) => {
-          const text = argText(args, 'text');
-          return reminders.forget(argText(args, 'id'), text === undefined ? {} : { text });
-        },
-      ),
+      tool(REMIND_AT, async (args) => reminders.remindAt(argText(args, 'text') ?? '', argText(args, 'when') ?? '')),
+      tool(FORGET_REMINDER, async (args) => {
+        const text = argText(args, 'text');
+        return reminders.forget(argText(args, 'id'), text === undefined ? {} : { text });
+      }),
     );
   }
   tools.push(
-    tool(
-      'recallMemory',
-      'Look up older notes that are not already in the recent list. Keyword search, local only. Call this before speaking if needed.',
-      schema({ query: str('Keywords to search.') }, ['query']),
-      async (args) => {
-        const query = argText(args, 'query') ?? '';
-        if (query.trim() === '') return 'none';
-        const found = await notes.search(query, recallTopK(), injectedIds());
-        return found.length === 0 ? 'none' : found.map((n) => n.text).join('\n');
-      },
-    ),
+    tool(RECALL_MEMORY, async (args) => {
+      const query = argText(args, 'query') ?? '';
+      if (query.trim() === '') return 'none';
+      const found = await notes.search(query, recallTopK(), injectedIds());
+      return found.length === 0 ? 'none' : found.map((n) => n.text).join('\n');
+    }),
   );
   if (deskGlance && deskImages) {
     tools.push(
-      tool(
-        'lookAtDesk',
-        'Ask them to aim the rear camera at the desk, then take one still. If they do not tap within 20 seconds, the current view is captured. The photo is attached on the next model turn. If they cancel or the shot is empty or too bright/dark, say you could not see.',
-        { type: 'object', properties: {} },
-        async (_args, context) => {
-          const shot = await deskGlance.capture();
-          if (context.cancel.cancelled) {
-            deskImages.clear();
-            return 'cancelled';
-          }
-          if (shot.ok && shot.jpeg) {
-            deskImages.put(shot.jpeg);
-            return 'captured';
-          }
+      tool(LOOK_AT_DESK, async (_args, context) => {
+        const shot = await deskGlance.capture();
+        if (context.cancel.cancelled) {
           deskImages.clear();
-          return shot.error || LOOK_FAILED_TEXT;
-        },
-      ),
+          return 'cancelled';
+        }
+        if (shot.ok && shot.jpeg) {
+          deskImages.put(shot.jpeg);
+          return 'captured';
+        }
+        deskImages.clear();
+        return shot.error || LOOK_FAILED_TEXT;
+      }),
     );
   }
   return tools;

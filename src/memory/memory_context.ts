@@ -53,9 +53,18 @@ export const MemoryContext = {
     store: Pick<MemoryStore, 'listLive'>,
     profile: Profile,
   ): Promise<InjectedMemory> {
+    return MemoryContext.withNotes(budgets, profile, await MemoryContext.notes(budgets, caps, store));
+  },
+
+  /** The recent notes of the prompt, within their budget (what `build` lists; it may be asked ahead). */
+  async notes(budgets: MemoryBudgetValues, caps: ContextCaps, store: Pick<MemoryStore, 'listLive'>): Promise<MemoryNote[]> {
     const count = recentNoteCount(budgets.recentNotes, caps.maxContext);
     const listed = count > 0 ? await store.listLive(count) : [];
-    const notes = _trimNotes(listed, budgets.notesBytes);
+    return _trimNotes(listed, budgets.notesBytes);
+  },
+
+  /** The memory part of a turn from its profile and the notes `notes` gave. */
+  withNotes(budgets: MemoryBudgetValues, profile: Profile, notes: readonly MemoryNote[]): InjectedMemory {
     const prompt = _joinPrompt(profile, notes, budgets.profileBytes);
     return new InjectedMemory(profile, notes, prompt, budgets.recallTopK);
   },

@@ -226,6 +226,8 @@ export interface MemoryStore {
   importStatements(notes: readonly MemoryNote[]): SqlStatement[];
   /** Says that statements of `importStatements` ran (or failed): what the store kept of the notes is stale. */
   notesChanged(): void;
+  /** Raised as every write of notes starts and ends: a listing made at the same value is still current. */
+  readonly generation: number;
 }
 
 const COLUMNS = 'id, text, created_at, updated_at, deleted_at, origin';
@@ -281,6 +283,10 @@ export class SqliteMemoryStore implements MemoryStore {
 
   notesChanged(): void {
     this._generation += 1;
+  }
+
+  get generation(): number {
+    return this._generation;
   }
 
   async insert(origin: MemoryOrigin, text: string): Promise<MemoryNote> {

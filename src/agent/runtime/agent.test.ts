@@ -243,6 +243,38 @@ describe('Agent run over a streaming endpoint', () => {
     expect(state.history.messages).toHaveLength(50);
     expect(state.totalLoopCount).toBe(25);
   });
+
+  it('records the tool list again exactly when its JSON differs from the last record', async () => {
+    const frozen = sealed({ type: 'object', properties: { n: { type: 'integer' } } });
+    const loose = { type: 'object', properties: {} };
+    const tool = (name: string, description: string, parameters: Record<string, unknown>): AgentTool => ({
+      name,
+      description,
+      parameters,
+      handler: async () => 'ok',
+    });
+    const state = freshAgentState('pobi');
+    // As decoded from the file: frozen, other objects, the same JSON as the first turn's list.
+    state.toolsHistory = [sealed(JSON.parse(JSON.stringify({ tools: [toolDescription(tool('a', 'A', frozen))], validFromMessageIndex: 0 })))];
+    const turns: [string, () => AgentTool[], boolean][] = [
+      ['the decoded record', () => [tool('a', 'A', frozen)], false],
+      ['new tool objects over the same parameters', () => [tool('a', 'A', frozen)], false],
+      ['another description', () => [tool('a', 'A2', frozen)], true],
+      ['another name', () => [tool('b', 'A2', frozen)], true],
+      ['a tool more', () => [tool('b', 'A2', frozen), tool('c', 'C', loose)], true],
+      ['the same again', () => [tool('b', 'A2', frozen), tool('c', 'C', loose)], false],
+      ['other parameters, not frozen', () => [tool('b', 'A2', frozen), tool('c', 'C', { type: 'object', properties: { x: {} } })], true],
+      ['the same parameters again, as new objects', () => [tool('b', 'A2', frozen), tool('c', 'C', { type: 'object', properties: { x: {} } })], false],
+    ];
+    for (const [i, [what, tools, recorded]] of turns.entries()) {
+      const before = state.toolsHistory.length;
+      const list = tools();
+      const agent = new Agent({ client: client(), state, systemPrompts: ['p'], tools: list, model: 'm', onStateChanged: () => {} });
+      await drain(agent.run([userTextMessage(`line ${i}`, i)], new CancelHandle(), false));
+      expect(state.toolsHistory.length - before, what).toBe(recorded ? 1 : 0);
+      expect(JSON.stringify(state.toolsHistory.at(-1)!.tools), what).toBe(JSON.stringify(list.map(toolDescription)));
+    }
+  });
 });
 
 export function fsStateFiles(): StateFiles {

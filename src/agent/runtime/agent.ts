@@ -28,12 +28,14 @@ import { AgentRuntimeError, MAX_TURNS_MESSAGE, cancelledError } from './agent_er
 import {
   sealed,
   toolDescription,
+  toolDescriptionJson,
   type AgentMessage,
   type AgentState,
   type AssistantMessage,
   type FunctionCall,
   type ToolMessage,
   type ToolResult,
+  type ToolsEntry,
   type UserMessage,
 } from './messages';
 import { LoopDetector, type AgentHook, type AgentTool } from './tools';
@@ -71,6 +73,18 @@ export interface AgentOptions {
   onStateChanged?: (state: AgentState) => Promise<void> | void;
   maxTurns?: number;
   clock?: () => Date;
+}
+
+/** The JSON of a frozen tool record's tool list, kept with the record (each turn compares it with its own). */
+const recordedToolsJson = new WeakMap<ToolsEntry, string>();
+
+function toolsJsonOf(entry: ToolsEntry): string {
+  let json = recordedToolsJson.get(entry);
+  if (json === undefined) {
+    json = JSON.stringify(entry.tools);
+    if (Object.isFrozen(entry) && Object.isFrozen(entry.tools)) recordedToolsJson.set(entry, json);
+  }
+  return json;
 }
 
 function keepNewest<T>(list: T[], cap: number): void {
@@ -234,8 +248,7 @@ export class Agent {
     let spoke = false;
     // A signal of this call only, so that clients that listen on it leave nothing on the run's handle.
     const call = new AbortController();
-    const onCancel = () => call.abort();
-    cancel.signal.addEventListener('abort', onCancel, { once: true });
+    const stopWatching = cancel.onCancel(() => call.abort());
     try {
       for await (const event of this._o.client.chat(request, call.signal)) {
         if (cancel.cancelled) throw cancelledError();
@@ -247,7 +260,7 @@ export class Agent {
         else done = event.message;
       }
     } finally {
-      cancel.signal.removeEventListener('abort', onCancel);
+      stopWatching();
     }
     if (cancel.cancelled) throw cancelledError();
     if (!done) throw new Error('chat ended without a reply');
@@ -318,10 +331,12 @@ export class Agent {
       state.systemPromptHistory.push(sealed({ content, validFromMessageIndex: index }));
       keepNewest(state.systemPromptHistory, STATE_HISTORY_CAP);
     }
-    const tools = this._tools.map(toolDescription);
+    const json = `[${this._tools.map(toolDescriptionJson).join(',')}]`;
     const previous = state.toolsHistory.at(-1);
-    if (!previous || JSON.stringify(previous.tools) !== JSON.stringify(tools)) {
-      state.toolsHistory.push(sealed({ tools, validFromMessageIndex: index }));
+    if (!previous || toolsJsonOf(previous) !== json) {
+      const entry = sealed({ tools: this._tools.map(toolDescription), validFromMessageIndex: index });
+      recordedToolsJson.set(entry, json);
+      state.toolsHistory.push(entry);
       keepNewest(state.toolsHistory, STATE_HISTORY_CAP);
     }
   }

@@ -4,6 +4,7 @@
  */
 export class CancelHandle {
   private readonly _controller = new AbortController();
+  private readonly _onCancel = new Set<() => void>();
 
   get cancelled(): boolean {
     return this._controller.signal.aborted;
@@ -14,7 +15,24 @@ export class CancelHandle {
     return this._controller.signal;
   }
 
+  /**
+   * Runs `callback` once when the handle is cancelled (at once when it already is); gives what stops
+   * that. A plain list, far cheaper than a listener on `signal` for what each model call needs.
+   */
+  onCancel(callback: () => void): () => void {
+    if (this.cancelled) {
+      callback();
+      return () => {};
+    }
+    this._onCancel.add(callback);
+    return () => this._onCancel.delete(callback);
+  }
+
   cancel(): void {
-    if (!this.cancelled) this._controller.abort();
+    if (this.cancelled) return;
+    this._controller.abort();
+    const callbacks = [...this._onCancel];
+    this._onCancel.clear();
+    for (const callback of callbacks) callback();
   }
 }

@@ -179,6 +179,30 @@ export function toolDescription(tool: ToolSpec): ToolDescription {
   };
 }
 
+/** Whether `value` and every object inside it are frozen (so they can never change). */
+function frozenThrough(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  return Object.isFrozen(value) && Object.values(value).every(frozenThrough);
+}
+
+/** Per parameters object, the JSON of the last tool description made with it (with its name and text). */
+const descriptionJson = new WeakMap<object, { name: string; description: string; json: string }>();
+
+/**
+ * `JSON.stringify(toolDescription(tool))`, made once per parameters object frozen through (a tool's
+ * name and text are compared each time; other parameters are turned into JSON every time).
+ */
+export function toolDescriptionJson(tool: ToolSpec): string {
+  const parameters = tool.parameters;
+  const kept = typeof parameters === 'object' && parameters !== null ? descriptionJson.get(parameters) : undefined;
+  if (kept && kept.name === tool.name && kept.description === tool.description) return kept.json;
+  const json = JSON.stringify(toolDescription(tool));
+  if (typeof parameters === 'object' && parameters !== null && frozenThrough(parameters)) {
+    descriptionJson.set(parameters, { name: tool.name, description: tool.description, json });
+  }
+  return json;
+}
+
 /** A user message holding one text part. */
 export function userTextMessage(text: string, timestamp: number): UserMessage {
   return { role: 'user', timestamp, contents: [{ type: 'text', text }] };

@@ -232,8 +232,8 @@ interface KeptState {
 interface SaveWrite {
   /** The later save of the same id that made this write stale. */
   next?: SaveWrite;
-  /** Gives up the write under way. */
-  readonly abort: AbortController;
+  /** Gives up the write under way; made as the write begins (a write not begun is only skipped). */
+  abort?: AbortController;
   /** What the save hands its caller: this write, or the later one that made it stale. */
   done?: Promise<void>;
 }
@@ -340,12 +340,15 @@ export class AgentStateStore {
     for (let i = trusted; i < messages.length; i++) sealed(messages[i]);
     const kept: KeptState = { state: taken, taken: { state: taken, trusted } };
     this._kept.set(agentId, kept);
-    const write: SaveWrite = { abort: new AbortController() };
+    const write: SaveWrite = {};
     const earlier = this._lastSave.get(agentId);
     this._lastSave.set(agentId, write);
     if (earlier) {
       earlier.next = write;
-      earlier.abort.abort();
+      // Given up in a task of its own: telling the documents costs the caller's turn nothing then, and a
+      // write that ends meanwhile simply counts as done.
+      const under = earlier.abort;
+      if (under) setTimeout(() => under.abort(), 0);
     }
     const stale = Symbol('stale');
     const ran = this._enqueue(agentId, async (): Promise<typeof stale | void> => {
@@ -362,6 +365,7 @@ export class AgentStateStore {
         if (saved.ends) this._written.set(agentId, { bytes: saved.bytes, messages: taken.history.messages, ends: saved.ends });
         else this._written.delete(agentId);
         try {
+          write.abort = new AbortController();
           await this._files.writeBytes(path, saved.bytes, { signal: write.abort.signal });
         } catch (error) {
           if (write.next && isAbortError(error)) return stale;
