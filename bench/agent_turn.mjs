@@ -236,6 +236,8 @@ try {
   const f = (x) => x.toFixed(2);
   const med = (list, key) => median(list.map((t) => t[key]));
   const critical = (t) => t.toRequest + t.toolToRequest + t.toHandOff;
+  // To the request leaving the app: to the fetch worker's fetch call, its own time in those windows included.
+  const criticalOut = (t) => t.toRequestOut + t.toolToRequestOut + t.toHandOff;
   const whole = (t) => t.app + t.settle;
   console.log(`Built the conversations in ${(buildMs / 1000).toFixed(1)} s (${TURNS_LONG} turns through the agent loop, in Node).`);
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
@@ -261,7 +263,18 @@ try {
   const ratio = wholeOf('B') / wholeOf('A');
   const met = (ok) => (ok ? 'met' : 'MISSED');
   console.log('');
-  console.log(`critical path with B = ${f(criticalB)} ms   (goal at most 5 ms: ${met(criticalB <= 5)})`);
+  console.log(`critical path with B = ${f(criticalB)} ms   (goal at most 5 ms: ${met(criticalB <= 5)}; to the request handed to the fetch worker)`);
+  if (FETCH !== 'page') {
+    // Chromium slows only the page (a worker target refuses CPU throttling), so the worker's own time is
+    // measured at full speed; a phone runs it as slowly as the page.
+    const outB = median(results.next.B.map(criticalOut));
+    const workerB = med(results.next.B, 'worker');
+    const phoneB = median(results.next.B.map((t) => criticalOut(t) + (CPU_SLOWDOWN - 1) * t.worker));
+    console.log(
+      `  to the request leaving the fetch worker = ${f(outB)} ms (to request ${f(med(results.next.B, 'toRequestOut'))}, tool to request ${f(med(results.next.B, 'toolToRequestOut'))}); ` +
+        `the worker's own part ${f(workerB)} ms at full speed (workers are not slowed); with it ${CPU_SLOWDOWN}x slower too: ${f(phoneB)} ms (goal at most 5 ms: ${met(phoneB <= 5)})`,
+    );
+  }
   console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
   console.log(`main-thread busy B/A = ${f(med(results.next.B, 'busy') / med(results.next.A, 'busy'))} (${f(med(results.next.B, 'busy'))} / ${f(med(results.next.A, 'busy'))} ms, for reference)`);
   console.log(`whole turn B/A = ${f(wholeOf('B', results.first) / wholeOf('A', results.first))} (first turn after start, for reference)`);
