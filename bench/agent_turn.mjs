@@ -12,7 +12,11 @@
 //
 // The turn's critical path, beside its total: from the line given to the request leaving (fetch handed
 // back its promise), from the read that brought the tool call's answer's "[DONE]" to the next request
-// leaving, and from the body read that brought the first text to that text handed to the caller.
+// leaving, and from the body read that brought the first text to that text handed to the caller. With
+// the chat transport a request is handed to the fetch worker, which makes its body and calls fetch; the
+// windows are also given to that call (bench/pages/fetch_timing.worker.ts stamps it), and the goal is held
+// against them with the worker's own part counted as slow as the page's: Chromium refuses to slow a
+// worker target, so that part is measured at full speed.
 // "settle" is the wait after the turn until its
 // writes reached the file; "busy" is all the time the page's main thread spent on tasks from the turn's
 // start to its writes' end (work deferred into the model's wait, which the app time does not see, is in it).
@@ -263,8 +267,9 @@ try {
   const ratio = wholeOf('B') / wholeOf('A');
   const met = (ok) => (ok ? 'met' : 'MISSED');
   console.log('');
-  console.log(`critical path with B = ${f(criticalB)} ms   (goal at most 5 ms: ${met(criticalB <= 5)}; to the request handed to the fetch worker)`);
-  if (FETCH !== 'page') {
+  if (FETCH === 'page') console.log(`critical path with B = ${f(criticalB)} ms   (goal at most 5 ms: ${met(criticalB <= 5)})`);
+  else {
+    console.log(`critical path with B, the page's part = ${f(criticalB)} ms   (to the requests handed to the fetch worker)`);
     // Chromium slows only the page (a worker target refuses CPU throttling), so the worker's own time is
     // measured at full speed; a phone runs it as slowly as the page.
     const outB = median(results.next.B.map(criticalOut));
