@@ -310,6 +310,12 @@ async function main() {
     const parts = Object.entries(appMarks[slot]).map(([mark, values]) => `${mark} ${Math.round(median(values))}`);
     console.log(`  ${label} start-up marks (ms): ${parts.join(', ')}`);
   }
+  // Where the pet's distance to (b) lies: the desk's first frame after the boot, and the database answer.
+  const perRun = (values, minus) => median(values.map((v, i) => v - (minus?.[i] ?? NaN)));
+  console.log(
+    `  desk: booted -> pet painted ${Math.round(perRun(samples.app[1], appMarks[1].booted))} ms (b's open -> line ${Math.round(perRun(samples.db[1], appMarks[3].databaseOpen))} ms); ` +
+      `its database answered ${Math.round(perRun(appMarks[1].databaseOpen ?? [], appMarks[3].databaseOpen))} ms after (b)'s (medians of the runs)`,
+  );
   const goal = (ratio) => `(goal at most 1.3x: ${ratio <= 1.3 ? 'met' : 'MISSED'})`;
   console.log('ratios');
   console.log(`  gate / (b) cold  ${(m.app[0] / m.db[0]).toFixed(2)}x ${goal(m.app[0] / m.db[0])}   gate / (a) cold  ${(m.app[0] / m.bare[0]).toFixed(2)}x`);

@@ -46,15 +46,20 @@ test('a typed line gets a streamed reply in the bubble and a remembered note sho
   await withPhone(async (phone) => {
     await recordBubbles(phone);
     // What the page posts to its workers: the kind of each message, and for a chat request how many
-    // messages it named and how many it carried the JSON of.
+    // messages it named (by id, or in runs of an earlier request's ids) and how many it carried the JSON of.
     await phone.page.addInitScript(() => {
-      const posted: { type: string; stream?: unknown; ids?: number; added?: number }[] = [];
+      const posted: { type: string; stream?: unknown; ids?: number; runs?: boolean; added?: number }[] = [];
       (window as unknown as { __workerPosts: typeof posted }).__workerPosts = posted;
       const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
       Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-        const message = args[0] as { type?: unknown; stream?: unknown; ids?: unknown[]; added?: unknown[] } | undefined;
+        const message = args[0] as
+          | { type?: unknown; stream?: unknown; ids?: ArrayLike<number>; from?: { runs: ArrayLike<number> }; added?: unknown[] }
+          | undefined;
         if (typeof message?.type === 'string') {
-          posted.push({ type: message.type, stream: message.stream, ids: message.ids?.length, added: message.added?.length });
+          let ids = message.ids?.length;
+          const runs = message.from?.runs;
+          if (ids !== undefined && runs) for (let k = 2; k < runs.length; k += 3) ids += runs[k]!;
+          posted.push({ type: message.type, stream: message.stream, ids, runs: runs !== undefined, added: message.added?.length });
         }
         post.apply(this, args);
       };
@@ -87,13 +92,14 @@ test('a typed line gets a streamed reply in the bubble and a remembered note sho
     const workers = phone.page.workers().map((w) => w.url());
     expect(workers.some((url) => /\/fetch\.worker[^/]*\.js$/.test(url))).toBe(true);
     expect(workers.some((url) => /\/documents\.worker[^/]*\.js$/.test(url))).toBe(true);
-    // Both requests were made whole in the fetch worker; the second (after the tool call) carried only
-    // the JSON of the messages the first did not have.
+    // Both requests were made whole in the fetch worker; the second (after the tool call) named the
+    // first one's messages as runs of its ids and carried only the JSON of the messages it did not have.
     const posted = await phone.page.evaluate(
-      () => (window as unknown as { __workerPosts: { type: string; stream?: unknown; ids?: number; added?: number }[] }).__workerPosts,
+      () => (window as unknown as { __workerPosts: { type: string; stream?: unknown; ids?: number; runs?: boolean; added?: number }[] }).__workerPosts,
     );
     const chats = posted.filter((m) => m.type === 'chat' && m.stream === true);
     expect(chats).toHaveLength(2);
+    expect(chats[1]!.runs).toBe(true);
     expect(chats[1]!.added).toBeLessThan(chats[1]!.ids!);
 
     await eventually(() => phone.key('stopTalk').count()).toBe(0);

@@ -65,7 +65,8 @@ test('settings open from the gear and every Desk control writes its setting at o
     await phone.key('wakeClockTile').tap();
     await pickTime(phone, '06', '45');
     await eventually(() => stored(phone, 'wakeClock')).toBe('06:45');
-    expect(await phone.call('kvGet', ['wakeClock'])).toBe('06:45');
+    // The database write lands a moment after the in-memory value, behind the night end's.
+    await eventually(() => phone.call('kvGet', ['wakeClock'])).toBe('06:45');
 
     await phone.key('restTimeoutTile').tap();
     await phone.key('restTimeoutDialog').waitFor();

@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PobiLog } from '../log/pobi_log';
 import type { ChatTransport } from '../platform/chat_transport';
+import { WorkerChatTransport } from '../platform/chat_transport_browser';
+import type { FetchWorkerRequest } from '../platform/fetch_protocol';
 import { WorkerFetch } from '../platform/fetch_worker_browser';
 import { chatEvents as run, transportFailure as failure } from '../testing/chat_events';
 import { FakeEndpointServer, type FakeChatReply } from '../testing/fake_endpoint_server';
 import { installInProcessWorker, type InProcessWorkers } from '../testing/in_process_worker';
 import { completionHttpClient } from './completion_http';
 import { OpenAiChatClient } from './openai_chat_client';
-import { chatRequestBytes } from './openai_chat_mapping';
+import { chatBodyMessages, chatRequestBytes } from './openai_chat_mapping';
 import type { ChatEvent, ChatRequest } from './runtime/chat_client';
 import type { AgentMessage } from './runtime/messages';
 
@@ -131,6 +133,68 @@ describe('chat requests made in the fetch worker', () => {
     expect(server.chatRequests().map((r) => r.rawBody)).toEqual(
       [request(turn), request(other, { stream: false, jsonOutput: true }), request(next)].map((r) => new TextDecoder().decode(chatRequestBytes(r))),
     );
+  });
+
+  test('a conversation that goes on through another transport is not sent as runs of what that one was sent', async () => {
+    // Two transports, each with a worker of its own (its module loaded apart), sharing the page's ids.
+    const transports: { transport: WorkerChatTransport; bodies: string[] }[] = [];
+    for (let made = 0; made < 2; made++) {
+      vi.resetModules();
+      const { chatBody } = await import('../platform/chat_worker_side');
+      const bodies: string[] = [];
+      const worker = {
+        postMessage(message: FetchWorkerRequest) {
+          if (message.type !== 'chat') return;
+          const call = chatBody(structuredClone(message));
+          bodies.push(call ? new TextDecoder().decode(call.body) : '(refused)');
+        },
+      } as unknown as Worker;
+      let next = 0;
+      const transport = new WorkerChatTransport({ usable: () => true, worker: () => worker, current: () => worker, nextId: () => ++next });
+      transports.push({ transport, bodies });
+    }
+    const lines = (name: string) => Array.from({ length: 10 }, (_, i) => user(`${name} ${i}`));
+    const [ours, theirs] = [lines('ours'), lines('theirs')];
+    const sent = [
+      [0, request([system, ...ours])],
+      [1, request([system, ...theirs])],
+      // Goes on from the request the other transport was sent, as long as the first one's.
+      [0, request([system, ...theirs, user('and so?')])],
+    ] as const;
+    for (const [which, r] of sent) {
+      const body = chatBodyMessages(r);
+      void transports[which]!.transport.send({ url: '/chat', headers: [], body, stream: true, connectMs: 1000, receiveMs: 1000 }, new AbortController().signal);
+    }
+    const bytes = (r: ChatRequest) => new TextDecoder().decode(chatRequestBytes(r));
+    expect(transports[0]!.bodies).toEqual([bytes(sent[0][1]), bytes(sent[2][1])]);
+    expect(transports[1]!.bodies).toEqual([bytes(sent[1][1])]);
+  });
+
+  test('a conversation that goes on through another client goes to that client’s address with its key', async () => {
+    const other = new OpenAiChatClient({
+      baseUrl: `${server.baseUrl}/other`,
+      apiKey: 'sk-other-5678',
+      http: completionHttpClient({ 'X-Title': 'Pobi' }, { chat: fetcher.chat, timeouts: { connectMs: 2000, receiveMs: 2000 } }),
+      retryDelayMs: 10,
+    });
+    const c = client(fetcher.chat);
+    const messages = [system, user('one')];
+    const sent = [request(messages), request([...messages, user('two')]), request([...messages, user('two'), user('three')])];
+    await run(c, sent[0]!);
+    await run(other, sent[1]!);
+    await run(c, sent[2]!);
+    expect(server.chatRequests().map((r) => [r.path, r.headers.authorization, r.rawBody])).toEqual([
+      ['/v1/chat/completions', 'Bearer sk-test-1234', new TextDecoder().decode(chatRequestBytes(sent[0]!))],
+      ['/v1/other/chat/completions', 'Bearer sk-other-5678', new TextDecoder().decode(chatRequestBytes(sent[1]!))],
+      ['/v1/chat/completions', 'Bearer sk-test-1234', new TextDecoder().decode(chatRequestBytes(sent[2]!))],
+    ]);
+    // Each later one went as runs of the one before, its tail left to the worker's copy.
+    const chats = handed.filter((m) => m.type === 'chat');
+    expect(chats.map((m) => [m.from !== undefined, m.tail !== undefined])).toEqual([
+      [false, true],
+      [true, false],
+      [true, false],
+    ]);
   });
 
   test('a worker without the messages refuses the request, and it goes again with all of them', async () => {

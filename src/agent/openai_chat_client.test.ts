@@ -122,10 +122,12 @@ describe.each(['the standard fetch', 'the fetch worker', 'the chat transport'])(
       }
       if (through === 'the chat transport') {
         // The second request carried the JSON of its new messages only; the first one's user message
-        // (and the system message with the same text) went by its id.
-        const chats = handed.filter((m) => m.type === 'chat') as unknown as { ids: number[]; added: [number, string][] }[];
+        // went as a run of the first request's ids, and the system message with the same text by its id.
+        const chats = handed.filter((m) => m.type === 'chat') as unknown as { id: number; ids: Uint32Array; from?: unknown; added: [number, string][] }[];
         expect(chats[1]!.added.map(([, json]) => JSON.parse(json).role)).toEqual(['assistant', 'user']);
-        expect(chats[1]!.ids[1]).toBe(chats[0]!.ids[1]);
+        expect(chats[1]!.from).toEqual({ request: chats[0]!.id, runs: Uint32Array.of(1, 1, 1) });
+        expect(chats[1]!.ids).toHaveLength(3);
+        expect(chats[1]!.ids[0]).toBe(chats[0]!.ids[0]);
       }
     });
 

@@ -67,4 +67,23 @@ describe('chatRequestTail', () => {
     // The tools' parameters are kept: a second call says the same.
     expect(chatRequestTail(request)).toBe(chatRequestTail({ ...request }));
   });
+
+  it('says a tool or field that changed since the last call anew', () => {
+    const tool = { name: 'setMood', description: 'Sets the mood.', parameters: { type: 'object' } };
+    const request: ChatRequest = { model: 'm', messages: [], tools: [tool], stream: true, maxCompletionTokens: 10 };
+    const exact = (r: ChatRequest) => {
+      const { messages: _messages, ...rest } = chatRequestBody(r);
+      return `],${JSON.stringify(rest).slice(1)}`;
+    };
+    expect(chatRequestTail(request)).toBe(exact(request));
+    tool.description = 'Sets the "mood" now.';
+    expect(chatRequestTail(request)).toBe(exact(request));
+    tool.parameters = { type: 'object', properties: {} } as typeof tool.parameters;
+    expect(chatRequestTail(request)).toBe(exact(request));
+    for (const over of [{ model: 'n' }, { stream: false }, { maxCompletionTokens: 11 }, { jsonOutput: true }, { tools: [tool, { ...tool, name: 'two' }] }, { tools: [] }]) {
+      // Each right after the request it differs from in that one field only.
+      expect(chatRequestTail(request)).toBe(exact(request));
+      expect(chatRequestTail({ ...request, ...over })).toBe(exact({ ...request, ...over }));
+    }
+  });
 });

@@ -5,7 +5,7 @@
  */
 import { rememberBodyParts, type BodyPart } from '../platform/body_parts';
 import { asRecord, type ChatDelta } from '../platform/chat_reply';
-import type { ChatBodyMessages } from '../platform/chat_transport';
+import type { ChatBodyMessages, ChatIdRuns } from '../platform/chat_transport';
 import { AlternatingBuffers } from '../util/alternating_buffers';
 import { rememberChatRequest } from './chat_request_facts';
 import type { ChatRequest } from './runtime/chat_client';
@@ -74,51 +74,70 @@ function unfrozenIdOf(message: AgentMessage): number {
   return lastSystem.id;
 }
 
+/** How many searches of the last call may find nothing before its messages are indexed. */
+const SEARCHES = 4;
+
 /** The last call's messages (those not frozen as undefined, so they never match) and their ids. */
 let lastIds: { messages: (AgentMessage | undefined)[]; ids: Uint32Array } | undefined;
 
 /**
- * The ids of `messages`. The runs of frozen messages that the last call held in a row (a later call of
- * the same turn, the next turn with the oldest ones trimmed) take their ids from it, found by identity
- * (a message the last call held was frozen then, so it still is).
+ * The ids of `messages`, and how they were taken from the last call's. The runs of frozen messages that
+ * the last call held in a row (a later call of the same turn, the next turn with the oldest ones
+ * trimmed) take their ids from it in one copy, found by identity (a message the last call held was
+ * frozen then, so it still is); only a run's first message is looked for.
  */
-function idsOf(messages: readonly AgentMessage[]): Uint32Array {
+function idsOf(messages: readonly AgentMessage[]): { ids: Uint32Array; runs: ChatIdRuns | undefined } {
   const last = lastIds;
-  const ids = new Uint32Array(messages.length);
+  const count = messages.length;
+  const ids = new Uint32Array(count);
   const held = messages.slice() as (AgentMessage | undefined)[];
-  // Where the message before this one stands in the last call, or -1.
-  let at = -1;
+  const runs: number[] = [];
+  // Just past the last run in the last call's messages: where the next run most likely begins.
+  let next = -1;
   // Where each of the last call's messages stands, made once a few searches found nothing (a new
   // conversation must not search the last one once per message).
   let misses = 0;
   let where: Map<AgentMessage | undefined, number> | undefined;
-  for (let i = 0; i < messages.length; i++) {
+  for (let i = 0; i < count; ) {
     const message = messages[i]!;
-    if (last && at >= 0 && last.messages[at + 1] === message) {
-      at += 1;
-      ids[i] = last.ids[at]!;
-      continue;
-    }
     if (!Object.isFrozen(message)) {
       held[i] = undefined;
-      at = -1;
       ids[i] = unfrozenIdOf(message);
+      i += 1;
       continue;
     }
-    if (!last) at = -1;
-    else if (where) at = where.get(message) ?? -1;
-    else {
-      at = last.messages.indexOf(message);
-      if (at < 0 && ++misses >= SEARCHES) where = new Map(last.messages.map((kept, k) => [kept, k]));
+    let from = -1;
+    if (last) {
+      const kept = last.messages;
+      if (next >= 0 && kept[next] === message) from = next;
+      else if (where) from = where.get(message) ?? -1;
+      else {
+        from = kept.indexOf(message);
+        if (from < 0 && ++misses >= SEARCHES) where = new Map(kept.map((entry, k) => [entry, k]));
+      }
     }
-    ids[i] = at >= 0 ? last!.ids[at]! : messageIdOf(message);
+    if (from < 0) {
+      ids[i] = messageIdOf(message);
+      i += 1;
+      continue;
+    }
+    // The run goes on as long as the last call's messages do (they are frozen or undefined, and no
+    // message is undefined).
+    const kept = last!.messages;
+    let end = from + 1;
+    let at = i + 1;
+    while (at < count && end < kept.length && messages[at] === kept[end]) {
+      at += 1;
+      end += 1;
+    }
+    ids.set(last!.ids.subarray(from, end), i);
+    runs.push(i, from, end - from);
+    next = end;
+    i = at;
   }
   lastIds = { messages: held, ids };
-  return ids;
+  return { ids, runs: last && runs.length > 0 ? { base: last.ids, runs: Uint32Array.from(runs) } : undefined };
 }
-
-/** How many searches of the last call may find nothing before its messages are indexed. */
-const SEARCHES = 4;
 
 /** The last body made: its bytes, and where its messages' JSON begins and each one ends in them. */
 interface MadeBody {
@@ -215,7 +234,14 @@ export function chatRequestBytes(request: ChatRequest): Uint8Array<ArrayBuffer> 
 /** The JSON of a tool's parameters, kept per parameters object (the calls of a turn share one). */
 const parametersJson = new WeakMap<object, string | undefined>();
 
-function toolJson(tool: ChatRequest['tools'][number]): string {
+type ToolSpec = ChatRequest['tools'][number];
+
+/** Each tool's JSON, kept with what it was made of: a tool given another name, description or parameters object is made anew. */
+const toolJsons = new WeakMap<ToolSpec, { name: string; description: string | undefined; parameters: unknown; json: string }>();
+
+function toolJson(tool: ToolSpec): string {
+  const kept = toolJsons.get(tool);
+  if (kept && kept.name === tool.name && kept.description === tool.description && kept.parameters === tool.parameters) return kept.json;
   let parameters: string | undefined;
   const given: unknown = tool.parameters;
   if (typeof given === 'object' && given !== null) {
@@ -228,20 +254,42 @@ function toolJson(tool: ChatRequest['tools'][number]): string {
   let json = `{"type":"function","function":{"name":${JSON.stringify(tool.name)}`;
   if (tool.description !== undefined) json += `,"description":${JSON.stringify(tool.description)}`;
   if (parameters !== undefined) json += `,"parameters":${parameters}`;
-  return `${json}}}`;
+  json += '}}';
+  toolJsons.set(tool, { name: tool.name, description: tool.description, parameters: tool.parameters, json });
+  return json;
 }
+
+/** The last tail made and what it was made of (the calls of a turn, and the turns after it, share it). */
+let lastTail: { model: string; stream: boolean; max: number | undefined; jsonOutput: boolean; tools: string[]; tail: string } | undefined;
 
 /**
  * What follows the messages in a request body: `],` and the body's other fields, closing it; the same
- * text as the rest of `chatRequestBody`'s JSON, in its order.
+ * text as the rest of `chatRequestBody`'s JSON, in its order. A request with the last one's fields and
+ * tools gets the very same text.
  */
 export function chatRequestTail(request: ChatRequest): string {
+  const tools = request.tools.map(toolJson);
+  const jsonOutput = Boolean(request.jsonOutput);
+  const last = lastTail;
+  if (
+    last &&
+    last.model === request.model &&
+    last.stream === request.stream &&
+    last.max === request.maxCompletionTokens &&
+    last.jsonOutput === jsonOutput &&
+    last.tools.length === tools.length &&
+    last.tools.every((json, i) => json === tools[i])
+  ) {
+    return last.tail;
+  }
   let tail = `],"model":${JSON.stringify(request.model)},"stream":${JSON.stringify(request.stream)}`;
   if (request.maxCompletionTokens !== undefined) tail += `,"max_completion_tokens":${JSON.stringify(request.maxCompletionTokens)}`;
-  if (request.jsonOutput) tail += ',"response_format":{"type":"json_object"}';
+  if (jsonOutput) tail += ',"response_format":{"type":"json_object"}';
   if (request.stream) tail += ',"stream_options":{"include_usage":true}';
-  if (request.tools.length > 0) tail += `,"tools":[${request.tools.map(toolJson).join(',')}]`;
-  return `${tail}}`;
+  if (tools.length > 0) tail += `,"tools":[${tools.join(',')}]`;
+  tail += '}';
+  lastTail = { model: request.model, stream: request.stream, max: request.maxCompletionTokens, jsonOutput, tools, tail };
+  return tail;
 }
 
 /**
@@ -251,9 +299,10 @@ export function chatRequestTail(request: ChatRequest): string {
  */
 export function chatBodyMessages(request: ChatRequest): ChatBodyMessages {
   const messages = request.messages;
-  const ids = idsOf(messages);
+  const { ids, runs } = idsOf(messages);
   return {
     ids,
+    runs,
     json: (index) => messageJson(messages[index]!),
     tail: chatRequestTail(request),
   };

@@ -501,4 +501,33 @@ describe('lifecycle', () => {
     expect(loop.isRunning).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('a tick that changes nothing notifies no one, on the loop or the controller; a change notifies once', async () => {
+    const { loop, settings, controller } = setup();
+    await settings.setRestTimeoutMinutes(0);
+    loop.onPower(power(true, 80));
+    const onLoop = vi.fn();
+    const onController = vi.fn();
+    loop.addListener(onLoop);
+    controller.addListener(onController);
+    // Idle, drowsy at 45 s (its mutter's bubble comes and goes), asleep at 30 min: each change is told
+    // once, and the ticks between are quiet.
+    const counts = [];
+    for (const ms of [10_000, 34_000, 1_000, 10_000, 30 * MIN - 56_000, 1_000, 10_000]) {
+      onLoop.mockClear();
+      onController.mockClear();
+      await vi.advanceTimersByTimeAsync(ms);
+      counts.push([onLoop.mock.calls.length, onController.mock.calls.length]);
+    }
+    expect(counts).toEqual([[0, 0], [0, 0], [1, 1], [2, 0], [0, 0], [1, 2], [0, 0]]);
+    expect(controller.life).toBe(PetLife.sleeping);
+    // A change made outside a tick (a face arriving) is told as before, and the next quiet tick stays quiet.
+    onLoop.mockClear();
+    loop.onPresence(face(true, 0.5));
+    expect(onLoop).toHaveBeenCalled();
+    onLoop.mockClear();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(onLoop).not.toHaveBeenCalled();
+    loop.dispose();
+  });
 });

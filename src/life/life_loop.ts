@@ -89,6 +89,8 @@ export class LifeLoop extends Observable {
   private _resting = false;
   private _bubble: DeskBubble | undefined;
   private _speechToken = 0;
+  /** What listeners could read at the last notification; a tick that changes none of it notifies no one. */
+  private _notified: readonly unknown[] | undefined;
 
   constructor(controller: PetController, settings: SettingsStore, options: LifeLoopOptions = {}) {
     super();
@@ -413,8 +415,43 @@ export class LifeLoop extends Observable {
     this._updateIdleTimeout(now);
     this._updateScreenRest(now);
     this._updateBubble(now);
-    this.controller.energy = petEnergy(this._lastPower?.batteryPercent, this._isNight);
+    const energy = petEnergy(this._lastPower?.batteryPercent, this._isNight);
+    if (energy !== this.controller.energy) this.controller.energy = energy;
     this._armMutterTimer(now);
+    this._notifyIfChanged();
+  }
+
+  /** Everything a listener can read of the loop, the controller's fields included (the desk reads them here). */
+  private _readable(): unknown[] {
+    const c = this.controller;
+    return [
+      this._resting,
+      this._isNight,
+      this._bubble,
+      this._latches.hot,
+      this._latches.lowBattery,
+      this._facePresent,
+      this._mutters.muttersToday,
+      this._reminders.latched,
+      this._restStartedAt,
+      this._greeting.reunionAway,
+      c.life,
+      c.mood,
+      c.energy,
+      c.look,
+      c.smile,
+    ];
+  }
+
+  protected override notifyListeners(): void {
+    this._notified = this._readable();
+    super.notifyListeners();
+  }
+
+  /** Notifies unless nothing a listener can read changed since the last notification. */
+  private _notifyIfChanged(): void {
+    const last = this._notified;
+    if (last && this._readable().every((value, i) => value === last[i])) return;
     this.notifyListeners();
   }
 
@@ -432,7 +469,7 @@ export class LifeLoop extends Observable {
     if (this._latched() || this._inTalking()) return;
     const c = this.controller;
     if (c.life === PetLife.sleeping) {
-      c.mood = 0;
+      if (c.mood !== 0) c.mood = 0;
       return;
     }
     const d = now.getTime() - (this._lastActivityAt ?? now).getTime();
@@ -441,7 +478,7 @@ export class LifeLoop extends Observable {
       c.mood = 0;
     } else if (d >= DROWSY_AFTER_MS && c.life === PetLife.idle) {
       const m = c.mood;
-      c.mood = DROWSY_MOOD;
+      if (m !== DROWSY_MOOD) c.mood = DROWSY_MOOD;
       if (m < 2.5) {
         this._mutters.tapPending = false;
         this._scheduleMutter();

@@ -21,10 +21,23 @@ export interface ChatBodyMessages {
    * and a message that could change gets a new one every time.
    */
   readonly ids: Uint32Array;
+  /** How `ids` was taken from an earlier body's ids, when much of it was. */
+  readonly runs?: ChatIdRuns;
   /** The JSON of the message at `index` (empty when it makes no entry), made when asked for. */
   json(index: number): string;
   /** What follows the messages: "]," and the body's other fields, closing it. */
   readonly tail: string;
+}
+
+/** Runs of a body's ids copied from an earlier body's. */
+export interface ChatIdRuns {
+  /** The earlier body's `ids` (the very array). */
+  readonly base: Uint32Array;
+  /**
+   * Triples (at, from, count), by ascending `at`: `ids[at .. at + count)` is `base[from .. from + count)`.
+   * The ids between the runs are not in them.
+   */
+  readonly runs: Uint32Array;
 }
 
 export interface ChatTransportRequest {

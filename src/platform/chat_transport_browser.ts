@@ -4,8 +4,10 @@
  * and hands this transport the worker's chat answers.
  *
  * The page sends the ids of a request's messages and the JSON of those the worker was not sent with the
- * two requests before (it keeps those requests' messages only). When the worker refuses a request because it
- * lacks one of them, the request is sent again with all of them. A new worker knows none.
+ * two requests before (it keeps those requests' messages only). A request whose ids are mostly runs of
+ * one of those goes as the runs and the ids between them, with only the URL, headers and tail that
+ * differ from that one's. When the worker refuses a request because it lacks one of them, the request is
+ * sent again with all of them. A new worker knows none.
  */
 import { ChatReplyFault, type ChatDelta } from './chat_reply';
 import {
@@ -126,11 +128,11 @@ class QueuedReply implements ChatTransportReply {
 export class WorkerChatTransport implements ChatTransport {
   private readonly _running = new Map<number, Running>();
   /**
-   * The ids of the messages of the last two requests posted, the latest first: the worker keeps what
-   * it took of them (two, so that a turn's requests and a request of another conversation between them
-   * do not push each other out).
+   * The last two requests posted, the latest first: their messages' ids, URL, header list and tail. The
+   * worker keeps what it took of them (two, so that a turn's requests and a request of another
+   * conversation between them do not push each other out).
    */
-  private _known: Uint32Array[] = [];
+  private _known: { request: number; ids: Uint32Array; url: string; headers: [string, string][]; tail: string }[] = [];
 
   constructor(private readonly _link: ChatWorkerLink) {}
 
@@ -207,26 +209,55 @@ export class WorkerChatTransport implements ChatTransport {
     }
   }
 
-  /** Posts the request with the JSON of the messages the worker may not have (`all`: of every one). */
+  /**
+   * Posts the request with the JSON of the messages the worker may not have (`all`: of every one). When
+   * its ids were taken as runs of a request the worker keeps, it goes as those runs and the ids between
+   * them, and only those are looked at; its URL, headers and tail go only where they differ from that
+   * request's.
+   */
   private _post(id: number, request: ChatTransportRequest, all: boolean): void {
     const worker = this._link.worker();
-    const { ids, json, tail } = request.body;
-    const known = new KnownIds(all ? [] : this._known);
+    const { ids, runs, json, tail } = request.body;
+    const base = all || !runs ? undefined : this._known.find((entry) => entry.ids === runs.base);
+    const known = new KnownIds(all ? [] : this._known.map((entry) => entry.ids));
     const added: [number, string][] = [];
-    for (let i = 0; i < ids.length; i++) if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
-    this._known = [ids, ...this._known.slice(0, 1)];
+    let posted = ids;
+    let from: { request: number; runs: Uint32Array } | undefined;
+    if (base && runs) {
+      const between: number[] = [];
+      const take = (start: number, end: number) => {
+        for (let i = start; i < end; i++) {
+          between.push(ids[i]!);
+          if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
+        }
+      };
+      const list = runs.runs;
+      let at = 0;
+      for (let k = 0; k < list.length; k += 3) {
+        take(at, list[k]!);
+        at = list[k]! + list[k + 2]!;
+      }
+      take(at, ids.length);
+      posted = Uint32Array.from(between);
+      from = { request: base.request, runs: list };
+    } else for (let i = 0; i < ids.length; i++) if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
+    const { url, headers } = request;
+    this._known = [{ request: id, ids, url, headers, tail }, ...this._known.filter((entry) => entry.request !== id)].slice(0, 2);
     const message: FetchWorkerRequest = {
       type: 'chat',
       id,
-      url: request.url,
-      headers: request.headers,
       stream: request.stream,
       connectMs: request.connectMs,
       receiveMs: request.receiveMs,
-      ids,
+      ids: posted,
       added,
-      tail,
     };
+    // The URL, headers and tail that the runs' request had too (a chat client's URL and header list,
+    // a turn's tail) are left to the worker's copy of them.
+    if (from) message.from = from;
+    if (base?.url !== url) message.url = url;
+    if (base?.headers !== headers) message.headers = headers;
+    if (base?.tail !== tail) message.tail = tail;
     worker.postMessage(message);
   }
 

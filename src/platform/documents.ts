@@ -16,6 +16,15 @@ export interface Documents {
    * replacement has begun, the signal is ignored and the write finishes.
    */
   writeBytes(fullPath: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * `writeBytes` of the pieces' bytes one after another, where a run is a stretch of the bytes of the
+   * earlier write `options.base` of the same file, so those bytes need not be handed over again. The
+   * documents hold the bytes of a file's newest `writePieces` (whether or not they reached the file)
+   * until the file is next written, written whole or removed. Gives at once the base these bytes become,
+   * and the write's outcome: the file's stamp right after the write, or a "BaseGoneError" (nothing is
+   * written) when the run's base is not the one held (the caller then writes its bytes whole).
+   */
+  writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite;
   /** Removes the file; a missing file is not an error. */
   remove(fullPath: string): Promise<void>;
   exists(fullPath: string): Promise<boolean>;
@@ -26,6 +35,97 @@ export interface Documents {
 export interface WriteOptions {
   /** Gives the write up (the file keeps its old text) while that is still safe. */
   signal?: AbortSignal;
+}
+
+/** A piece of a write: bytes as they are, or a run of the bytes of the write's base. */
+export type WritePiece = Uint8Array | ByteRun;
+
+/** The base's bytes from `from` up to (not including) `to`. */
+export interface ByteRun {
+  from: number;
+  to: number;
+}
+
+/** The bytes of an earlier `writePieces` of a file, named for a later one. */
+export interface WriteBase {
+  readonly path: string;
+  /** Unique among the bases made in this thread. */
+  readonly id: number;
+  readonly size: number;
+}
+
+export interface PiecesOptions extends WriteOptions {
+  /** What the runs are taken from: the base an earlier `writePieces` of the same file gave. */
+  base?: WriteBase;
+}
+
+export interface PiecesWrite {
+  /** These bytes, as the base of the next write of the file. */
+  base: WriteBase;
+  /**
+   * Settles as `writeBytes` would, with the file's stamp taken right after the write (so no other
+   * write can come between; undefined when it could not be taken).
+   */
+  done: Promise<FileStamp | undefined>;
+}
+
+let lastBaseId = 0;
+
+/** A new base id, unique in this thread (so a base of one documents object is never taken for another's). */
+export function newBaseId(): number {
+  return ++lastBaseId;
+}
+
+/** Whether `error` says a write's base was no longer held: nothing was written. */
+export function isBaseGone(error: unknown): boolean {
+  return (error as { name?: string } | undefined)?.name === 'BaseGoneError';
+}
+
+export function baseGoneError(): Error {
+  const error = new Error('the bytes of the earlier write are no longer held');
+  error.name = 'BaseGoneError';
+  return error;
+}
+
+/** The size of the pieces' bytes; throws when a run lies outside its base's bytes or has no base. */
+export function piecesSize(pieces: readonly WritePiece[], baseSize: number | undefined): number {
+  let size = 0;
+  for (const piece of pieces) {
+    if (ArrayBuffer.isView(piece)) {
+      size += piece.length;
+      continue;
+    }
+    if (baseSize === undefined) throw baseGoneError();
+    const { from, to } = piece;
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || to < from || to > baseSize) {
+      throw new RangeError(`the run ${from}..${to} is not within the base's ${baseSize} bytes`);
+    }
+    size += to - from;
+  }
+  return size;
+}
+
+/**
+ * Starts a `writePieces`: `write` is handed the new base's id and the id of the base its runs come
+ * from (undefined when `options.base` is not a base of this file). Runs outside the base fail the write.
+ */
+export function startPiecesWrite(
+  fullPath: string,
+  pieces: readonly WritePiece[],
+  options: PiecesOptions | undefined,
+  write: (id: number, baseId: number | undefined) => Promise<FileStamp | undefined>,
+): PiecesWrite {
+  const id = newBaseId();
+  const from = options?.base?.path === fullPath ? options.base : undefined;
+  let size = 0;
+  let done: Promise<FileStamp | undefined>;
+  try {
+    size = piecesSize(pieces, from?.size);
+    done = write(id, from?.id);
+  } catch (error) {
+    done = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  return { base: { path: fullPath, id, size }, done };
 }
 
 /** Whether `error` is a write given up through its signal. */

@@ -25,6 +25,8 @@ async function run(request: DocumentsRequest): Promise<DocumentsResult> {
       await documents.writeBytes(request.path, request.bytes, signal ? { signal } : undefined);
       return undefined;
     }
+    case 'writePieces':
+      return documents.writeHeld(request.path, request.as, request.pieces, request.base, abortable.get(request.id)?.signal);
     case 'remove':
       await documents.remove(request.path);
       return undefined;
@@ -42,7 +44,7 @@ self.onmessage = (event: MessageEvent<DocumentsRequest | DocumentsAbort>) => {
     return;
   }
   const request = event.data;
-  if (request.op === 'writeBytes') abortable.set(request.id, new AbortController());
+  if (request.op === 'writeBytes' || request.op === 'writePieces') abortable.set(request.id, new AbortController());
   queue = queue.then(async () => {
     let response: DocumentsResponse;
     try {

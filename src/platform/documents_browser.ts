@@ -5,7 +5,7 @@
  * thread, and a read, check or removal asked after a write sees what it wrote. The worker starts with
  * the first operation. Where no worker can run (or it fails to start), the page does the work itself.
  */
-import type { Documents, FileStamp, WriteOptions } from './documents';
+import { startPiecesWrite, type Documents, type FileStamp, type PiecesOptions, type PiecesWrite, type WriteOptions, type WritePiece } from './documents';
 import { DirectOpfsDocuments } from './documents_opfs_browser';
 import type { DocumentsRequest, DocumentsResult } from './documents_protocol';
 import { WorkerRequests } from './worker_requests';
@@ -15,13 +15,16 @@ export class OpfsDocuments implements Documents {
   /** Set once no worker can be used: the page's own access. */
   private _direct: DirectOpfsDocuments | undefined = typeof Worker === 'undefined' ? new DirectOpfsDocuments() : undefined;
   private readonly _worker = new WorkerRequests<DocumentsRequest, DocumentsResult>({
-    start: () => new Worker(new URL('./documents.worker.ts', import.meta.url), { type: 'module', name: 'pobi-documents' }),
+    start: () => this._startWorker?.() ?? new Worker(new URL('./documents.worker.ts', import.meta.url), { type: 'module', name: 'pobi-documents' }),
     label: 'the documents worker',
     // A worker that cannot start leaves the files to the page from now on.
     onStartFailed: () => {
       this._direct = new DirectOpfsDocuments();
     },
   });
+
+  /** `startWorker` makes the documents worker another way (a page that bundles it itself). */
+  constructor(private readonly _startWorker?: () => Worker) {}
 
   async readText(fullPath: string): Promise<string | undefined> {
     if (this._direct) return this._direct.readText(fullPath);
@@ -37,6 +40,19 @@ export class OpfsDocuments implements Documents {
   async writeBytes(fullPath: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     if (this._direct) return this._direct.writeBytes(fullPath, bytes, options);
     await this._worker.send({ op: 'writeBytes', path: fullPath, bytes }, options?.signal);
+  }
+
+  /**
+   * Only the pieces' own bytes are copied to the worker (as they are: joining small ones first costs
+   * the page more than posting them apart); their runs are taken there from the bytes it holds. A new
+   * worker holds none, so a write naming a base of the one before fails with "BaseGoneError".
+   */
+  writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite {
+    if (this._direct) return this._direct.writePieces(fullPath, pieces, options);
+    return startPiecesWrite(fullPath, pieces, options, async (as, base) => {
+      const request = { op: 'writePieces' as const, path: fullPath, pieces, as, base };
+      return (await this._worker.send(request, options?.signal)) as FileStamp | undefined;
+    });
   }
 
   async remove(fullPath: string): Promise<void> {

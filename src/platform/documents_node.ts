@@ -3,9 +3,24 @@ import { mkdtempSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { abortError, relativeParts, type Documents, type FileStamp, type WriteOptions } from './documents';
+import {
+  abortError,
+  relativeParts,
+  startPiecesWrite,
+  type Documents,
+  type FileStamp,
+  type PiecesOptions,
+  type PiecesWrite,
+  type WriteOptions,
+  type WritePiece,
+} from './documents';
+import { HeldBases } from './documents_bases';
+
+let swaps = 0;
 
 export class NodeDocuments implements Documents {
+  private readonly _bases = new HeldBases();
+
   /** Uses `path` as D; without it, a new directory under the system's temporary directory. */
   constructor(readonly path: string = mkdtempSync(join(tmpdir(), 'pobi-docs-'))) {}
 
@@ -23,11 +38,20 @@ export class NodeDocuments implements Documents {
   }
 
   async writeText(fullPath: string, text: string): Promise<void> {
+    this._bases.drop(fullPath);
     await this._replace(fullPath, text);
   }
 
   async writeBytes(fullPath: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    this._bases.drop(fullPath);
     await this._replace(fullPath, bytes, options?.signal);
+  }
+
+  writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite {
+    return startPiecesWrite(fullPath, pieces, options, async (id, baseId) => {
+      await this._replace(fullPath, this._bases.compose(fullPath, id, pieces, baseId), options?.signal);
+      return this.stat(fullPath).catch(() => undefined);
+    });
   }
 
   /**
@@ -38,7 +62,8 @@ export class NodeDocuments implements Documents {
     const file = this._resolve(fullPath);
     if (signal?.aborted) throw abortError();
     await mkdir(dirname(file), { recursive: true });
-    const swap = `${file}.${process.pid}.swap`;
+    // A swap file of its own per write, so writes of the same file at once never meet in one.
+    const swap = `${file}.${process.pid}.${++swaps}.swap`;
     try {
       await writeFile(swap, content, signal ? { signal } : {});
       if (signal?.aborted) throw abortError();
@@ -50,6 +75,7 @@ export class NodeDocuments implements Documents {
   }
 
   async remove(fullPath: string): Promise<void> {
+    this._bases.drop(fullPath);
     await rm(this._resolve(fullPath), { force: true });
   }
 

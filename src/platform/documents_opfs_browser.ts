@@ -10,17 +10,38 @@
  * request to the browser instead of one per directory level; a handle of a file that is gone answers
  * "not found" and is dropped.
  */
-import { abortError, relativeParts, type Documents, type FileStamp, type WriteOptions } from './documents';
+import {
+  abortError,
+  relativeParts,
+  startPiecesWrite,
+  type Documents,
+  type FileStamp,
+  type PiecesOptions,
+  type PiecesWrite,
+  type WriteOptions,
+  type WritePiece,
+} from './documents';
+import { HeldBases } from './documents_bases';
 
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: string } | undefined)?.name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+/** Whether `entry` is named as the browser names a swap file of the file `name` ("x.json.crswap", "x.json.1.crswap"). */
+export function isSwapOf(entry: string, name: string): boolean {
+  if (!entry.startsWith(`${name}.`) || !entry.endsWith('.crswap')) return false;
+  const middle = entry.slice(name.length + 1, -'.crswap'.length);
+  return middle === '' || /^\d+$/.test(middle);
+}
+
 export class DirectOpfsDocuments implements Documents {
   readonly path = '';
   private _root: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly _files = new Map<string, FileSystemFileHandle>();
+  private readonly _bases = new HeldBases();
+  /** The files whose swap files left behind were looked for (see `_sweep`). */
+  private readonly _swept = new Set<string>();
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     this._root ??= navigator.storage.getDirectory();
@@ -72,16 +93,42 @@ export class DirectOpfsDocuments implements Documents {
   }
 
   async writeText(fullPath: string, text: string): Promise<void> {
+    this._bases.drop(fullPath);
     await this._replace(fullPath, text);
   }
 
   async writeBytes(fullPath: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    this._bases.drop(fullPath);
     await this._replace(fullPath, bytes as Uint8Array<ArrayBuffer>, options?.signal);
+  }
+
+  writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite {
+    return startPiecesWrite(fullPath, pieces, options, (id, baseId) => this.writeHeld(fullPath, id, pieces, baseId, options?.signal));
+  }
+
+  /**
+   * `writePieces` with the ids given (by the page, for the documents worker): the bytes are made and
+   * held as base `id` at once, before anything is awaited, so the next write may name them.
+   */
+  async writeHeld(
+    fullPath: string,
+    id: number,
+    pieces: readonly WritePiece[],
+    baseId: number | undefined,
+    signal?: AbortSignal,
+  ): Promise<FileStamp | undefined> {
+    const bytes = this._bases.compose(fullPath, id, pieces, baseId);
+    await this._replace(fullPath, bytes as Uint8Array<ArrayBuffer>, signal);
+    return this.stat(fullPath).catch(() => undefined);
   }
 
   private async _replace(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw abortError();
     const handle = (await this._file(fullPath, true))!;
+    if (!this._swept.has(fullPath)) {
+      this._swept.add(fullPath);
+      await this._sweep(fullPath);
+    }
     if (signal?.aborted) throw abortError();
     const writable = await handle.createWritable();
     // Given up before the close began: the write fails at once and the swap file is dropped as soon
@@ -117,9 +164,32 @@ export class DirectOpfsDocuments implements Documents {
     }
   }
 
+  /**
+   * Removes the swap files a write of `fullPath` left behind when its page went away under it (a
+   * reload or a closed app while the bytes went in): the browser keeps them, named after the file,
+   * and makes a new one beside them at the next write. Done before the first write of each file; one
+   * a writer still holds cannot be removed and is left for the next time.
+   */
+  private async _sweep(fullPath: string): Promise<void> {
+    const parts = relativeParts(this.path, fullPath);
+    const name = parts.pop()!;
+    const dir = await this._dir(parts, false);
+    if (!dir) return;
+    const left: string[] = [];
+    try {
+      for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (isSwapOf(entry, name)) left.push(entry);
+      }
+    } catch {
+      return;
+    }
+    for (const entry of left) await dir.removeEntry(entry).catch(() => {});
+  }
+
   async remove(fullPath: string): Promise<void> {
     const parts = relativeParts(this.path, fullPath);
     this._files.delete(fullPath);
+    this._bases.drop(fullPath);
     const name = parts.pop()!;
     const dir = await this._dir(parts, false);
     if (!dir) return;

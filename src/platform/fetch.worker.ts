@@ -75,8 +75,8 @@ self.onmessage = (event: MessageEvent<FetchWorkerRequest>) => {
     return;
   }
   if (request.type === 'chat') {
-    const body = chatBody(request);
-    if (body) void runChat(request, body, running, post);
+    const call = chatBody(request);
+    if (call) void runChat(request, call, running, post);
     else post({ type: 'chatRefused', id: request.id });
     return;
   }

@@ -25,14 +25,21 @@ export type FetchWorkerRequest =
   | {
       type: 'chat';
       id: number;
-      url: string;
-      headers: [string, string][];
+      /** Left out (with `from` only): the URL, headers or tail of `from.request`. */
+      url?: string;
+      headers?: [string, string][];
       stream: boolean;
       connectMs: number;
       receiveMs: number;
+      /** The messages' ids; with `from`, only those between its runs. */
       ids: Uint32Array;
+      /**
+       * The ids as runs of an earlier request's (`request`, one of the two the worker keeps) and `ids` between
+       * them: `runs` holds triples (at, from, count), as in `ChatIdRuns`. A worker without that request refuses.
+       */
+      from?: { request: number; runs: Uint32Array };
       added: [id: number, json: string][];
-      tail: string;
+      tail?: string;
     }
   /** Stops the request, or the reading of its answer's body. */
   | { type: 'abort'; id: number };

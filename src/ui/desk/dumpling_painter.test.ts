@@ -187,7 +187,7 @@ test('an empty area paints nothing after clearing', () => {
 test('the paint bounds hold everything drawn, in every state, gesture and pose', () => {
   const cases: Partial<DumplingSnapshot>[] = [];
   for (const life of [PetLife.sleeping, PetLife.idle, PetLife.listening, PetLife.thinking, PetLife.speaking, PetLife.degraded]) {
-    for (const over of [{}, { stretch: 0.5 }, { pet: 0.5 }, { listen: 0.5, look: 1 }, { look: -1, mood: 2 }, { mood: 3, stretch: 0.5 }]) {
+    for (const over of [{}, { stretch: 0.5 }, { pet: 0.5 }, { listen: 0.5, look: 1 }, { look: 1 }, { look: 1, pet: 0.5 }, { look: -1, mood: 2 }, { mood: 3, stretch: 0.5 }]) {
       for (const elapsedMs of [0, 1300, 2700, 4100, 5500]) cases.push({ life, elapsedMs, ...over });
     }
   }

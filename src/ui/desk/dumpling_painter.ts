@@ -26,7 +26,7 @@ import { liveGlow } from './glow_sprites';
 import type { GlowSprites } from './glow_sprites';
 import { mixHex, rgba } from './paint_color';
 import { disc, oval, segment, stroke } from './paint_shapes';
-import { centredSquare, sameFigureSnapshot } from './figure_canvas';
+import { centredSquare, clampedRect, sameFigureSnapshot } from './figure_canvas';
 import type { FigureSnapshot } from './figure_canvas';
 import { paintCheeks, paintEyeLines, paintHappyEyes, paintLifeMarks, paintListenHalo } from './figure_marks';
 import type { LifeMarks } from './figure_marks';
@@ -69,9 +69,12 @@ export class PlaceholderPetPainter {
 
   /**
    * A rectangle in paint coordinates that holds every pixel `paint` draws for the snapshot: around the
-   * figure (the halo, the ears at full stretch, the marks above the head and any look shift; the same for
-   * every snapshot of one area size, clamped to the area), or around the firefly (a fixed size that moves
-   * with it and may reach past the area's edges). Whole logical pixels.
+   * figure, clamped to the area, or around the firefly (a fixed size that moves with it and may reach past
+   * the area's edges). Whole logical pixels. The figure's rectangle is one of two for an area size: a
+   * square that also holds the listen halo (listening, or the listen envelope running), and a smaller one
+   * for every other pose (the ears at full stretch, a tap's squash, the marks above the head, the sound
+   * waves beside it and any look shift). A changed canvas is copied out whole on every frame, so the
+   * resting pose's canvas is about half the size.
    */
   static paintBounds(snap: DumplingSnapshot, width: number, height: number): PaintRect {
     const shorter = Math.min(width, height);
@@ -86,7 +89,24 @@ export class PlaceholderPetPainter {
       return { x: Math.floor(path.x + wobble.x) - half, y: Math.floor(path.y + wobble.y) - half, width: 2 * half + 1, height: 2 * half + 1 };
     }
     const s = 0.22 * shorter;
-    return centredSquare(width, height, Math.ceil(2.3 * s + 32));
+    if (PlaceholderPetPainter.haloShown(snap)) return centredSquare(width, height, Math.ceil(2.3 * s + 32));
+    // Measured reach of every other pose from the area's centre, in s and pixels (strokes, glyphs and the
+    // thought dots are sized in pixels), with a few pixels to spare.
+    const cx = Math.floor(width / 2);
+    const cy = Math.floor(height / 2);
+    return clampedRect(
+      cx - Math.ceil(1.5 * s + 4),
+      cy - Math.ceil(1.86 * s + 16),
+      cx + Math.ceil(1.62 * s + 12),
+      cy + Math.ceil(1.38 * s + 4),
+      width,
+      height,
+    );
+  }
+
+  /** The listen halo is drawn: listening, or the listen envelope is running. */
+  static haloShown(snap: DumplingSnapshot): boolean {
+    return !snap.rest && (snap.life === PetLife.listening || snap.listen > 0);
   }
 
   /**
@@ -112,7 +132,7 @@ export class PlaceholderPetPainter {
     const cy = height / 2;
     const color = bodyColorForLife(life, snap.energy, mood);
 
-    if (life === PetLife.listening || snap.listen > 0) paintListenHalo(ctx, cx, cy, s, t, snap.listen, HALO_TEAL, 1.58);
+    if (PlaceholderPetPainter.haloShown(snap)) paintListenHalo(ctx, cx, cy, s, t, snap.listen, HALO_TEAL, 1.58);
 
     // Shadow: flat and still under the body.
     ctx.fillStyle = 'rgba(0,0,0,0.2)';

@@ -2,8 +2,10 @@
  * One figure canvas on the stage. The painter works in stage coordinates, but the canvas covers only the
  * part of the stage the snapshot draws on (the painter's bounds): the figure's square, or a small patch
  * that follows the firefly. A canvas that changes is copied out whole on every frame, so a smaller one is
- * cheaper to show; the patch moves by a transform, which costs no repaint. A snapshot equal to the last
- * one painted at this size is not painted again.
+ * cheaper to show; the patch moves by a transform, which costs no repaint. A painter may ask for a larger
+ * canvas in some poses; during a talk the larger canvas is kept until the figure is calm again, so that
+ * the canvas is not made again between the turn's steps. A snapshot equal to the last one painted at this
+ * size is not painted again.
  */
 import type { PetLife } from '../../life/pet_controller';
 import type { PaintRect } from './dumpling_painter';
@@ -63,6 +65,22 @@ export interface FigurePainter<S> {
   paint(ctx: CanvasRenderingContext2D, snap: S, width: number, height: number): void;
   /** True when the two snapshots draw the same picture. */
   same(a: S | undefined, b: S): boolean;
+  /**
+   * True when a canvas already larger than `bounds` asks for `snap` is to be kept as it is (a talk under
+   * way: making the canvas again would cost a frame in the middle of it). Without it the canvas always
+   * takes the bounds.
+   */
+  keepsLargerBox?(snap: S): boolean;
+}
+
+/** True when `outer` holds all of `inner`. */
+function holdsRect(outer: PaintRect, inner: PaintRect): boolean {
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
 }
 
 export class FigureCanvas<S> {
@@ -117,8 +135,9 @@ export class FigureCanvas<S> {
     this._last = snap;
     const started = performance.now();
     const dpr = this._pixelRatio;
-    const box = painter.bounds(snap, this._width, this._height);
     const old = this._box;
+    const wanted = painter.bounds(snap, this._width, this._height);
+    const box = old && painter.keepsLargerBox?.(snap) && holdsRect(old, wanted) ? old : wanted;
     const style = this.canvas.style;
     if (!old || old.width !== box.width || old.height !== box.height) {
       fitCanvas(this.canvas, { width: box.width, height: box.height, pixelRatio: dpr });

@@ -7,6 +7,7 @@ import type { RefObject } from 'react';
 import type { PetController } from '../../life/pet_controller';
 import type { FigureCanvas, FigureSnapshot } from './figure_canvas';
 import type { StageFrame, StageFrameListener } from './pet_stage_driver';
+import { takeFigureCanvas } from './canvas_warm_up';
 import { devicePixelRatioNow, watchPixelRatio, watchSize } from './stage_canvas';
 
 /** Where a figure takes its frames from (the stage's driver). */
@@ -90,29 +91,28 @@ export interface CanvasFigureProps<S> {
 
 /**
  * A code-painted figure: a box that fills the stage, holding the canvas its view paints into on every
- * stage frame. `makeView` and `snapshotOf` are taken as fixed for the life of the element.
+ * stage frame (added by the host, not rendered by React). `makeView` and `snapshotOf` are taken as fixed
+ * for the life of the element.
  */
 export function CanvasFigure<S>({ controller, frames, dataKey, figure, makeView, snapshotOf }: CanvasFigureProps<S>) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
   useFigureHost(
     boxRef,
     frames,
     (box) => {
-      const canvas = canvasRef.current;
-      if (!canvas) return undefined;
+      // The box's one child; the first figure takes the canvas made while start-up waited.
+      const canvas = takeFigureCanvas();
+      Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', display: 'block', width: '0', height: '0' });
+      box.appendChild(canvas);
       const view = makeView(canvas);
       (box as HTMLDivElement & { __pobiFigure?: FigureCanvas<S> }).__pobiFigure = view;
       return {
         resize: (width, height, pixelRatio) => view.resize(width, height, pixelRatio),
         paint: (frame) => void view.draw(snapshotOf(controller, frame)),
+        dispose: () => canvas.remove(),
       };
     },
     [controller],
   );
-  return (
-    <div ref={boxRef} data-key={dataKey} data-figure={figure} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0, display: 'block', width: 0, height: 0 }} />
-    </div>
-  );
+  return <div ref={boxRef} data-key={dataKey} data-figure={figure} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
 }

@@ -9,6 +9,7 @@ import type { CSSProperties } from 'react';
 import type { PetAppearance } from '../../config/settings_store';
 import type { DeskBubble, PetController } from '../../life/pet_controller';
 import { useAfterFirstFrame } from './after_first_frame';
+import { dropFigureCanvas } from './canvas_warm_up';
 import { DeskBubbleMark } from './desk_bubble_mark';
 import { DeskSkyMark } from './desk_sky_mark';
 import { PetStageDriver } from './pet_stage_driver';
@@ -102,6 +103,9 @@ export function PetStage(props: PetStageProps) {
 
   // The sky mark is not part of the stage's first frame, which shows the figure: it joins right after.
   const marksShown = useAfterFirstFrame();
+  useEffect(() => {
+    if (marksShown) dropFigureCanvas();
+  }, [marksShown]);
   const skin = petSkinFor(resting, appearance);
   return (
     <div ref={rootRef} data-key="petStage" data-figure={skin.figure} style={rootStyle}>

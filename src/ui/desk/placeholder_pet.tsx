@@ -4,6 +4,7 @@
  * only when the snapshot differs from the last one.
  */
 import { memo } from 'react';
+import { PetLife } from '../../life/pet_controller';
 import type { PetController } from '../../life/pet_controller';
 import { PlaceholderPetPainter, sameDumplingSnapshot } from './dumpling_painter';
 import type { DumplingSnapshot } from './dumpling_painter';
@@ -20,7 +21,13 @@ export function dumplingSnapshotOf(controller: PetController, frame: StageFrame)
   return { ...figureSnapshotOf(controller, frame), rest: frame.resting };
 }
 
-/** The dumpling's canvas: its painter keeps glow sprites for the current pixel ratio. */
+const talking = (life: PetLife) => life === PetLife.listening || life === PetLife.thinking || life === PetLife.speaking;
+
+/**
+ * The dumpling's canvas: its painter keeps glow sprites for the current pixel ratio. The canvas made for the
+ * listen halo stays through the rest of the talk (thinking, speaking), so the turn's steps never make it
+ * again; it shrinks back once the pet is calm.
+ */
 export class DumplingCanvas extends FigureCanvas<DumplingSnapshot> {
   constructor(canvas: HTMLCanvasElement) {
     super(canvas, (pixelRatio) => {
@@ -29,6 +36,7 @@ export class DumplingCanvas extends FigureCanvas<DumplingSnapshot> {
         bounds: (snap, width, height) => PlaceholderPetPainter.paintBounds(snap, width, height),
         paint: (ctx, snap, width, height) => painter.paint(ctx, snap, width, height, false),
         same: sameDumplingSnapshot,
+        keepsLargerBox: (snap) => !snap.rest && talking(snap.life),
       };
     });
   }

@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ChatCall, ChatWorkerRequest } from './chat_worker_side';
+
+// The fetch worker's bodies of chat requests named as runs of an earlier request's ids: made only from
+// the JSON kept for exactly those ids, and refused (with nothing kept changed) when the runs do not fit.
+let chatBody: (request: ChatWorkerRequest) => ChatCall | undefined;
+
+beforeEach(async () => {
+  // The worker's kept messages live in its module: each test starts with a new worker's.
+  vi.resetModules();
+  ({ chatBody } = await import('./chat_worker_side'));
+});
+
+const json = (id: number) => `{"n":${id}}`;
+
+function chat(id: number, ids: number[], added: number[], from?: { request: number; runs: number[] }): ChatWorkerRequest {
+  return {
+    type: 'chat',
+    id,
+    url: 'http://127.0.0.1/chat',
+    headers: [],
+    stream: false,
+    connectMs: 1000,
+    receiveMs: 1000,
+    ids: Uint32Array.from(ids),
+    ...(from ? { from: { request: from.request, runs: Uint32Array.from(from.runs) } } : {}),
+    added: added.map((n) => [n, json(n)]),
+    tail: '],"model":"m"}',
+  };
+}
+
+const text = (call: ChatCall | undefined) => (call ? new TextDecoder().decode(call.body) : undefined);
+const expected = (ids: number[]) => `{"messages":[${ids.map(json).join(',')}],"model":"m"}`;
+
+describe('a chat body made from runs of a kept request', () => {
+  test('runs of either kept request and the ids between them make the body, in order', () => {
+    expect(text(chatBody(chat(1, [10, 11, 12, 13], [10, 11, 12, 13])))).toBe(expected([10, 11, 12, 13]));
+    // The oldest trimmed, a new first and last message, the rest a run.
+    expect(text(chatBody(chat(2, [20, 21], [20, 21], { request: 1, runs: [1, 1, 3] })))).toBe(expected([20, 11, 12, 13, 21]));
+    // Two runs of the request before the last one, with a known id and a new one between them.
+    expect(text(chatBody(chat(3, [20, 30], [30], { request: 1, runs: [0, 0, 2, 4, 2, 2] })))).toBe(expected([10, 11, 20, 30, 12, 13]));
+    // Request 1 is now the third one back: no longer kept.
+    expect(chatBody(chat(4, [], [], { request: 1, runs: [0, 0, 1] }))).toBeUndefined();
+    expect(text(chatBody(chat(5, [], [], { request: 3, runs: [0, 2, 2, 2, 0, 2] })))).toBe(expected([20, 30, 10, 11]));
+  });
+
+  test.each<[string, { ids: number[]; runs: number[]; request?: number }]>([
+    ['name a request that is not kept', { ids: [], runs: [0, 0, 2], request: 7 }],
+    ['reach past the kept ids', { ids: [], runs: [0, 2, 2] }],
+    ['overlap', { ids: [], runs: [0, 0, 2, 1, 0, 1] }],
+    ['come out of order', { ids: [], runs: [2, 0, 1, 0, 1, 1] }],
+    ['leave more gaps than ids were given', { ids: [5], runs: [2, 0, 1] }],
+    ['are not triples', { ids: [], runs: [0, 0] }],
+  ])('runs that %s are refused, and what is kept stays', (_name, { ids, runs, request = 1 }) => {
+    // JSON for every id a wrong reading could make up (0, of a place no run or id filled, too), so that
+    // only the runs' check can refuse.
+    expect(chatBody(chat(1, [1, 2, 3], [1, 2, 3]))).toBeDefined();
+    expect(chatBody(chat(2, ids, [0, 5, 6], { request, runs }))).toBeUndefined();
+    expect(text(chatBody(chat(3, [], [], { request: 1, runs: [0, 0, 3] })))).toBe(expected([1, 2, 3]));
+  });
+
+  test('a request made from a kept one may leave out its URL, headers and tail, and only then', () => {
+    const first = { ...chat(1, [1, 2], [1, 2]), url: 'http://127.0.0.1/one', headers: [['Authorization', 'Bearer k']] as [string, string][], tail: '],"model":"one"}' };
+    expect(chatBody(first)).toMatchObject({ url: first.url, headers: first.headers });
+    const { url: _url, headers: _headers, tail: _tail, ...bare } = chat(2, [3], [3], { request: 1, runs: [0, 0, 2] });
+    const made = chatBody(bare);
+    expect(made).toMatchObject({ url: first.url, headers: first.headers });
+    expect(text(made)).toBe('{"messages":[{"n":1},{"n":2},{"n":3}],"model":"one"}');
+    // What it gives goes over what the kept one had.
+    expect(text(chatBody({ ...bare, id: 3, from: { request: 2, runs: Uint32Array.of(0, 0, 3) }, tail: '],"model":"two"}' }))).toBe(
+      '{"messages":[{"n":1},{"n":2},{"n":3},{"n":3}],"model":"two"}',
+    );
+    // Without a kept request to take them from, nothing is made.
+    const { tail: _left, ...noTail } = chat(4, [1], [1]);
+    expect(chatBody(noTail)).toBeUndefined();
+  });
+
+  test('an id between the runs whose JSON is neither kept nor given is refused', () => {
+    chatBody(chat(1, [1, 2], [1, 2]));
+    expect(chatBody(chat(2, [9], [], { request: 1, runs: [0, 0, 2] }))).toBeUndefined();
+  });
+});
