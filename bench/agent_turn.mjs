@@ -12,7 +12,11 @@
 //
 // The turn's critical path, beside its total: from the line given to the request leaving (fetch handed
 // back its promise), from the read that brought the tool call's answer's "[DONE]" to the next request
-// leaving, and from the body read that brought the first text to that text handed to the caller.
+// leaving, and from the body read that brought the first text to that text handed to the caller. With
+// the chat transport a request is handed to the fetch worker, which makes its body and calls fetch; the
+// windows are also given to that call (bench/pages/fetch_timing.worker.ts stamps it), and the goal is held
+// against them with the worker's own part counted as slow as the page's: Chromium refuses to slow a
+// worker target, so that part is measured at full speed.
 // "settle" is the wait after the turn until its
 // writes reached the file; "busy" is all the time the page's main thread spent on tasks from the turn's
 // start to its writes' end (work deferred into the model's wait, which the app time does not see, is in it).
@@ -241,6 +245,8 @@ try {
   const f = (x) => x.toFixed(2);
   const med = (list, key) => median(list.map((t) => t[key]));
   const critical = (t) => t.toRequest + t.toolToRequest + t.toHandOff;
+  // To the request leaving the app: to the fetch worker's fetch call, its own time in those windows included.
+  const criticalOut = (t) => t.toRequestOut + t.toolToRequestOut + t.toHandOff;
   const whole = (t) => t.app + t.settle;
   console.log(`Built the conversations in ${(buildMs / 1000).toFixed(1)} s (${TURNS_LONG} turns through the agent loop, in Node).`);
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
@@ -268,8 +274,21 @@ try {
   const ratio = wholeOf('B') / wholeOf('A');
   const met = (ok) => (ok ? 'met' : 'MISSED');
   console.log('');
-  const goalNote = CPU_SLOWDOWN === 4 ? `goal at most 5 ms: ${met(criticalB <= 5)}` : `the goal is at 4x; ${CPU_SLOWDOWN}x here`;
-  console.log(`critical path with B = ${f(criticalB)} ms   (${goalNote}; mean ${f(results.next.B.map(critical).reduce((a, b) => a + b, 0) / results.next.B.length)})`);
+  const goalNote = (ms) => (CPU_SLOWDOWN === 4 ? `goal at most 5 ms: ${met(ms <= 5)}` : `the goal is at 4x; ${CPU_SLOWDOWN}x here`);
+  const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  if (FETCH === 'page') console.log(`critical path with B = ${f(criticalB)} ms   (${goalNote(criticalB)}; mean ${f(mean(results.next.B.map(critical)))})`);
+  else {
+    console.log(`critical path with B, the page's part = ${f(criticalB)} ms   (to the requests handed to the fetch worker; mean ${f(mean(results.next.B.map(critical)))})`);
+    // Chromium slows only the page (a worker target refuses CPU throttling), so the worker's own time is
+    // measured at full speed; a phone runs it as slowly as the page.
+    const outB = median(results.next.B.map(criticalOut));
+    const workerB = med(results.next.B, 'worker');
+    const phoneB = median(results.next.B.map((t) => criticalOut(t) + (CPU_SLOWDOWN - 1) * t.worker));
+    console.log(
+      `  to the request leaving the fetch worker = ${f(outB)} ms (to request ${f(med(results.next.B, 'toRequestOut'))}, tool to request ${f(med(results.next.B, 'toolToRequestOut'))}); ` +
+        `the worker's own part ${f(workerB)} ms at full speed (workers are not slowed); with it ${CPU_SLOWDOWN}x slower too: ${f(phoneB)} ms (${goalNote(phoneB)})`,
+    );
+  }
   console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
   console.log(`main-thread busy B/A = ${f(med(results.next.B, 'busy') / med(results.next.A, 'busy'))} (${f(med(results.next.B, 'busy'))} / ${f(med(results.next.A, 'busy'))} ms, for reference)`);
   console.log(`whole turn B/A = ${f(wholeOf('B', results.first) / wholeOf('A', results.first))} (first turn after start, for reference)`);

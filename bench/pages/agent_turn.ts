@@ -34,6 +34,11 @@ interface TurnTimes {
   toolToRequest: number;
   /** From the body read that brought the first text to that text handed to the caller. */
   toHandOff: number;
+  /** As `toRequest` and `toolToRequest`, but to the fetch worker's call of fetch with the request it made. */
+  toRequestOut: number;
+  toolToRequestOut: number;
+  /** The fetch worker's own time in those two windows: from each chat message's task start to its fetch call. */
+  worker: number;
   /** Waiting, after the turn, for its writes to reach the file (none when the turn waits for them). */
   settle: number;
   load: number;
@@ -60,6 +65,29 @@ let requests: number[] = [];
 let reads: number[] = [];
 let bodyEnds: number[] = [];
 let answerEnds: number[] = [];
+
+/**
+ * The fetch worker is the app's, with stamps taken ahead of its code (fetch_timing.worker.ts): `WorkerFetch`
+ * is handed it when it makes its "pobi-fetch" worker. The stamps are on the renderer's shared clock.
+ */
+const fetchTiming = new BroadcastChannel('pobi-bench-fetch-timing');
+function timeTheFetchWorker(): void {
+  const RealWorker = globalThis.Worker;
+  const timed = new Worker(new URL('./fetch_timing.worker.ts', import.meta.url), { type: 'module', name: 'pobi-fetch' });
+  globalThis.Worker = function (url: string | URL, options?: WorkerOptions): Worker {
+    return options?.name === 'pobi-fetch' ? timed : new RealWorker(url, options);
+  } as unknown as typeof Worker;
+}
+/** The fetch worker's stamps since the last call, on the page's clock. */
+function workerStamps(): Promise<{ in: number; fetch: number }[]> {
+  return new Promise((done) => {
+    fetchTiming.onmessage = (event: MessageEvent<{ in: number; fetch: number }[]>) => {
+      const toPage = (t: number) => t - performance.timeOrigin;
+      done(event.data.map((s) => ({ in: toPage(s.in), fetch: toPage(s.fetch) })));
+    };
+    fetchTiming.postMessage('stamps');
+  });
+}
 
 const DONE = new TextEncoder().encode('[DONE]');
 /** Whether `bytes` hold the stream's closing "[DONE]". */
@@ -179,6 +207,7 @@ async function setup(endpointUrl: string, maxContext: number, fetch: 'chat' | 'w
   const hostedConfig = new HostedConfigStore(new MemoryKvStore(), { baseUrl: 'http://127.0.0.1:9' });
   await hostedConfig.load();
   stateStore = AgentStateStore.inDocuments(documents);
+  timeTheFetchWorker();
   const fetcher = new WorkerFetch();
   // The load as the turn waits for it; the save as far as the turn waits for it (its write is queued).
   const load = stateStore.load.bind(stateStore);
@@ -242,6 +271,7 @@ async function turn(i: number, pressed = false): Promise<TurnTimes> {
     loop.prepareTurn();
     await new Promise((done) => setTimeout(done, 50));
   }
+  await workerStamps();
   modelMs = 0;
   requests = [];
   reads = [];
@@ -268,6 +298,11 @@ async function turn(i: number, pressed = false): Promise<TurnTimes> {
   const toolAnswered = answerEnds[0] ?? bodyEnds[0]!;
   const windows: [number, number][] = [[t0, requests[0]!], [before[before.length - 1]!, firstPiece]];
   if (requests.length > 1) windows.splice(1, 0, [toolAnswered, requests[1]!]);
+  const stamps = await workerStamps();
+  // One stamp per request that reached fetch, in order (a refused request is stamped once, when sent again).
+  // The page's own fetch (FETCH=page) has no worker: its requests leave where they are handed over.
+  if (stamps.length > 0 && stamps.length !== requests.length) throw new Error(`fetch worker stamps: ${stamps.length} for ${requests.length} requests`);
+  const out = stamps.length > 0 ? stamps : requests.map((t) => ({ in: t, fetch: t }));
   return {
     total,
     model: modelMs,
@@ -275,6 +310,9 @@ async function turn(i: number, pressed = false): Promise<TurnTimes> {
     toRequest: requests[0]! - t0,
     toolToRequest: requests.length > 1 ? requests[1]! - toolAnswered : 0,
     toHandOff: firstPiece - before[before.length - 1]!,
+    toRequestOut: out[0]!.fetch - t0,
+    toolToRequestOut: out.length > 1 ? out[1]!.fetch - toolAnswered : 0,
+    worker: out.slice(0, 2).reduce((sum, s) => sum + (s.fetch - s.in), 0),
     settle,
     load: phases.load,
     save: phases.save,

@@ -1,0 +1,31 @@
+// Loaded in the fetch worker ahead of its own code (fetch_timing.worker.ts): stamps, on the renderer's
+// shared clock, when each chat message starts being handled and when the worker calls fetch with the
+// request it made, and hands the stamps to the bench page over a BroadcastChannel when asked.
+const now = (): number => performance.timeOrigin + performance.now();
+
+/** One chat request: when its message's task began in the worker, and when the worker called fetch. */
+interface ChatStamp {
+  in: number;
+  fetch: number;
+}
+
+const stamps: ChatStamp[] = [];
+let lastChatIn = 0;
+
+// Registered before the worker's own handler, so it runs first in each message's task.
+self.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
+  if (event.data?.type === 'chat') lastChatIn = now();
+});
+
+const realFetch = globalThis.fetch.bind(globalThis);
+globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+  if (init?.method === 'POST') stamps.push({ in: lastChatIn, fetch: now() });
+  return realFetch(input, init);
+};
+
+const channel = new BroadcastChannel('pobi-bench-fetch-timing');
+channel.onmessage = () => {
+  channel.postMessage(stamps.splice(0));
+};
+
+export {};
