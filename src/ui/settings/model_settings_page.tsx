@@ -28,6 +28,7 @@ import { sendableSecret } from '../../config/settings_store';
 import { PobiLog } from '../../log/pobi_log';
 import { useObservable } from '../use_observable';
 import { SecretField } from './secret_field';
+import { WarningNote } from './warning_note';
 import {
   KEY_REFUSED_TEXT,
   MIXED_CONTENT_TEXT,
@@ -274,11 +275,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
         />
       </IonItem>
       {mixed ? (
-        <IonItem lines="none" data-key="byoMixedContentNote">
-          <IonLabel className="ion-text-wrap" color="warning">
-            <p>{MIXED_CONTENT_TEXT}</p>
-          </IonLabel>
-        </IonItem>
+        <WarningNote dataKey="byoMixedContentNote" text={MIXED_CONTENT_TEXT} />
       ) : null}
       <IonItem lines="none">
         <IonLabel className="ion-text-wrap">
@@ -287,11 +284,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
         </IonLabel>
       </IonItem>
       {keyRefused ? (
-        <IonItem lines="none" data-key="byoKeyRefused">
-          <IonLabel className="ion-text-wrap" color="warning">
-            <p>{KEY_REFUSED_TEXT}</p>
-          </IonLabel>
-        </IonItem>
+        <WarningNote dataKey="byoKeyRefused" text={KEY_REFUSED_TEXT} />
       ) : null}
       <IonItem className="pobi-field-row" lines="none">
         <SecretField

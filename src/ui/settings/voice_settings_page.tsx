@@ -16,6 +16,7 @@ import { NO_GATEWAY_TEXT, TOKEN_REFUSED_TEXT } from './model_settings_logic';
 import { useObservable } from '../use_observable';
 import { SwitchTile } from './desk_settings_page';
 import { SecretField } from './secret_field';
+import { WarningNote } from './warning_note';
 import type { VoiceSettingsDeps } from './settings_deps';
 
 export const TOKEN_UNSAVED_TEXT = 'Hosted voice. Stored on this device.';
@@ -110,11 +111,7 @@ function GatewayVoicePage({ settings, tokens, quota, hostedFreeTurnsPerDay }: Vo
         </IonLabel>
       </IonItem>
       {tokenRefused ? (
-        <IonItem lines="none" data-key="workerTokenRefused">
-          <IonLabel className="ion-text-wrap" color="warning">
-            <p>{TOKEN_REFUSED_TEXT}</p>
-          </IonLabel>
-        </IonItem>
+        <WarningNote dataKey="workerTokenRefused" text={TOKEN_REFUSED_TEXT} />
       ) : null}
       <IonItem className="pobi-field-row" lines="none">
         <SecretField
