@@ -88,6 +88,9 @@ describe('AgentStateStore superseding stale writes', () => {
     const first = store.save('pobi', stateWith('one'));
     await begun(1);
     const second = store.save('pobi', stateWith('two'));
+    // The later save gives the first write up in a task of its own: let that task run (timers of the
+    // same delay run in the order they were set), then let the first write go on.
+    await new Promise((tick) => setTimeout(tick, 0));
     gates.shift()!();
     // The first write is answered before the second one begins: the file still holds the state before.
     await begun(2);
