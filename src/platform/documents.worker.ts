@@ -20,11 +20,9 @@ async function run(request: DocumentsRequest): Promise<DocumentsResult> {
     case 'writeText':
       await documents.writeText(request.path, request.text);
       return undefined;
-    case 'writeBytes': {
-      const signal = abortable.get(request.id)?.signal;
-      await documents.writeBytes(request.path, request.bytes, signal ? { signal } : undefined);
+    case 'writeBytes':
+      await documents.writeBytes(request.path, request.bytes, { signal: abortable.get(request.id)?.signal });
       return undefined;
-    }
     case 'writePieces':
       return documents.writeHeld(request.path, request.as, request.pieces, request.base, abortable.get(request.id)?.signal);
     case 'remove':
