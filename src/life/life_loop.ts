@@ -21,7 +21,7 @@ import type { Presence } from '../pet_vision/pet_vision';
 import { errorSummary } from '../util/error_text';
 import { Observable } from '../util/observable';
 import { MutterPlan } from './mutter_plan';
-import { DeskBubble, PetLife, clipDeskBubbleText, pickMutterLine } from './pet_controller';
+import { DeskBubble, PetLife, clipDeskBubbleText, isTalkingLife, pickMutterLine } from './pet_controller';
 import type { PetController } from './pet_controller';
 import { PowerLatches, petEnergy } from './power_latches';
 import { ReminderWatch, type LifeLoopReminders } from './reminder_watch';
@@ -598,8 +598,7 @@ export class LifeLoop extends Observable {
   // ---- helpers ---------------------------------------------------------------------------------
 
   private _inTalking(): boolean {
-    const life = this.controller.life;
-    return life === PetLife.listening || life === PetLife.thinking || life === PetLife.speaking;
+    return isTalkingLife(this.controller.life);
   }
 
   private _latched(): boolean {

@@ -15,6 +15,11 @@ export enum PetLife {
   degraded = 5,
 }
 
+/** Whether the pet is in a talk: listening, thinking over a line or speaking it. */
+export function isTalkingLife(life: PetLife | undefined): boolean {
+  return life === PetLife.listening || life === PetLife.thinking || life === PetLife.speaking;
+}
+
 /** The name of a life state ("sleeping", "idle", ...). */
 export function petLifeName(life: PetLife): string {
   return PetLife[life];

@@ -215,26 +215,24 @@ async function memoryCopy(sqlite3: Sqlite3, path: string): Promise<Oo1Db | undef
     if (journals.has(name)) return undefined;
     if (wanted.has(name)) found = file;
   }
-  if (found) {
-    const bytes = new Uint8Array(await found.slice(POOL_HEADER_BYTES).arrayBuffer());
-    const db = new sqlite3.oo1.DB(':memory:', 'c');
-    const data = sqlite3.wasm.allocFromTypedArray(bytes);
-    const { capi } = sqlite3;
-    const rc = capi.sqlite3_deserialize(
-      db.pointer!,
-      'main',
-      data,
-      bytes.length,
-      bytes.length,
-      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-    );
-    if (rc !== 0) {
-      db.close();
-      return undefined;
-    }
-    return db as unknown as Oo1Db;
+  if (!found) return undefined;
+  const bytes = new Uint8Array(await found.slice(POOL_HEADER_BYTES).arrayBuffer());
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const data = sqlite3.wasm.allocFromTypedArray(bytes);
+  const { capi } = sqlite3;
+  const rc = capi.sqlite3_deserialize(
+    db.pointer!,
+    'main',
+    data,
+    bytes.length,
+    bytes.length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  if (rc !== 0) {
+    db.close();
+    return undefined;
   }
-  return undefined;
+  return db as unknown as Oo1Db;
 }
 
 // One request at a time, in order: the chain keeps an asynchronous open from overtaking later calls.

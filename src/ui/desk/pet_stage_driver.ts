@@ -138,18 +138,21 @@ export class PetStageDriver {
   private _onController(): void {
     const c = this.controller;
     const now = this._clock();
-    const triggered = c.stretchCount !== this._stretchSeen || c.petCount !== this._petSeen || c.listenStartCount !== this._listenSeen;
+    let triggered = false;
     if (c.stretchCount !== this._stretchSeen) {
       this._stretchSeen = c.stretchCount;
       this._stretchAt = now;
+      triggered = true;
     }
     if (c.petCount !== this._petSeen) {
       this._petSeen = c.petCount;
       this._petAt = now;
+      triggered = true;
     }
     if (c.listenStartCount !== this._listenSeen) {
       this._listenSeen = c.listenStartCount;
       this._listenAt = now;
+      triggered = true;
     }
     this._holdAfter(c.life, triggered, now);
     this._syncFrameRate();

@@ -4,8 +4,7 @@
  * only when the snapshot differs from the last one.
  */
 import { memo } from 'react';
-import { PetLife } from '../../life/pet_controller';
-import type { PetController } from '../../life/pet_controller';
+import { isTalkingLife, type PetController } from '../../life/pet_controller';
 import { PlaceholderPetPainter, sameDumplingSnapshot } from './dumpling_painter';
 import type { DumplingSnapshot } from './dumpling_painter';
 import { FigureCanvas } from './figure_canvas';
@@ -21,8 +20,6 @@ export function dumplingSnapshotOf(controller: PetController, frame: StageFrame)
   return { ...figureSnapshotOf(controller, frame), rest: frame.resting };
 }
 
-const talking = (life: PetLife) => life === PetLife.listening || life === PetLife.thinking || life === PetLife.speaking;
-
 /**
  * The dumpling's canvas: its painter keeps glow sprites for the current pixel ratio. The canvas made for the
  * listen halo stays through the rest of the talk (thinking, speaking), so the turn's steps never make it
@@ -36,7 +33,7 @@ export class DumplingCanvas extends FigureCanvas<DumplingSnapshot> {
         bounds: (snap, width, height) => PlaceholderPetPainter.paintBounds(snap, width, height),
         paint: (ctx, snap, width, height) => painter.paint(ctx, snap, width, height, false),
         same: sameDumplingSnapshot,
-        keepsLargerBox: (snap) => !snap.rest && talking(snap.life),
+        keepsLargerBox: (snap) => !snap.rest && isTalkingLife(snap.life),
       };
     });
   }

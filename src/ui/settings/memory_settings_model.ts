@@ -12,7 +12,7 @@ import type { ImportSummary, MemoryWriter } from '../../memory/memory_writer';
 import { MAX_PEOPLE, PersonAround, type Profile, type ProfileStore } from '../../memory/profile_store';
 import type { Reminder, ReminderStore } from '../../memory/reminder_store';
 import type { Clipboard } from '../../platform/clipboard';
-import { PetLife } from '../../life/pet_controller';
+import { isTalkingLife } from '../../life/pet_controller';
 import type { WatchedPet } from './settings_deps';
 import { Observable } from '../../util/observable';
 import { errorText } from '../../util/error_text';
@@ -45,9 +45,6 @@ function peopleKey(people: readonly PersonAround[]): string {
   return JSON.stringify(people.map((p) => p.toJson()));
 }
 
-function talking(life: PetLife | undefined): boolean {
-  return life === PetLife.listening || life === PetLife.thinking || life === PetLife.speaking;
-}
 
 
 function counted(n: number, one: string, many: string): string {
@@ -128,7 +125,7 @@ export class MemorySettingsModel extends Observable {
     this._shown = true;
     const pet = this.stores.pet;
     if (!pet || this._unwatchPet) return;
-    this._petTalking = talking(pet.life);
+    this._petTalking = isTalkingLife(pet.life);
     this._unwatchPet = pet.addListener(() => this._onPet());
   }
 
@@ -141,7 +138,7 @@ export class MemorySettingsModel extends Observable {
 
   /** A turn or line of the pet ended: its notes, reminders and names may have changed behind the page. */
   private _onPet(): void {
-    const now = talking(this.stores.pet?.life);
+    const now = isTalkingLife(this.stores.pet?.life);
     const ended = this._petTalking && !now;
     this._petTalking = now;
     if (ended) this._reload().catch(report('memoryReload'));
