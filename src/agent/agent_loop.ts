@@ -211,7 +211,7 @@ export class AgentLoop extends ModelAccess {
       night: this.settings.isNight(now),
       memoryPrompt: memory.prompt,
       hasCallYou: memory.profile.hasCallYou,
-      look: !event && tools && this.caps.vision && this.deskGlance !== undefined,
+      look: !event && tools && this._seeingGlance !== undefined,
       recall: tools,
       nameTool: !event && tools,
       toolRules: tools && !event,
@@ -247,7 +247,7 @@ export class AgentLoop extends ModelAccess {
     const generation = this.notes.generation;
     const notes = MemoryContext.notes(budgets, caps, this.notes);
     notes.catch(() => {});
-    const vision = caps.vision && this.deskGlance !== undefined;
+    const glance = this._seeingGlance;
     const memory: { current?: InjectedMemory } = {};
     return {
       generation,
@@ -255,9 +255,9 @@ export class AgentLoop extends ModelAccess {
       maxContext: caps.maxContext,
       notes,
       toolCalling: caps.toolCalling,
-      glance: vision ? this.deskGlance : undefined,
+      glance,
       memory,
-      tools: caps.toolCalling ? this._tools(vision, 'talk', () => memory.current) : [],
+      tools: caps.toolCalling ? this._tools(glance, 'talk', () => memory.current) : [],
       client: this._clientAhead(),
     };
   }
@@ -276,23 +276,27 @@ export class AgentLoop extends ModelAccess {
   private _aheadHolds(ahead: TalkTurnAhead | undefined): ahead is TalkTurnAhead {
     if (!ahead) return false;
     const caps = this.caps;
-    const glance = caps.vision && this.deskGlance !== undefined ? this.deskGlance : undefined;
     return (
       ahead.generation === this.notes.generation &&
       ahead.budgets === this.hostedConfig.config.budgets &&
       ahead.maxContext === caps.maxContext &&
       ahead.toolCalling === caps.toolCalling &&
-      ahead.glance === glance
+      ahead.glance === this._seeingGlance
     );
   }
 
-  /** The pet's tools of a turn; `memory` gives the turn's memory part when a tool runs. */
-  private _tools(vision: boolean, kind: AgentTurnKind, memory: () => InjectedMemory | undefined): AgentTool[] {
+  /** The desk glance while the model can see photos. */
+  private get _seeingGlance(): DeskGlance | undefined {
+    return this.caps.vision ? this.deskGlance : undefined;
+  }
+
+  /** The pet's tools of a turn (`glance` offers a look at the desk); `memory` gives the turn's memory part when a tool runs. */
+  private _tools(glance: DeskGlance | undefined, kind: AgentTurnKind, memory: () => InjectedMemory | undefined): AgentTool[] {
     const event = kind !== 'talk';
     return pobiTools(
       this.controller,
-      vision ? this.deskImages : undefined,
-      vision ? this.deskGlance : undefined,
+      glance ? this.deskImages : undefined,
+      glance,
       () => memory()?.injectedIds ?? new Set(),
       event ? undefined : this.writer,
       this.notes,
@@ -341,12 +345,12 @@ export class AgentLoop extends ModelAccess {
       const memory = MemoryContext.withNotes(budgets, profile, notes);
       // A client made ahead starts its requests' count as a new one would: it was not used yet.
       const client = made?.client && sameInputs(made.client.inputs, this._clientInputs()) ? made.client.client : this._completionClient();
-      const vision = !event && caps.vision && this.deskGlance !== undefined;
+      const glance = event ? undefined : this._seeingGlance;
       let tools: AgentTool[];
       if (made) {
         made.memory.current = memory;
         tools = made.tools;
-      } else tools = caps.toolCalling ? this._tools(vision, kind, () => memory) : [];
+      } else tools = caps.toolCalling ? this._tools(glance, kind, () => memory) : [];
       const systemPrompts = this._systemPrompts(memory, kind);
       const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, tools));
       const model = this._turnModel;
@@ -364,7 +368,7 @@ export class AgentLoop extends ModelAccess {
         state,
         systemPrompts,
         tools,
-        hooks: vision && caps.toolCalling ? [new LookAtDeskHook(this.deskImages, this._clock)] : [],
+        hooks: glance && caps.toolCalling ? [new LookAtDeskHook(this.deskImages, this._clock)] : [],
         loopDetector: new LoopDetector(),
         model,
         // The state is taken at once and written behind the turn, in order; forget and shrink wait

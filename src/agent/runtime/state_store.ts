@@ -219,11 +219,11 @@ interface KeptState {
   /** What the file holds as last read or written; never handed out itself. */
   state: AgentState;
   /**
-   * A save's state as it was taken, with how many of its messages passed the check before, while the
-   * check of what a load of it will give (`state`) is still to be made: in its write's task, or when
-   * something needs it first.
+   * While `state` is a save's state as it was taken and the check of what a load of it will give is
+   * still to be made (in its write's task, or when something needs it first): how many of its messages
+   * passed the check before.
    */
-  taken?: { state: AgentState; trusted: number };
+  trusted?: number;
   /** The file's metadata when it held this state; none while the write is queued or when it is unknown. */
   stamp?: FileStamp;
 }
@@ -338,7 +338,7 @@ export class AgentStateStore {
     // Frozen now, as the check would: the bytes are made later, so a message changed in place after
     // the save fails at once instead of being written changed.
     for (let i = trusted; i < messages.length; i++) sealed(messages[i]);
-    const kept: KeptState = { state: taken, taken: { state: taken, trusted } };
+    const kept: KeptState = { state: taken, trusted };
     this._kept.set(agentId, kept);
     const write: SaveWrite = {};
     const earlier = this._lastSave.get(agentId);
@@ -389,10 +389,10 @@ export class AgentStateStore {
    */
   private _checked(agentId: string): KeptState | undefined {
     const kept = this._kept.get(agentId);
-    if (!kept?.taken) return kept;
-    const { state, trusted } = kept.taken;
-    kept.taken = undefined;
-    const decoded = agentStateOf(state, agentId, trusted);
+    if (kept?.trusted === undefined) return kept;
+    const trusted = kept.trusted;
+    kept.trusted = undefined;
+    const decoded = agentStateOf(kept.state, agentId, trusted);
     if (!decoded) {
       this._kept.delete(agentId);
       return undefined;
