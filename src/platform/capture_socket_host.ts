@@ -61,10 +61,7 @@ export class CaptureSocketHost {
         this._stopFeeding(s);
         break;
       case 'finish':
-        if (!s.ended) {
-          s.ended = true;
-          this._send(s, request.text);
-        }
+        this._sendEnd(s, request.text);
         this._stopFeeding(s);
         break;
       case 'close':
@@ -116,10 +113,7 @@ export class CaptureSocketHost {
       return;
     }
     if (data?.type !== 'flushed') return;
-    if (s.endText !== undefined && s.feeding && !s.ended && s.sent > 0 && s.connection) {
-      s.ended = true;
-      this._send(s, s.endText);
-    }
+    if (s.endText !== undefined && s.feeding && s.sent > 0 && s.connection) this._sendEnd(s, s.endText);
     this._stopFeeding(s);
     s.capture.close();
   }
@@ -147,6 +141,13 @@ export class CaptureSocketHost {
       this._post({ type: 'error', id: s.id, message: messageOf(error) });
       return false;
     }
+  }
+
+  /** The stream's last text goes out once, whichever of the capture's end and the page's finish asks first. */
+  private _sendEnd(s: HostedSocket, text: string): void {
+    if (s.ended) return;
+    s.ended = true;
+    this._send(s, text);
   }
 
   private _stopFeeding(s: HostedSocket): void {

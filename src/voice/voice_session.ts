@@ -94,6 +94,11 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     return this.life.hotLatch || this.life.lowBatteryLatch;
   }
 
+  /** A turn goes to the hosted model: no custom endpoint is ready and the hosted path is. */
+  get _hostedPath(): boolean {
+    return !this.agent.isByoReady && this.agent.isHostedReady;
+  }
+
   /** Hosted chats left today as a label, or none when the hosted path is not ready. */
   get hostedRemainingLabel(): string | undefined {
     return this.agent.isHostedReady ? this.quota.label(this._chatLimit) : undefined;
@@ -151,7 +156,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     const profile =
       profileAhead !== undefined && profileAhead.writes === this.profiles.writes ? await profileAhead.read : await this.profiles.read();
     // The chat is counted by the path the turn takes, even when the person switches paths before it ends.
-    const hosted = !this.agent.isByoReady && this.agent.isHostedReady;
+    const hosted = this._hostedPath;
     const reply = await this._tryAgent(text, profile, cancel);
     if (cancel.cancelled) {
       PobiLog.say('agent skip', 'cancelled');
@@ -191,7 +196,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
       return undefined;
     }
     this._logAgentStart();
-    const hosted = !agent.isByoReady && agent.isHostedReady;
+    const hosted = this._hostedPath;
     try {
       const reply = await this._speakAgent(text, profile, cancel);
       if (cancel.cancelled) return undefined;
@@ -590,8 +595,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   ): Promise<string> {
     const agent = this.agent;
     const ready = agent.isByoReady || agent.isHostedReady;
-    const hostedOnly = !agent.isByoReady && agent.isHostedReady;
-    if (!ready || this._latched || (hostedOnly && this.quota.remaining(this._chatLimit) === 0)) return turn.fallback;
+    if (!ready || this._latched || (this._hostedPath && this.quota.remaining(this._chatLimit) === 0)) return turn.fallback;
     try {
       let collected = '';
       for await (const piece of agent.runTurn(cancel, turn.profile, turn.userLine, turn.kind)) {
