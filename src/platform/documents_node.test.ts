@@ -97,6 +97,8 @@ describe('NodeDocuments', () => {
       // A run outside the base's bytes is the caller's fault.
       const held = docs.writePieces(file, [utf8('held')]);
       await expect(docs.writePieces(file, [{ from: 2, to: 5 }], { base: held.base }).done).rejects.toThrow(RangeError);
+      // The held write is still under way; it must be done before the directory goes.
+      await held.done;
     } finally {
       await other.dispose();
     }
