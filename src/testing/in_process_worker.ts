@@ -4,13 +4,16 @@
  * module imported afterwards sets `self.onmessage` as it would in its own thread. Messages are
  * structured-cloned (transfers honoured) and delivered in a later task each way, as between threads.
  * One worker at a time: replies go to the last `Worker` made. `uninstall` puts `Worker` back; the
- * scope stays, so a request of the worker's that ends later is answered to nobody.
+ * scope stays, so a request of the worker's that ends later is answered to nobody. `delivered()` waits
+ * until every message posted so far, either way, has been handed over.
  */
 type Listener = ((event: { data: unknown }) => void) | null;
 
 export interface InProcessWorkers {
   /** Workers made so far. */
   readonly made: number;
+  /** Resolves once no message posted either way is still on its way. */
+  delivered(): Promise<void>;
   uninstall(): void;
 }
 
@@ -19,6 +22,20 @@ export function installInProcessWorker(): InProcessWorkers {
   const before = scope.Worker;
   const workers = new Set<InProcessWorker>();
   let made = 0;
+  let inFlight = 0;
+  const idle: (() => void)[] = [];
+  /** Hands a message over in a later task, as between threads. */
+  const later = (deliver: () => void) => {
+    inFlight += 1;
+    setTimeout(() => {
+      try {
+        deliver();
+      } finally {
+        inFlight -= 1;
+        if (inFlight === 0) for (const wake of idle.splice(0)) wake();
+      }
+    }, 0);
+  };
   /** The last worker made and not stopped. */
   const current = (): InProcessWorker | undefined => [...workers].at(-1);
   const workerScope = {
@@ -26,7 +43,7 @@ export function installInProcessWorker(): InProcessWorkers {
     postMessage(message: unknown, options?: { transfer?: Transferable[] }) {
       const copy = structuredClone(message, { transfer: options?.transfer ?? [] });
       const target = current();
-      setTimeout(() => target?.onmessage?.({ data: copy }), 0);
+      later(() => target?.onmessage?.({ data: copy }));
     },
   };
 
@@ -43,9 +60,9 @@ export function installInProcessWorker(): InProcessWorkers {
     postMessage(message: unknown, transfer?: Transferable[] | { transfer?: Transferable[] }): void {
       const list = Array.isArray(transfer) ? transfer : (transfer?.transfer ?? []);
       const copy = structuredClone(message, { transfer: list });
-      setTimeout(() => {
+      later(() => {
         if (!this._stopped) workerScope.onmessage?.({ data: copy });
-      }, 0);
+      });
     }
 
     terminate(): void {
@@ -59,6 +76,9 @@ export function installInProcessWorker(): InProcessWorkers {
   return {
     get made() {
       return made;
+    },
+    delivered() {
+      return inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => idle.push(resolve));
     },
     uninstall() {
       scope.Worker = before;

@@ -208,6 +208,10 @@ describe('over the capture socket worker, the recording\'s end', () => {
     const path = capturePath();
     const session = new GatewayClient({ token: gateway.token }, gateway.baseUrl, undefined, path.connector).beginSttStream(new VoiceCancel());
     await vi.waitFor(() => expect(session.opened).toBe(true), LOOPBACK_WAIT);
+    // The page arms the stream's end at "open" with a request of its own to the worker, while the
+    // recording's blocks and its end come over the capture's port: let the worker hold that request
+    // before the recording stops, as it does when a person holds on a little after "open".
+    await workers.delivered();
     return { path, session, stream: gateway.streams.at(-1)! };
   }
 
