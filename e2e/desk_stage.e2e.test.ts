@@ -35,21 +35,28 @@ function readPaints(page: Page): Promise<{ figure: number; sky: number; at: numb
   });
 }
 
-/** Waits until the figure has painted `count` times in all. */
-async function waitForFigurePaints(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (n) => ((document.querySelector('[data-key="dumplingPet"]') as (Element & { __pobiFigure?: { paints: number } }) | null)?.__pobiFigure?.paints ?? 0) >= n,
-    count,
+/**
+ * Waits until the figure in `key` has painted `count` times in all; answers the page's clock at the first
+ * look that saw it (polled each animation frame), so no round trip to the page is timed.
+ */
+async function waitForFigurePaints(page: Page, count: number, key = 'dumplingPet'): Promise<number> {
+  const seen = await page.waitForFunction(
+    ([k, n]) => {
+      const box = document.querySelector(`[data-key="${k}"]`) as (Element & { __pobiFigure?: { paints: number } }) | null;
+      return (box?.__pobiFigure?.paints ?? 0) >= Number(n) && performance.now();
+    },
+    [key, count] as const,
     { timeout: 10_000 },
   );
+  return (await seen.jsonValue()) as number;
 }
 
 /** Waits for `figure` more figure paints; answers the page time they took and the sky paints meanwhile. */
 async function timePaints(page: Page, figure: number): Promise<{ ms: number; sky: number }> {
   const a = await readPaints(page);
-  await waitForFigurePaints(page, a.figure + figure);
+  const at = await waitForFigurePaints(page, a.figure + figure);
   const b = await readPaints(page);
-  return { ms: b.at - a.at, sky: b.sky - a.sky };
+  return { ms: at - a.at, sky: b.sky - a.sky };
 }
 
 /** The figure canvas's pixel under a stage point (logical px), as [r, g, b, a]. */
@@ -202,7 +209,7 @@ test('the bird is painted in its pink at 15 frames a second and sleeps at 5', as
   expect(await page.locator('[data-key="dumplingPet"]').count()).toBe(0);
   const { width, height } = page.viewportSize()!;
   const s = 0.2 * Math.min(width, height);
-  await page.waitForTimeout(200);
+  await waitForFigurePaints(page, 1, 'birdPet');
   // The body's left flank, below the wing and beside the belly: idle at full energy, #FFB4CC.
   const [r, g, b, a] = await figurePixel(page, 'birdPet', width / 2 - 0.72 * s, height / 2 - 0.06 * s + 0.75 * s);
   expect(a).toBe(255);
@@ -229,12 +236,15 @@ test('the orb draws with its shader at 30 frames a second, falls back when the c
   expect(centre.pixel![2]).toBeGreaterThan(centre.pixel![0]!); // blue
   const edge = await orbState(page, width / 2 + 0.335 * m, height / 2 + 0.05 * m);
   expect(edge.pixel).toEqual([0, 0, 0, 0]);
-  // 30 ticks a second, each a new phase: about 36 paints in 1.2 s (a busy machine drops some).
-  const a = (await orbState(page, 0, 0)).paints;
-  await page.waitForTimeout(1200);
-  const painted = (await orbState(page, 0, 0)).paints - a;
-  expect(painted).toBeGreaterThanOrEqual(12);
-  expect(painted).toBeLessThanOrEqual(40);
+  // 30 ticks a second, each a new phase: 24 paints take about 0.8 s on the page's clock. A busy machine
+  // drops some (at worst 10 a second: 2.4 s); none come extra (the shortest gap a timer may give is 23 ms).
+  const { paints: before, at } = await page.evaluate(() => ({
+    paints: (document.querySelector('[data-key="particlePet"]') as Element & { __pobiFigure: OrbProbe }).__pobiFigure.paints,
+    at: performance.now(),
+  }));
+  const ms = (await waitForFigurePaints(page, before + 24, 'particlePet')) - at;
+  expect(ms).toBeGreaterThanOrEqual(23 * 23);
+  expect(ms).toBeLessThanOrEqual(2400);
 
   await page.evaluate(() => {
     const gl = (document.querySelectorAll('[data-key="particlePet"] canvas')[1] as HTMLCanvasElement).getContext('webgl')!;
@@ -242,9 +252,8 @@ test('the orb draws with its shader at 30 frames a second, falls back when the c
     (window as unknown as { __lose: WEBGL_lose_context }).__lose.loseContext();
   });
   await expect.poll(() => page.locator('[data-key="particlePet"]').getAttribute('data-orb')).toBe('fallback');
-  await page.waitForTimeout(150);
-  const [r, g, b, alpha] = await figurePixel(page, 'particlePet', width / 2, height / 2);
-  expect(alpha).toBeGreaterThan(200);
+  await expect.poll(() => figurePixel(page, 'particlePet', width / 2, height / 2).then((p) => p[3])).toBeGreaterThan(200);
+  const [r, g, b] = await figurePixel(page, 'particlePet', width / 2, height / 2);
   expect(b!).toBeGreaterThan(r!);
   expect(g!).toBeGreaterThan(0);
   await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());
@@ -266,8 +275,11 @@ test('a page without WebGL draws the gradient orb, clipped to its disc', async (
   const [r, g, b] = await figurePixel(page, 'particlePet', width / 2, height / 2);
   expect(Math.min(r!, g!, b!)).toBeGreaterThan(200);
   expect((await figurePixel(page, 'particlePet', width / 2 + 0.336 * m, height / 2 + 0.04 * m))[3]).toBe(0);
-  // It stays the fallback: the failed shader is not retried by this figure.
-  await page.waitForTimeout(300);
+  // It stays the fallback over the next paints: the failed shader is not retried by this figure.
+  const painted = await page.evaluate(
+    () => (document.querySelector('[data-key="particlePet"]') as Element & { __pobiFigure: OrbProbe }).__pobiFigure.paints,
+  );
+  await waitForFigurePaints(page, painted + 6, 'particlePet');
   expect(await page.locator('[data-key="particlePet"]').getAttribute('data-orb')).toBe('fallback');
   await page.close();
 });
