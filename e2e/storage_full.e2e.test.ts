@@ -44,7 +44,13 @@ test('on a full origin the app starts read-only: notes stay readable and an impo
         }),
       note,
     );
-    // Fill the origin: no room beyond what is stored now.
+    // Fill the origin: no room beyond what is stored now. While the page writes, its open files hold
+    // room reserved ahead and the offline copy of the app is still being stored, so the usage is read
+    // once the service worker is in control and a fresh start has settled, as the next start finds it.
+    await phone.page.evaluate(() => navigator.serviceWorker.ready);
+    await phone.page.reload();
+    expect((await phone.waitForBoot()).state).toBe('running');
+    await phone.key('deskPage').waitFor();
     await setQuota(phone, await usage(phone));
     await phone.page.reload();
     expect((await phone.waitForBoot()).state).toBe('running');
