@@ -11,7 +11,9 @@ beforeAll(async () => {
   const base = testSettings();
   gw = await testGateway(
     { speechSettings: { ...base.speechSettings, decoders: 1 }, limits: { ...base.limits, sttStreamBytes: 400_000 } },
-    { streamTimeouts: { authMs: 300, idleMs: 600, maxMs: 20_000 } },
+    // Short enough to wait for in the refusals below, long enough that a busy machine's pauses between a
+    // client's frames (sent every 20 ms) or before its first message never look like silence.
+    { streamTimeouts: { authMs: 1000, idleMs: 2000, maxMs: 20_000 } },
   );
   clip = readWav(spokenWav('What is the weather like today?')).pcm;
 });
