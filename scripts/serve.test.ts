@@ -21,8 +21,10 @@ beforeAll(async () => {
   ({ server, url: base } = await serveStatic(join(root), { host: '127.0.0.1', port: 0 }));
 });
 
-afterAll(() => {
-  server.close();
+afterAll(async () => {
+  // fetch keeps its connections alive: end them, and wait for the server to close.
+  server.closeAllConnections();
+  await new Promise<void>((done) => server.close(() => done()));
   rmSync(root, { recursive: true, force: true });
 });
 

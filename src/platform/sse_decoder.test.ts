@@ -67,9 +67,11 @@ describe('SseDecoder', () => {
       expect(event?.data.length).toBe(n * 1024);
       return performance.now() - started;
     };
+    // The best of three runs each, so that a pause of a busy machine in one run is not taken for the cost.
+    const best = async (n: number) => Math.min(await time(n), await time(n), await time(n));
     await time(32);
-    const small = await time(32);
-    const large = await time(248);
+    const small = await best(32);
+    const large = await best(248);
     // Eight times the length: far less than the 64 times a rescan from the line's start would take.
     expect(large).toBeLessThan(Math.max(30, small) * 24);
   });
