@@ -101,7 +101,13 @@ export class Phone {
     const ownsDir = !options.userDataDir;
     const dir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'pobi-e2e-')));
     const phone = new Phone(dir, ownsDir, options);
-    await phone._start();
+    try {
+      await phone._start();
+    } catch (error) {
+      // A start that failed halfway must not leave its browser running or its profile behind.
+      await phone.close();
+      throw error;
+    }
     return phone;
   }
 
@@ -258,7 +264,8 @@ export class Phone {
   /** Closes the browser and removes the profile directory it made. */
   async close(): Promise<void> {
     await this.context?.close().catch(() => {});
-    if (this._ownsDir) await rm(this.userDataDir, { recursive: true, force: true });
+    // A helper process of the browser may still be writing into the profile as it goes.
+    if (this._ownsDir) await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
