@@ -47,8 +47,8 @@ if (isRoot && hasApt) {
   console.log(`npm test: installing the Debian packages the tests need: ${packages.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const steps = [
-    ['apt-get', ['update']],
-    ['apt-get', ['install', '-y', ...packages]],
+    ['apt-get', ['-o', 'Acquire::Retries=5', 'update']],
+    ['apt-get', ['-o', 'Acquire::Retries=5', 'install', '-y', ...packages]],
   ];
   for (const [command, args] of steps) {
     const run = spawnSync(command, args, { stdio: 'inherit', env });
