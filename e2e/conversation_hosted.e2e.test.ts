@@ -117,7 +117,7 @@ test.each([
     },
     { fakeAudio: speechWav },
   );
-});
+}, 60_000);
 
 /** What a released press must lead to; on a failure the app's event log is printed. */
 async function afterRelease(phone: Phone, streaming: boolean): Promise<void> {

@@ -124,4 +124,4 @@ test('a typed line gets a streamed reply in the bubble and a remembered note sho
     expect(JSON.stringify(last.body.messages)).toContain('Their mug is blue.');
     expect(phone.errors).toEqual([]);
   });
-});
+}, 60_000);

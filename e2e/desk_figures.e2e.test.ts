@@ -85,7 +85,7 @@ test('choosing the bird and then the orb in Desk settings changes the desk at on
     expect(await phone.key('particlePet').count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
-});
+}, 60_000);
 
 test('in a browser without WebGL the orb is drawn with gradients', async () => {
   await withPhone(

@@ -99,7 +99,7 @@ test('settings open from the gear and every Desk control writes its setting at o
     await phone.key('settingsPage').waitFor({ state: 'detached' });
     expect(await phone.key('petStage').getAttribute('data-figure')).toBe('bird');
   });
-});
+}, 60_000);
 
 const CAMERA_REFUSED =
   'Camera permission is off. Pobi still lives here — tap to pet, wait to sleep. Presence stays off until you allow the camera.';

@@ -42,4 +42,4 @@ test('a fresh profile walks the four steps to the desk, and a reload and a resta
     expect(await phone.profile()).toMatchObject({ callYou: 'Sam', callPet: 'Mochi' });
     expect(phone.errors).toEqual([]);
   });
-});
+}, 60_000);

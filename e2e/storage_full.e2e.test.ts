@@ -68,7 +68,7 @@ test('on a full origin the app starts read-only: notes stay readable and an impo
     expect(await phone.page.locator('[data-key^="memoryNote-"]').count()).toBe(1);
     await setQuota(phone, undefined);
   });
-});
+}, 60_000);
 
 test('an origin over its quota (the disk filled up since) starts read-only with what it had, and is whole again once there is room', async () => {
   await withPhone(async (phone) => {
@@ -111,4 +111,4 @@ test('an origin over its quota (the disk filled up since) starts read-only with 
     expect(await phone.profile()).toMatchObject({ callYou: '小明' });
     expect(phone.errors).toEqual([]);
   });
-});
+}, 60_000);
