@@ -139,5 +139,6 @@ describe('Redis store', () => {
     expect(revoked.code).toBe(0);
     expect(await send(a)).toBe(401);
     expect(await send(b)).toBe(401);
-  });
+    // Five gateway processes start in turn: a few seconds alone, more than ten on a busy machine.
+  }, 60_000);
 });

@@ -285,5 +285,6 @@ describe('importing a hostile or broken bundle', () => {
     // Again: the reminders are written again (same ids); one already spoken is not brought back.
     await reminders.markSpoken(['r-1']);
     expect(await writer.importBundle({ reminders: bundle.reminders })).toEqual({ notes: 0, people: 0, reminders: 1 });
-  });
+    // Two imports of 3000 notes: about a second alone, several on a machine busy with other suites.
+  }, 60_000);
 });
