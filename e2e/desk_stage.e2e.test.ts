@@ -143,7 +143,9 @@ test('a long bubble shows three lines cut with an ellipsis; a short one is narro
       pointer: getComputedStyle(el.parentElement!).pointerEvents,
     };
   });
-  expect(m.width).toBeLessThanOrEqual(240);
+  // At most 240 px; the stage's drift moves the box by fractions of a pixel, and the box's corners are
+  // then worked out in single precision (240.0000153 has been seen), so allow a layout unit (1/64 px).
+  expect(m.width).toBeLessThanOrEqual(240 + 1 / 64);
   expect(m.textHeight).toBeCloseTo(3 * 14 * 1.25, 0);
   expect(m.height).toBeCloseTo(3 * 14 * 1.25 + 16, 0);
   expect(m.overflowing).toBe(true);

@@ -115,7 +115,8 @@ describe('speech in Chromium', () => {
       expect(match.correlation).toBeGreaterThan(0.8);
 
       // Pieces of 20 ms arriving every 10 ms with the timers' jitter: played in one run, never running dry.
-      gateway.ttsPlans.push({ seconds: 1, chunkBytes: 960, chunkDelayMs: 10 });
+      // The gateway keeps to that schedule, so late timers on a busy machine do not starve the player.
+      gateway.ttsPlans.push({ seconds: 1, chunkBytes: 960, chunkDelayMs: 10, paced: true });
       const spoken = await page.evaluate(({ url, token }) => window.__pobiSpeech!.speak(url, token, 'Hello there.'), {
         url: gateway.baseUrl,
         token: gateway.token,

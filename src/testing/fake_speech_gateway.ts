@@ -36,6 +36,11 @@ export interface TtsPlan {
   /** Bytes per written chunk (default 4801, odd on purpose) and the wait between chunks. */
   chunkBytes?: number;
   chunkDelayMs?: number;
+  /**
+   * Keep to a schedule of one chunk per `chunkDelayMs` from the first: a timer that fires late is made up
+   * by the next chunks, so a busy machine never slows the stream below that rate (it may come in bursts).
+   */
+  paced?: boolean;
   /** Wait before the status line. */
   headersDelayMs?: number;
   /** Stop writing (but keep the connection) after this many bytes. */
@@ -253,6 +258,8 @@ export class FakeSpeechGateway {
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
     res.flushHeaders();
     const step = plan.chunkBytes ?? 4801;
+    const started = performance.now();
+    let chunks = 0;
     let sent = 0;
     while (sent < pcm.length) {
       if (res.destroyed) return;
@@ -267,7 +274,9 @@ export class FakeSpeechGateway {
         res.socket?.destroy();
         return;
       }
-      if (plan.chunkDelayMs) await delay(plan.chunkDelayMs);
+      chunks += 1;
+      if (plan.chunkDelayMs && plan.paced) await delay(Math.max(0, started + chunks * plan.chunkDelayMs - performance.now()));
+      else if (plan.chunkDelayMs) await delay(plan.chunkDelayMs);
     }
     res.end();
     this.ttsFinished++;
