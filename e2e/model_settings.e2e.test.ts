@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FakeEndpointServer } from '../src/testing/fake_endpoint_server';
-import { withPhone, type Phone } from './harness';
+import { waitUntilEnabled, withPhone, type Phone } from './harness';
 
 let server: FakeEndpointServer;
 
@@ -212,6 +212,30 @@ test('a pasted key is kept without white space or invisible marks, and tested as
     await key.press('Enter');
     await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 5678');
     expect(await phone.key('byoKeyRefused').count()).toBe(0);
+
+    // A key typed while the last one is still being stored stays in the field: the secure store's next
+    // write is held until the test lets it go.
+    await phone.page.evaluate(() => {
+      type Secure = { write(entry: string, value: string): Promise<void> };
+      const secure = (window.__pobiTest!.bundle as { byoKeyStore: { secure: Secure } }).byoKeyStore.secure;
+      const write = secure.write;
+      const probe = window as unknown as { keyWriteHeld?: boolean; releaseKeyWrite?: () => void };
+      const held = new Promise<void>((resolve) => (probe.releaseKeyWrite = resolve));
+      secure.write = async (entry, value) => {
+        secure.write = write;
+        probe.keyWriteHeld = true;
+        await held;
+        return write.call(secure, entry, value);
+      };
+    });
+    await key.fill('sk-held-1357');
+    await phone.key('byoKeySave').tap();
+    await expect.poll(() => phone.page.evaluate(() => (window as unknown as { keyWriteHeld?: boolean }).keyWriteHeld)).toBe(true);
+    await key.fill('sk-next-9753');
+    await phone.page.evaluate(() => (window as unknown as { releaseKeyWrite: () => void }).releaseKeyWrite());
+    await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBe('sk-held-1357');
+    await waitUntilEnabled(phone.page, 'byoKeySave');
+    expect(await key.inputValue()).toBe('sk-next-9753');
 
     // A key pasted and tested without "Save" is the key tested, and is kept.
     const lists = () => server.nonPreflight().filter((r) => r.path === '/v1/models');

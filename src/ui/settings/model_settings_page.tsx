@@ -165,14 +165,15 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   /** Saves the key field; false when its text could not be kept. */
   const saveByoKey = async (): Promise<boolean> => {
     setSavingKey(true);
+    const typed = fields.current!.key;
     try {
-      const typed = fields.current!.key;
       const sendable = sendableSecret(typed);
       setKeyRefused(!sendable);
       if (sendable) await keys.setKey(typed);
       return sendable;
     } finally {
-      setKey('');
+      // A key typed while this one was being stored is the person's next one: it stays in the field.
+      if (fields.current!.key === typed) setKey('');
       if (shown.current) setSavingKey(false);
     }
   };

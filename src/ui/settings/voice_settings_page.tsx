@@ -88,13 +88,17 @@ function GatewayVoicePage({ settings, tokens, quota, hostedFreeTurnsPerDay }: Vo
 
   const saveToken = async () => {
     setSavingToken(true);
+    const text = typed.current;
     try {
-      const sendable = sendableSecret(typed.current);
+      const sendable = sendableSecret(text);
       setTokenRefused(!sendable);
-      if (sendable) await tokens.setToken(typed.current);
+      if (sendable) await tokens.setToken(text);
     } finally {
-      typed.current = '';
-      setTokenText('');
+      // A token typed while this one was being stored is the person's next one: it stays in the field.
+      if (typed.current === text) {
+        typed.current = '';
+        setTokenText('');
+      }
       if (shown.current) {
         setSavingToken(false);
         setSaved((n) => n + 1);
