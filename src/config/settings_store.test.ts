@@ -258,6 +258,34 @@ describe('TokenStore and ByoKeyStore', () => {
     ]);
   });
 
+  it('stores the last of overlapping saves and clears, whatever order the store would finish them in', async () => {
+    // A secure store whose writes and deletes wait at gates that the test opens newest first.
+    const secure = new MemorySecureKeyStore();
+    const gates: (() => void)[] = [];
+    const write = secure.write.bind(secure);
+    const remove = secure.delete.bind(secure);
+    const gated = (step: () => Promise<void>) => new Promise<void>((go) => gates.push(go)).then(step);
+    secure.write = (entry, value) => gated(() => write(entry, value));
+    secure.delete = (entry) => gated(() => remove(entry));
+    const keys = new ByoKeyStore(secure);
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    for (const steps of [
+      ['sk-first-1111', 'sk-second-2222'],
+      ['sk-kept-3333', ''],
+      ['', 'sk-after-4444'],
+    ]) {
+      let done = false;
+      const saves = Promise.all(steps.map((text) => keys.setKey(text))).then(() => (done = true));
+      while (!done) {
+        await tick();
+        while (gates.length > 0) gates.pop()!();
+      }
+      await saves;
+      const last = steps.at(-1) || undefined;
+      expect([secure.entries.get('byo_api_key'), keys.key]).toEqual([last, last]);
+    }
+  });
+
   it('fails load when the secure store fails', async () => {
     const secure = new MemorySecureKeyStore();
     secure.read = async () => Promise.reject(new Error('keystore locked'));

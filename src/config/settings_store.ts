@@ -400,6 +400,8 @@ export function sendableSecret(text: string): boolean {
 /** One secret in the secure key store, shown only as its last four characters. */
 class SecretStore {
   protected _value: string | undefined;
+  /** The secure store's last write or delete of the entry: each waits for the one before. */
+  private _stored: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly secure: SecureKeyStore,
@@ -414,12 +416,22 @@ class SecretStore {
     const kept = secretText(text);
     if (kept === '') return this.clear();
     this._value = kept;
-    await this.secure.write(this.entry, kept);
+    await this._inOrder(() => this.secure.write(this.entry, kept));
   }
 
   async clear(): Promise<void> {
     this._value = undefined;
-    await this.secure.delete(this.entry);
+    await this._inOrder(() => this.secure.delete(this.entry));
+  }
+
+  /**
+   * Saves and clears that overlap (a key saved, then another before the first is stored) reach the
+   * secure store one after another, so it ends with the last one whatever order it would finish them in.
+   */
+  private _inOrder(step: () => Promise<void>): Promise<void> {
+    const next = this._stored.catch(() => undefined).then(step);
+    this._stored = next;
+    return next;
   }
 
   protected get _has(): boolean {
