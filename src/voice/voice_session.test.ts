@@ -139,6 +139,32 @@ describe('speaking a streamed reply', () => {
     expect(r.speech.spoken).toEqual(lines);
   });
 
+  test('reasoning a local model writes inline between think tags is neither spoken, shown nor handed on', async () => {
+    const r = await voiceRig();
+    const turn = r.session.submitText('call me Sam');
+    await settle();
+    for (const piece of ['<thi', 'nk>They want a name. Say it. Maybe', ' ask more.</th', 'ink>\n\nHi, Sam. ', 'Nice to meet you.']) {
+      r.agent.last.push(piece);
+      await settle();
+    }
+    r.agent.last.end();
+    await turn;
+    expect(r.speech.spoken).toEqual(['Hi, Sam.', 'Nice to meet you.']);
+    await settle();
+    expect(r.extracted).toEqual(['call me Sam -> Hi, Sam. Nice to meet you.']);
+  });
+
+  test('a reply that is only reasoning is an empty reply; an event line keeps no reasoning either', async () => {
+    const r = await voiceRig();
+    r.agent.replies.push(['<think>Nothing to say.</think>\n']);
+    await r.session.submitText('hello');
+    expect(r.speech.spoken).toEqual(["The cloud hiccuped. I'm still here."]);
+    r.reminders.due = [{ id: 'r9', text: 'stretch' } as Reminder];
+    r.agent.replies.push(['<think>A reminder. Keep it short.</think>', 'Time to stretch.']);
+    await r.session.playReminderOnce();
+    expect(r.speech.spoken.at(-1)).toBe('Time to stretch.');
+  });
+
   test('a model that does not stream is spoken once, after its last piece', async () => {
     const r = await voiceRig();
     r.agent.caps.streaming = false;

@@ -31,7 +31,7 @@ import type { Reminder } from '../memory/reminder_store';
 import { LivingFailure, classifyFailure, livingFailureMood } from './living_failure';
 import { scaleS16le } from './pcm';
 import { SpeakQueue } from './speak_queue';
-import { cutSentences, joinTts, settledReplyText, speakText } from './speak_text';
+import { cutSentences, joinTts, settledReplyText, speakText, withoutThinking } from './speak_text';
 import { VoiceCapture, errorKind } from './voice_capture';
 import { VoiceCancel } from './voice_cancel';
 import { isVoiceReminders, type ProfileAhead, type VoiceAgent, type VoiceSessionDeps, type VoiceTokens } from './voice_session_ports';
@@ -260,13 +260,16 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     const streaming = this.agent.caps.streaming;
     let queued = 0;
     let got = false;
+    // What the pet says: the reply less any reasoning the model wrote inline.
+    let said = '';
     for await (const piece of this.agent.runTurn(cancel, profile, text)) {
       if (cancel.cancelled) return undefined;
       buffer += piece;
+      said = withoutThinking(buffer);
       this._noteReplyStarted();
-      if (!this.agent.caps.toolCalling) MoodClassifier.apply(this.life.controller, buffer);
+      if (!this.agent.caps.toolCalling) MoodClassifier.apply(this.life.controller, said);
       if (streaming) {
-        const sentences = cutSentences(speakText(settledReplyText(buffer)));
+        const sentences = cutSentences(speakText(settledReplyText(said)));
         const complete = sentences.length > 1 ? sentences.length - 1 : 0;
         if (complete > queued) {
           const line = speakText(joinTts(sentences.slice(queued, complete)));
@@ -279,16 +282,16 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
       got = true;
     }
     if (cancel.cancelled) return undefined;
-    if (!got) {
+    if (!got || said.trim() === '') {
       this._log('voice.agent.empty');
       return undefined;
     }
-    const rest = streaming ? joinTts(cutSentences(speakText(buffer)).slice(queued)) : buffer;
+    const rest = streaming ? joinTts(cutSentences(speakText(said)).slice(queued)) : said;
     q.enqueue(rest);
     await q.waitUntilIdle();
     if (cancel.cancelled) return undefined;
     await this._finishCloudPlayback();
-    return buffer;
+    return said;
   }
 
   /**
@@ -603,7 +606,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
         collected += piece;
       }
       if (cancel.cancelled) return '';
-      const line = turn.clip(collected);
+      const line = turn.clip(withoutThinking(collected));
       return line !== '' ? line : turn.fallback;
     } catch {
       return cancel.cancelled ? '' : turn.fallback;
