@@ -193,6 +193,29 @@ describe('speaking a streamed reply', () => {
     expect(r.session.metrics.firstAudio).not.toBeUndefined();
   });
 
+  test('the cloud voice switched off while a cloud reply plays: the pet speaks until its audio has played', async () => {
+    const r = await voiceRig({ cloudTts: true });
+    r.gateway.pcmPerLine = [new Uint8Array([0xe8, 0x03])];
+    let played!: () => void;
+    r.audio.playbackIdle = new Promise<void>((resolve) => (played = resolve));
+    let spoken!: () => void;
+    r.gateway.ttsGate = new Promise<void>((resolve) => (spoken = resolve));
+    const turn = r.session.submitText('hi');
+    await settle();
+    r.agent.last.push('Hello there.');
+    r.agent.last.end();
+    await settle();
+    await r.settings.setCloudTts(false);
+    spoken();
+    await settle();
+    expect(r.gateway.ttsLines).toEqual(['Hello there.']);
+    expect(r.controller.life).toBe(PetLife.speaking);
+    played();
+    await turn;
+    expect(r.controller.life).toBe(PetLife.idle);
+    expect(r.order.slice(-2)).toEqual(['waitForPlaybackIdle', 'releaseSession']);
+  });
+
   test('the speech of the first line goes before the rest of the reply, and its bubble comes with its audio', async () => {
     const r = await voiceRig({ cloudTts: true });
     let speak!: () => void;

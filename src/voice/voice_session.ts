@@ -69,6 +69,8 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   awaitingReply = false;
   failWaitPaused = false;
   lineBusy = false;
+  /** Cloud speech was handed to playback since the last wait for it to play out. */
+  cloudAudioQueued = false;
 
   constructor(deps: VoiceSessionDeps<A, T>) {
     super(deps);
@@ -349,6 +351,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
         if (cancel.cancelled) return;
         // The audio goes to playback before the bubble and the pet's turn to speaking re-render the desk.
         const pcm = this.life.isNight ? scaleS16le(block, NIGHT_VOLUME) : block;
+        this.cloudAudioQueued = true;
         await this.audio.enqueuePcm(pcm);
         heard = true;
         if (cancel.cancelled) return;
@@ -406,9 +409,13 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     this.notify();
   }
 
-  /** With the cloud voice: wait until the audio has played, then give the audio session back. */
+  /**
+   * With the cloud voice: wait until the audio has played, then give the audio session back. Audio
+   * already handed to playback is waited for also when the cloud voice was switched off meanwhile.
+   */
   async _finishCloudPlayback(): Promise<void> {
-    if (!this._useCloudTts) return;
+    if (!this._useCloudTts && !this.cloudAudioQueued) return;
+    this.cloudAudioQueued = false;
     await this.audio.waitForPlaybackIdle();
     await this.audio.releaseSession();
   }
@@ -488,6 +495,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     this._clearFailTimer();
     this.holding = false;
     await this._step('abortStream', () => this._abortSttStream());
+    this.cloudAudioQueued = false;
     await this._step('stopPlayback', () => this.audio.stopPlayback());
     await this._step('stopSpeak', () => this.systemSpeech.stopSpeak());
     await this._step('cancelRecording', () => this.audio.cancelRecording());
