@@ -97,9 +97,17 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
       shown.current = false;
       catalog.current?.close();
       catalog.current = undefined;
-      if (fields.current) fields.current.key = '';
     };
   }, [catalogFactory]);
+  useEffect(
+    () => () => {
+      // A key pasted and left without "Save" is kept on leaving the page, as the other fields are.
+      const left = fields.current?.key ?? '';
+      if (fields.current) fields.current.key = '';
+      if (left.trim() !== '' && sendableSecret(left)) keys.setKey(left).catch(report('saveKeyOnLeave'));
+    },
+    [keys],
+  );
 
   const pageProtocol = props.pageProtocol ?? (typeof window === 'undefined' ? 'http:' : window.location.protocol);
 
@@ -166,6 +174,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   const saveByoKey = async (): Promise<boolean> => {
     setSavingKey(true);
     const typed = fields.current!.key;
+    fields.current!.key = '';
     try {
       const sendable = sendableSecret(typed);
       setKeyRefused(!sendable);
@@ -173,7 +182,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
       return sendable;
     } finally {
       // A key typed while this one was being stored is the person's next one: it stays in the field.
-      if (fields.current!.key === typed) setKey('');
+      if (fields.current!.key === '') setKey('');
       if (shown.current) setSavingKey(false);
     }
   };
