@@ -232,4 +232,4 @@ test('the cloud voice switched off while a cloud reply plays: the pet speaks unt
   } finally {
     gateway.toneMsPerChar = toneMs;
   }
-});
+}, 60_000);

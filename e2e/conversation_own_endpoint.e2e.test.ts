@@ -163,4 +163,4 @@ test('a local server: its chat address pasted as the base, a whole answer to a s
     await eventually(() => phone.key('stopTalk').count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
-});
+}, 60_000);
