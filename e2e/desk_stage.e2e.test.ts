@@ -27,7 +27,13 @@ afterAll(async () => {
 });
 
 /** Figure and sky paints so far, and the page's clock. */
-function readPaints(page: Page): Promise<{ figure: number; sky: number; at: number }> {
+interface Paints {
+  figure: number;
+  sky: number;
+  at: number;
+}
+
+function readPaints(page: Page): Promise<Paints> {
   return page.evaluate(() => {
     const fig = document.querySelector('[data-key="dumplingPet"]') as (Element & { __pobiFigure?: { paints: number } }) | null;
     const sky = document.querySelector('[data-key="dayMark"], [data-key="nightMark"]') as (Element & { __pobiSky?: { paints: number } }) | null;
@@ -36,27 +42,30 @@ function readPaints(page: Page): Promise<{ figure: number; sky: number; at: numb
 }
 
 /**
- * Waits until the figure in `key` has painted `count` times in all; answers the page's clock at the first
- * look that saw it (polled each animation frame), so no round trip to the page is timed.
+ * Waits until the figure in `key` has painted `count` times in all; answers the figure's and the sky's
+ * paints and the page's clock at the first look that saw it (polled each animation frame), so no round
+ * trip to the page is timed or counted.
  */
-async function waitForFigurePaints(page: Page, count: number, key = 'dumplingPet'): Promise<number> {
+async function waitForFigurePaints(page: Page, count: number, key = 'dumplingPet'): Promise<Paints> {
   const seen = await page.waitForFunction(
     ([k, n]) => {
       const box = document.querySelector(`[data-key="${k}"]`) as (Element & { __pobiFigure?: { paints: number } }) | null;
-      return (box?.__pobiFigure?.paints ?? 0) >= Number(n) && performance.now();
+      const figure = box?.__pobiFigure?.paints ?? 0;
+      if (figure < Number(n)) return false;
+      const sky = document.querySelector('[data-key="dayMark"], [data-key="nightMark"]') as (Element & { __pobiSky?: { paints: number } }) | null;
+      return { figure, sky: sky?.__pobiSky?.paints ?? 0, at: performance.now() };
     },
     [key, count] as const,
     { timeout: 10_000 },
   );
-  return (await seen.jsonValue()) as number;
+  return (await seen.jsonValue()) as Paints;
 }
 
-/** Waits for `figure` more figure paints; answers the page time they took and the sky paints meanwhile. */
-async function timePaints(page: Page, figure: number): Promise<{ ms: number; sky: number }> {
+/** Waits for `figure` more figure paints; answers the page time they took and the paints meanwhile. */
+async function timePaints(page: Page, figure: number): Promise<{ ms: number; figure: number; sky: number }> {
   const a = await readPaints(page);
-  const at = await waitForFigurePaints(page, a.figure + figure);
-  const b = await readPaints(page);
-  return { ms: at - a.at, sky: b.sky - a.sky };
+  const b = await waitForFigurePaints(page, a.figure + figure);
+  return { ms: b.at - a.at, figure: b.figure - a.figure, sky: b.sky - a.sky };
 }
 
 /** The figure canvas's pixel under a stage point (logical px), as [r, g, b, a]. */
@@ -93,7 +102,7 @@ test('the idle dumpling is painted in its body colour at 15 frames a second, wit
   const twelve = await timePaints(page, 12);
   expect(twelve.ms).toBeGreaterThanOrEqual(11 * 57);
   expect(twelve.ms).toBeLessThanOrEqual(1800);
-  expect(Math.abs(twelve.sky - 12)).toBeLessThanOrEqual(1);
+  expect(Math.abs(twelve.sky - twelve.figure)).toBeLessThanOrEqual(1);
   // Nothing on the stage takes touches.
   const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-key="petStage"]') ?? null, [width / 2, height / 2]);
   expect(hit).toBeNull();
@@ -244,7 +253,7 @@ test('the orb draws with its shader at 30 frames a second, falls back when the c
     paints: (document.querySelector('[data-key="particlePet"]') as Element & { __pobiFigure: OrbProbe }).__pobiFigure.paints,
     at: performance.now(),
   }));
-  const ms = (await waitForFigurePaints(page, before + 24, 'particlePet')) - at;
+  const ms = (await waitForFigurePaints(page, before + 24, 'particlePet')).at - at;
   expect(ms).toBeGreaterThanOrEqual(23 * 23);
   expect(ms).toBeLessThanOrEqual(2400);
 
