@@ -71,6 +71,8 @@ export interface ChatSender {
    * `ChatTransportFailure` before the head; a `ChatReplyFault` or `ChatTransportFailure` from the reply).
    */
   send(url: string, init: ChatSendInit, signal: AbortSignal): Promise<ChatTransportReply>;
+  /** Hands the transport a request the next one will likely be made of (not sent, counted or logged). */
+  prepare(url: string, init: ChatSendInit): void;
 }
 
 export interface CompletionHttpOptions {
@@ -237,6 +239,10 @@ export function completionHttpClient(
   const chatSender = (transport: ChatTransport): ChatSender => ({
     get available() {
       return transport.available;
+    },
+    prepare(url, init) {
+      const { stream } = init;
+      transport.prepare?.({ url, headers: headerList(init.headers), body: init.body, stream, connectMs: timeouts.connectMs, receiveMs: timeouts.receiveMs });
     },
     async send(url, init, signal) {
       const { stream } = init;

@@ -157,6 +157,16 @@ export class WorkerChatTransport implements ChatTransport {
     });
   }
 
+  /**
+   * Posts a request the next one will likely be made of: the worker makes its body and keeps it as it
+   * keeps a sent request's, so the next request goes as runs of it and the little it adds. A refusal
+   * only takes it out of what the worker is known to keep.
+   */
+  prepare(request: ChatTransportRequest): void {
+    if (!this._link.usable()) return;
+    this._post(this._link.nextId(), request, false, 'chatAhead');
+  }
+
   /** A new worker keeps no messages. */
   workerStarted(): void {
     this._known = [];
@@ -165,7 +175,11 @@ export class WorkerChatTransport implements ChatTransport {
   /** Takes a chat answer of the worker's. */
   receive(message: ChatAnswer): void {
     const running = this._running.get(message.id);
-    if (!running) return;
+    if (!running) {
+      // A request made ahead that the worker did not keep.
+      if (message.type === 'chatRefused') this._known = this._known.filter((entry) => entry.request !== message.id);
+      return;
+    }
     switch (message.type) {
       case 'chatRefused':
         this._post(message.id, running.request, true);
@@ -215,7 +229,7 @@ export class WorkerChatTransport implements ChatTransport {
    * them, and only those are looked at; its URL, headers and tail go only where they differ from that
    * request's.
    */
-  private _post(id: number, request: ChatTransportRequest, all: boolean): void {
+  private _post(id: number, request: ChatTransportRequest, all: boolean, type: 'chat' | 'chatAhead' = 'chat'): void {
     const worker = this._link.worker();
     const { ids, runs, json, tail } = request.body;
     const base = all || !runs ? undefined : this._known.find((entry) => entry.ids === runs.base);
@@ -243,8 +257,8 @@ export class WorkerChatTransport implements ChatTransport {
     } else for (let i = 0; i < ids.length; i++) if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
     const { url, headers } = request;
     this._known = [{ request: id, ids, url, headers, tail }, ...this._known.filter((entry) => entry.request !== id)].slice(0, 2);
-    const message: FetchWorkerRequest = {
-      type: 'chat',
+    const message: Extract<FetchWorkerRequest, { type: 'chat' | 'chatAhead' }> = {
+      type,
       id,
       stream: request.stream,
       connectMs: request.connectMs,
