@@ -249,21 +249,25 @@ export function completionHttpClient(
       state.seq += 1;
       state.inFlight += 1;
       const seq = state.seq;
+      const inFlight = state.inFlight;
       const at = now();
       const ms = () => new LogDuration(now() - at);
-      PobiLog.event('http.chat.start', { seq, inFlight: state.inFlight, overlap: state.inFlight >= 2, stream, path: pathOf(url), model: init.model });
       let released = false;
       const release = () => {
         if (released) return;
         released = true;
         state.inFlight = Math.max(0, state.inFlight - 1);
       };
+      // The request is handed to the transport first and logged right after, in the same task: nothing
+      // comes between on the log, and the line is not on the request's way out.
+      const sending = transport.send(
+        { url, headers: headerList(init.headers), body: init.body, stream, connectMs: timeouts.connectMs, receiveMs: timeouts.receiveMs },
+        signal,
+      );
+      PobiLog.event('http.chat.start', { seq, inFlight, overlap: inFlight >= 2, stream, path: pathOf(url), model: init.model });
       let reply: ChatTransportReply;
       try {
-        reply = await transport.send(
-          { url, headers: headerList(init.headers), body: init.body, stream, connectMs: timeouts.connectMs, receiveMs: timeouts.receiveMs },
-          signal,
-        );
+        reply = await sending;
       } catch (error) {
         release();
         const type = error instanceof ChatTransportFailure ? error.type : transportFailureType(error, signal);

@@ -30,6 +30,17 @@ export interface ChatWorkerLink {
   nextId(): number;
 }
 
+/** A request the worker is believed to keep: its messages' ids, URL, header list and tail. */
+interface KnownRequest {
+  request: number;
+  ids: Uint32Array;
+  /** The largest of `ids` (worked out after the post; until then undefined). */
+  max?: number;
+  url: string;
+  headers: [string, string][];
+  tail: string;
+}
+
 type ChatAnswer = Extract<FetchWorkerResponse, { type: 'chatRefused' | 'chatHead' | 'chatDeltas' | 'chatFail' }>;
 
 interface Running {
@@ -59,7 +70,14 @@ class KnownIds {
   private _misses = 0;
   private _set: Set<number> | undefined;
 
-  constructor(private readonly _lists: readonly Uint32Array[]) {}
+  private readonly _lists: readonly Uint32Array[];
+  /** No id above it is known (undefined: not worked out). */
+  private readonly _max: number | undefined;
+
+  constructor(known: readonly KnownRequest[]) {
+    this._lists = known.map((entry) => entry.ids);
+    this._max = known.every((entry) => entry.max !== undefined) ? Math.max(0, ...known.map((entry) => entry.max!)) : undefined;
+  }
 
   has(id: number): boolean {
     const list = this._list;
@@ -68,6 +86,8 @@ class KnownIds {
       return true;
     }
     this._list = undefined;
+    // A message new to this conversation (the line, the model's reply, a tool's result) is not searched for.
+    if (this._max !== undefined && id > this._max) return false;
     if (this._set) return this._set.has(id);
     for (const candidate of this._lists) {
       const at = candidate.indexOf(id);
@@ -132,7 +152,7 @@ export class WorkerChatTransport implements ChatTransport {
    * worker keeps what it took of them (two, so that a turn's requests and a request of another
    * conversation between them do not push each other out).
    */
-  private _known: { request: number; ids: Uint32Array; url: string; headers: [string, string][]; tail: string }[] = [];
+  private _known: KnownRequest[] = [];
 
   constructor(private readonly _link: ChatWorkerLink) {}
 
@@ -233,7 +253,7 @@ export class WorkerChatTransport implements ChatTransport {
     const worker = this._link.worker();
     const { ids, runs, json, tail } = request.body;
     const base = all || !runs ? undefined : this._known.find((entry) => entry.ids === runs.base);
-    const known = new KnownIds(all ? [] : this._known.map((entry) => entry.ids));
+    const known = new KnownIds(all ? [] : this._known);
     const added: [number, string][] = [];
     let posted = ids;
     let from: { request: number; runs: Uint32Array } | undefined;
@@ -256,7 +276,8 @@ export class WorkerChatTransport implements ChatTransport {
       from = { request: base.request, runs: list };
     } else for (let i = 0; i < ids.length; i++) if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
     const { url, headers } = request;
-    this._known = [{ request: id, ids, url, headers, tail }, ...this._known.filter((entry) => entry.request !== id)].slice(0, 2);
+    const entry: KnownRequest = { request: id, ids, url, headers, tail };
+    this._known = [entry, ...this._known.filter((kept) => kept.request !== id)].slice(0, 2);
     const message: Extract<FetchWorkerRequest, { type: 'chat' | 'chatAhead' }> = {
       type,
       id,
@@ -273,6 +294,10 @@ export class WorkerChatTransport implements ChatTransport {
     if (base?.headers !== headers) message.headers = headers;
     if (base?.tail !== tail) message.tail = tail;
     worker.postMessage(message);
+    // Off the request's way: the next request's new ids are told apart from these by it.
+    let max = 0;
+    for (let i = 0; i < ids.length; i++) if (ids[i]! > max) max = ids[i]!;
+    entry.max = max;
   }
 
   private _end(id: number): void {
