@@ -273,8 +273,9 @@ export class AgentLoop extends ModelAccess {
         const systemPrompts = this._systemPrompts(memory, 'talk');
         const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, ahead.tools));
         stripDeskImages(state, 0, this._trimMemo.knownRun(state.history.messages).count);
+        // Without the turns' memo: what it keeps is what the turn's own trim starts from.
         const history = state.history.messages.slice();
-        trimWorkingHistory(history, budget, this._trimMemo);
+        trimWorkingHistory(history, budget);
         client.prepare({
           model: this._turnModel,
           messages: [{ role: 'system', content: systemPrompts.join('\n\n') }, ...history],
