@@ -267,7 +267,8 @@ export class AgentLoop extends ModelAccess {
     const held = () => mark === this._aheadMark && this._prepared === prepared && this._ahead === ahead && this._stillPrepared(prepared);
     void Promise.all([ahead.notes, prepared.loading])
       .then(([notes, state]) => {
-        if (!state || !held() || !this._aheadHolds(ahead) || !sameInputs(ahead.client!.inputs, this._clientInputs())) return;
+        // Not while a turn runs: its next request goes on from its own, which this one must not push out.
+        if (!state || !held() || this.currentCancel || !this._aheadHolds(ahead) || !sameInputs(ahead.client!.inputs, this._clientInputs())) return;
         const caps = this.caps;
         const memory = MemoryContext.withNotes(ahead.budgets, profile, notes);
         const systemPrompts = this._systemPrompts(memory, 'talk');
