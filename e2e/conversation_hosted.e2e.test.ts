@@ -193,7 +193,9 @@ test('the Voice page: the cloud switches keep their values, an empty save clears
 });
 
 test('the cloud voice switched off while a cloud reply plays: the pet speaks until the reply has played', async () => {
+  gateway.replies.length = 0;
   gateway.replies.push(['This line plays for a good few seconds.', ' Two.']);
+  gateway.speeches.length = 0;
   gateway.pcmBytesSent = 0;
   const toneMs = gateway.toneMsPerChar;
   gateway.toneMsPerChar = 150;

@@ -99,6 +99,7 @@ describe('withoutThinking', () => {
   it.each([
     ['<think>plan it</think>\n\nHello.', 'Hello.'],
     ['Hi. <THINK>hm</THINK> There.', 'Hi. There.'],
+    ['<Think>hm</Think>Hi.', 'Hi.'],
     ['Hello. <think>still writing', 'Hello. '],
     ['Hello.</think> Bye.', 'Hello. Bye.'],
     ['No tags, a < b.', 'No tags, a < b.'],

@@ -112,6 +112,7 @@ export function joinTts(sentences: Iterable<string>): string {
 
 const _thinkBlock = /<think>[\s\S]*?(?:<\/think>\s*|$)/gi;
 const _thinkEnd = /<\/think>/gi;
+const _thinkTag = /think>/i;
 
 /**
  * A reply without the reasoning some local models write into the reply text itself, between
@@ -119,7 +120,7 @@ const _thinkEnd = /<\/think>/gi;
  * closing tag left on its own goes too. What remains is what the pet says.
  */
 export function withoutThinking(text: string): string {
-  if (!text.includes('think>') && !text.includes('THINK>')) return text;
+  if (!_thinkTag.test(text)) return text;
   return text.replace(_thinkBlock, '').replace(_thinkEnd, '');
 }
 
