@@ -119,6 +119,17 @@ describe('a chat body written on after the one it goes on from', () => {
     expect(text(chatBody(chat(4, [3], [3], { request: 3, runs: [0, 0, 5] })))).toBe(`{"messages":[{"n":1},{"n":2},${large},{"n":3}],"model":"m"}`);
   });
 
+  test.each<[string, number[], { ids: number[]; runs: number[] }, number[]]>([
+    ['its own ids in place, then one more', [1, 2, 3], { ids: [1, 4], runs: [1, 1, 2] }, [1, 2, 3, 4]],
+    ['its ids from elsewhere that match', [1, 2, 1, 2], { ids: [3], runs: [0, 2, 2, 2, 0, 2] }, [1, 2, 1, 2, 3]],
+    ['its ids from elsewhere that do not, the last one alike', [1, 2, 3], { ids: [3], runs: [0, 1, 2] }, [2, 3, 3]],
+    ['its ids in place but one other before them', [1, 2, 3], { ids: [4, 5], runs: [1, 1, 2] }, [4, 2, 3, 5]],
+    ['only some of them in place', [1, 2, 3], { ids: [4], runs: [0, 0, 2] }, [1, 2, 4]],
+  ])('a request named by runs as %s is made right', (_name, first, { ids, runs }, made) => {
+    expect(text(chatBody(chat(1, first, first)))).toBe(expected(first));
+    expect(text(chatBody(chat(2, ids, [1, 2, 3, 4, 5], { request: 1, runs })))).toBe(expected(made));
+  });
+
   test('a request made ahead is kept as a sent one, and one naming an id of neither is refused', () => {
     expect(chatBody({ ...chat(1, [1, 2], [1, 2]), type: 'chatAhead' })).toBeDefined();
     expect(chatBody(chat(2, [9], [], { request: 1, runs: [0, 0, 2] }))).toBeUndefined();

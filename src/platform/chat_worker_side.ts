@@ -124,11 +124,28 @@ function keep(kept: KeptRequest): void {
   keptRequests = [kept, ...keptRequests.filter((entry) => entry.request !== kept.request)].slice(0, 2);
 }
 
-/** Whether `ids` begin with all of `base`. */
-function beginsWith(ids: Uint32Array, base: Uint32Array): boolean {
+/**
+ * Whether `ids` begin with all of `base`. A run of `runs` (valid for `base`) that takes base's ids to the
+ * same places holds them by its making, so only the ids outside such runs are compared: a request that
+ * goes on from the last one (its system message, then one run to the end) is told in a few steps.
+ */
+function beginsWith(ids: Uint32Array, base: Uint32Array, runs: Uint32Array | undefined): boolean {
   if (ids.length < base.length) return false;
-  for (let i = 0; i < base.length; i++) if (ids[i] !== base[i]) return false;
-  return true;
+  let p = 0;
+  const sameTo = (end: number): boolean => {
+    for (; p < end; p++) if (ids[p] !== base[p]) return false;
+    return true;
+  };
+  if (runs) {
+    for (let k = 0; k < runs.length && p < base.length; k += 3) {
+      const [at, from, count] = [runs[k]!, runs[k + 1]!, runs[k + 2]!];
+      // A run taking base's ids from elsewhere is compared with the rest.
+      if (from !== at) continue;
+      if (!sameTo(Math.min(at, base.length))) return false;
+      p = Math.max(p, Math.min(at + count, base.length));
+    }
+  }
+  return sameTo(base.length);
 }
 
 /**
@@ -147,7 +164,8 @@ function writtenOn(
   tail: Uint8Array,
 ): ChatCall | 'missing' | undefined {
   const store = base.store;
-  if (store.frontier !== base.end || !beginsWith(ids, base.ids)) return undefined;
+  const runs = request.from && request.from.request === base.request ? request.from.runs : undefined;
+  if (store.frontier !== base.end || !beginsWith(ids, base.ids, runs)) return undefined;
   const added: Uint8Array[] = [];
   let size = 0;
   let entries = base.end > HEAD.length;
