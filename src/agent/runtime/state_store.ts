@@ -202,10 +202,12 @@ export class AgentStateStore {
       if (under) setTimeout(() => under.abort(), 0);
     }
     const stale = Symbol('stale');
+    // The wait begins with the save, so a write queued behind another that ends later does not wait again.
+    const later = this._later();
     const ran = this._enqueue(agentId, async (): Promise<typeof stale | void> => {
       try {
         if (write.next) return stale;
-        await this._later();
+        await later;
         if (write.next) return stale;
         if (this._kept.get(agentId) === kept) this._checked(agentId);
         write.abort = new AbortController();
