@@ -20,7 +20,7 @@ afterEach(() => docs?.dispose());
  * A store over real Node documents whose writes wait at a gate before they reach them (with the save's
  * signal, unless `deaf`), and a log of each write: its text and how it ended.
  */
-function gatedStore(options: { deaf?: boolean; fail?: (text: string) => boolean } = {}) {
+function gatedStore(options: { deaf?: boolean; fail?: (text: string) => boolean; later?: () => Promise<void> } = {}) {
   docs = new NodeDocuments();
   const gates: (() => void)[] = [];
   const log: string[] = [];
@@ -47,7 +47,7 @@ function gatedStore(options: { deaf?: boolean; fail?: (text: string) => boolean 
     ),
   };
   const store = AgentStateStore.inDocuments(docs);
-  const gated = new AgentStateStore(files, store.directory);
+  const gated = new AgentStateStore(files, store.directory, options.later);
   const path = gated.pathOf('pobi');
   /** Opens the gates as writes arrive until `done` settles. */
   const drive = async (done: Promise<unknown>) => {
@@ -105,6 +105,27 @@ describe('AgentStateStore superseding stale writes', () => {
     expect(log).toEqual(expected);
     expect(fileText()).toBe('two');
     expect(await store.load('pobi')).toEqual(stateWith('two'));
+  });
+
+  it('begins a write queued behind one under way as soon as that one is answered, with no further wait', async () => {
+    // The waits between a save and its write's bytes end only when the test says so.
+    const waits: (() => void)[] = [];
+    const { store, log, gates, drive, begun, fileText } = gatedStore({ later: () => new Promise<void>((go) => waits.push(go)) });
+    const first = store.save('pobi', stateWith('one'));
+    waits.splice(0).forEach((go) => go());
+    await begun(1);
+    const second = store.save('pobi', stateWith('two'));
+    // Every wait asked so far ends; none asked after this would.
+    waits.splice(0).forEach((go) => go());
+    await new Promise((tick) => setTimeout(tick, 0));
+    gates.shift()!();
+    await begun(2);
+    expect(waits).toHaveLength(0);
+    const both = Promise.all([first, second]);
+    await drive(both);
+    await both;
+    expect(log).toEqual(['one begun', 'one given up', 'two begun', 'two written']);
+    expect(fileText()).toBe('two');
   });
 
   it('rejects both saves when the later write fails, and the file keeps what it held', async () => {
