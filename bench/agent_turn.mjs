@@ -35,7 +35,8 @@
 // the page (the app's path when a chat transport is not given); FETCH=page sends them with the page's
 // own fetch; by default they are made and read whole in the fetch worker (the app's chat transport);
 // PRESSED=1 has the "next turn"s' conversation asked for ahead (`AgentLoop.prepareTurn`, as the voice
-// session can when the press starts), a moment before the line is given. PROFILE=B profiles B's "next
+// session can when the press starts), a moment before the line is given; the fetch worker is then handed
+// the request the line's will be made of, which is not a request and is not measured. PROFILE=B profiles B's "next
 // turn"s (sampled every 0.1 ms) and prints where the main thread's time went, over the whole turn and only
 // inside the critical path's windows (WINDOWS=1: window by window); ALLOC=B samples what they allocate.
 // The rounds run with the origin-private files in memory (a new browser context), then again on disk (a
