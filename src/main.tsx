@@ -19,8 +19,8 @@ import { errorText } from './util/error_text';
 
 reportBootState('starting');
 markStartup('entry');
+// The open below starts the database worker and travels with its start.
 const sqlite = new BrowserSqliteEngine();
-sqlite.warmUp();
 initPobiSqlite(sqlite);
 const documents = new OpfsDocuments();
 const kv = SqliteKvStore.open(databasePath(documents), DATABASE_OPEN);

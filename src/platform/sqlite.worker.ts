@@ -6,7 +6,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Oo1Statements, type Oo1Db } from './sqlite_oo1';
-import { ALREADY_OPEN, type SqliteRequest, type SqliteResponse, type SqliteResult } from './sqlite_protocol';
+import { ALREADY_OPEN, openInWorkerName, type SqliteRequest, type SqliteResponse, type SqliteResult } from './sqlite_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -19,6 +19,7 @@ interface Connection {
 }
 
 const scope = self as unknown as {
+  name: string;
   onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
   postMessage(message: SqliteResponse): void;
 };
@@ -268,8 +269,8 @@ async function classify(
   return err;
 }
 
-scope.onmessage = (event) => {
-  const request = event.data;
+/** Queues `request` behind the ones before it and posts its answer. */
+function enqueue(request: SqliteRequest): void {
   chain = chain.then(async () => {
     const refusalsBefore = quotaRefusals;
     try {
@@ -280,4 +281,10 @@ scope.onmessage = (event) => {
       scope.postMessage({ id: request.id, ok: false, name, message });
     }
   });
-};
+}
+
+scope.onmessage = (event) => enqueue(event.data);
+
+// The open that started this worker came with its name: it runs now, not once the page lets a message through.
+const startingOpen = openInWorkerName(scope.name);
+if (startingOpen) enqueue(startingOpen);

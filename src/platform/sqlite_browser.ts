@@ -17,7 +17,14 @@ import {
   type SqliteDatabase,
   type SqliteEngine,
 } from './sqlite';
-import { ALREADY_OPEN, type SqliteOpened, type SqliteRequest, type SqliteResult } from './sqlite_protocol';
+import {
+  ALREADY_OPEN,
+  SQLITE_WORKER_NAME,
+  workerNameWithOpen,
+  type SqliteOpened,
+  type SqliteRequest,
+  type SqliteResult,
+} from './sqlite_protocol';
 import { WorkerRequests } from './worker_requests';
 
 export { ALREADY_OPEN };
@@ -36,7 +43,13 @@ export interface BrowserSqliteOptions {
 
 export class BrowserSqliteEngine implements SqliteEngine {
   private readonly _worker = new WorkerRequests<SqliteRequest, SqliteResult>({
-    start: () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'pobi-sqlite' }),
+    // The open that starts the worker goes in the worker's name, so the worker begins it as it starts.
+    start: (first) =>
+      new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+        type: 'module',
+        name: first?.op === 'open' ? workerNameWithOpen(first) : SQLITE_WORKER_NAME,
+      }),
+    carriesFirst: (request) => request.op === 'open',
     label: 'the database worker',
   });
   private readonly _lockWaitMs: number;
@@ -45,7 +58,10 @@ export class BrowserSqliteEngine implements SqliteEngine {
     this._lockWaitMs = options.lockWaitMs ?? 1500;
   }
 
-  /** Starts the worker (and so the engine's compilation) ahead of the first open. */
+  /**
+   * Starts the worker (and so the engine's compilation) ahead of the first open. An open made before the
+   * worker runs starts it itself, and sooner: see `carriesFirst`.
+   */
   warmUp(): void {
     this._worker.ensureStarted();
   }
