@@ -6,7 +6,14 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Oo1Statements, type Oo1Db } from './sqlite_oo1';
-import { ALREADY_OPEN, openInWorkerName, type SqliteRequest, type SqliteResponse, type SqliteResult } from './sqlite_protocol';
+import {
+  ALREADY_OPEN,
+  SQLITE_WORKER_RUNNING,
+  openInWorkerName,
+  type SqliteRequest,
+  type SqliteResponse,
+  type SqliteResult,
+} from './sqlite_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -21,8 +28,11 @@ interface Connection {
 const scope = self as unknown as {
   name: string;
   onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
-  postMessage(message: SqliteResponse): void;
+  postMessage(message: SqliteResponse | typeof SQLITE_WORKER_RUNNING): void;
 };
+
+// The page holds back the rest of its start-up until this arrives (BrowserSqliteEngine.running).
+scope.postMessage(SQLITE_WORKER_RUNNING);
 
 /**
  * How many refusals for lack of room the file system pool has reported. The pool turns a refused write

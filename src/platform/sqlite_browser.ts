@@ -42,6 +42,9 @@ export interface BrowserSqliteOptions {
 }
 
 export class BrowserSqliteEngine implements SqliteEngine {
+  private _markRunning: (() => void) | undefined;
+  private readonly _running = new Promise<void>((resolve) => (this._markRunning = resolve));
+  private _started = false;
   private readonly _worker = new WorkerRequests<SqliteRequest, SqliteResult>({
     // The open that starts the worker goes in the worker's name, so the worker begins it as it starts.
     start: (first) =>
@@ -51,6 +54,10 @@ export class BrowserSqliteEngine implements SqliteEngine {
       }),
     carriesFirst: (request) => request.op === 'open',
     label: 'the database worker',
+    onNotice: (notice) => {
+      if ((notice as { running?: unknown } | null)?.running === true) this._markRunning?.();
+    },
+    onStartFailed: () => this._markRunning?.(),
   });
   private readonly _lockWaitMs: number;
 
@@ -63,7 +70,26 @@ export class BrowserSqliteEngine implements SqliteEngine {
    * worker runs starts it itself, and sooner: see `carriesFirst`.
    */
   warmUp(): void {
+    this._started = true;
     this._worker.ensureStarted();
+  }
+
+  /**
+   * Resolves once the worker's thread runs its script, or when it could not start, at the latest after
+   * `atMostMs`; at once when no worker has been started. A dedicated worker's thread starts only when
+   * the page's main thread has handled the browser's messages for it, which queue behind whatever the
+   * page does meanwhile; start-up holds its heavier work back until then, so the database, the longest
+   * part of a start, is not kept waiting for the page's own loading.
+   */
+  running(atMostMs: number): Promise<void> {
+    if (!this._started) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, atMostMs);
+      void this._running.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   async open(path: string, readAhead: readonly string[] = []): Promise<SqliteDatabase> {
@@ -81,6 +107,7 @@ export class BrowserSqliteEngine implements SqliteEngine {
 
   /** @internal Sends one request to the worker. */
   _request(request: DistributiveOmit<SqliteRequest, 'id'>): Promise<SqliteResult> {
+    this._started = true;
     return this._worker.send(request);
   }
 }

@@ -34,6 +34,9 @@ export type SqliteResponse =
   | { id: number; ok: true; result: SqliteResult }
   | { id: number; ok: false; name: string; message: string };
 
+/** What the worker posts first, before it answers anything: its thread is up and its script runs. */
+export const SQLITE_WORKER_RUNNING = { running: true } as const;
+
 /** The database worker's name; an open that starts the worker follows it (`workerNameWithOpen`). */
 export const SQLITE_WORKER_NAME = 'pobi-sqlite';
 

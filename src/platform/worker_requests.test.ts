@@ -25,6 +25,7 @@ class RecordingWorker {
 
 function requests() {
   const started: RecordingWorker[] = [];
+  const notices: unknown[] = [];
   const worker = new WorkerRequests<Request, unknown>({
     start: (first) => {
       const made = new RecordingWorker(first);
@@ -33,19 +34,23 @@ function requests() {
     },
     carriesFirst: (request) => request.op === 'open',
     label: 'the test worker',
+    onNotice: (notice) => notices.push(notice),
   });
-  return { worker, started };
+  return { worker, started, notices };
 }
 
 describe('WorkerRequests', () => {
   it('hands an open that starts the worker to its start instead of posting it, and posts everything after', async () => {
-    const { worker, started } = requests();
+    const { worker, started, notices } = requests();
     const opened = worker.send({ op: 'open' });
     const query = worker.send({ op: 'query', sql: 'SELECT 1' });
     expect(started).toHaveLength(1);
     expect(started[0]!.first).toEqual({ op: 'open', id: 1 });
     expect(started[0]!.posted).toEqual([{ op: 'query', sql: 'SELECT 1', id: 2 }]);
     // The carried request is answered under its id like any other.
+    // A message that answers no request is a notice, and leaves the requests under way alone.
+    started[0]!.onmessage?.({ data: { running: true } } as MessageEvent);
+    expect(notices).toEqual([{ running: true }]);
     started[0]!.answer(2, 'row');
     started[0]!.answer(1, 'handle');
     await expect(opened).resolves.toBe('handle');

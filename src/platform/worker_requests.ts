@@ -32,6 +32,8 @@ export interface WorkerRequestsOptions<Request = unknown> {
   label: string;
   /** Runs when the worker could not start, before the requests under way fail. */
   onStartFailed?: () => void;
+  /** Gets each message of the worker that answers no request (one without a numeric `id`). */
+  onNotice?: (notice: unknown) => void;
 }
 
 export class WorkerRequests<Request extends { id: number }, Result> {
@@ -47,6 +49,10 @@ export class WorkerRequests<Request extends { id: number }, Result> {
     const worker = first === undefined ? this._options.start() : this._options.start(first);
     worker.onmessage = (event: MessageEvent<WorkerAnswer<Result>>) => {
       const answer = event.data;
+      if (typeof (answer as { id?: unknown } | null)?.id !== 'number') {
+        this._options.onNotice?.(answer);
+        return;
+      }
       const pending = this._pending.get(answer.id);
       if (!pending) return;
       this._pending.delete(answer.id);
