@@ -191,3 +191,45 @@ test('the Voice page: the cloud switches keep their values, an empty save clears
     expect(phone.errors).toEqual([]);
   });
 });
+
+test('the cloud voice switched off while a cloud reply plays: the pet speaks until the reply has played', async () => {
+  gateway.replies.length = 0;
+  gateway.replies.push(['This line plays for a good few seconds.', ' Two.']);
+  gateway.speeches.length = 0;
+  gateway.pcmBytesSent = 0;
+  const toneMs = gateway.toneMsPerChar;
+  gateway.toneMsPerChar = 150;
+  try {
+    await withPhone(
+      async (phone) => {
+        await openWithToken(phone);
+        // The switch goes off while the second line's speech is being asked for.
+        let speeches = 0;
+        let offAt = 0;
+        await phone.page.context().route('**/v1/tts', async (route) => {
+          speeches += 1;
+          if (speeches === 2) {
+            await phone.page.evaluate(() => {
+              const bundle = window.__pobiTest!.bundle as { settings: { setCloudTts(on: boolean): Promise<void> } };
+              return bundle.settings.setCloudTts(false);
+            });
+            offAt = Date.now();
+          }
+          await route.continue();
+        });
+        await phone.longPress(phone.key('petHit'), 700);
+        await phone.key('keyboardField').fill('say something long');
+        await phone.key('keyboardSend').tap();
+        await eventually(() => gateway.speeches.length).toBe(2);
+        await expect.poll(() => phone.key('powerHudText').innerText(), { timeout: 20_000, interval: 50 }).toContain('idle');
+        // The first line alone plays for about six seconds.
+        expect(Date.now() - offAt).toBeGreaterThan(3000);
+        expect(await phone.call<number>('audioPlayedFrames')).toBeGreaterThanOrEqual(gateway.pcmBytesSent / 2 - 256);
+        expect(phone.errors).toEqual([]);
+      },
+      { grantMedia: false },
+    );
+  } finally {
+    gateway.toneMsPerChar = toneMs;
+  }
+});

@@ -125,3 +125,42 @@ test('a typed line gets a streamed reply in the bubble and a remembered note sho
     expect(phone.errors).toEqual([]);
   });
 });
+
+test('a local server: its chat address pasted as the base, a whole answer to a streamed request, reasoning written inline', async () => {
+  server.reset();
+  const whole = {
+    id: 'chatcmpl-whole',
+    model: 'fake-model',
+    choices: [{ index: 0, message: { role: 'assistant', content: 'A whole answer. It came at once.' }, finish_reason: 'stop' }],
+  };
+  server.enqueue({ kind: 'raw', status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(whole) });
+  await withPhone(async (phone) => {
+    await recordBubbles(phone);
+    expect((await phone.open()).state).toBe('running');
+    await phone.passFirstRun();
+    await phone.key('petHit').waitFor();
+    await useOwnEndpoint(phone, `${server.baseUrl}/chat/completions`);
+    const say = async (line: string) => {
+      await phone.longPress(phone.key('petHit'), 700);
+      await phone.key('keyboardField').fill(line);
+      await phone.key('keyboardSend').tap();
+    };
+
+    await say('Are you there?');
+    await expect
+      .poll(() => seenBubbles(phone), { timeout: 20_000, interval: 50 })
+      .toEqual(['A whole answer.', 'It came at once.']);
+    await eventually(() => phone.key('stopTalk').count()).toBe(0);
+    // The turn and the name extraction after it (the pet has no names yet) went to the chat address.
+    await eventually(() => server.chatRequests().map((r) => r.path)).toEqual(['/v1/chat/completions', '/v1/chat/completions']);
+
+    server.enqueue({ kind: 'text', text: ['<think>', 'They greet me. Keep it short.', '</think>\n\n', 'Hi there', '. Good to see you.'], chunkDelayMs: 100 });
+
+    await say('Hello!');
+    await expect
+      .poll(() => seenBubbles(phone), { timeout: 20_000, interval: 50 })
+      .toEqual(['A whole answer.', 'It came at once.', 'Hi there.', 'Good to see you.']);
+    await eventually(() => phone.key('stopTalk').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -226,6 +226,14 @@ test('a pasted key is kept without white space or invisible marks, and tested as
     await phone.key('byoTestConnection').tap();
     await expect.poll(() => phone.key('byoKeyRefused').count()).toBe(1);
     expect(lists().length).toBe(before + 1);
+
+    // A key pasted and left on the field when the person goes back is kept, not lost.
+    await key.fill('sk-left-1357');
+    await phone.page.goBack();
+    await phone.key('settingsModelTile').waitFor();
+    await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBe('sk-left-1357');
+    await phone.key('settingsModelTile').tap();
+    await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 1357');
     expect(phone.errors).toEqual([]);
   });
 });

@@ -69,6 +69,12 @@ test('with a gateway the Voice page keeps the token, the cloud switches and the 
     await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Saved · last four wxyz');
     await eventually(() => phone.call('secureRead', ['worker_token'])).toBe('tok-wxyz');
     expect(await count(phone, 'workerTokenRefused')).toBe(0);
+    // A token pasted and left on the field when the person goes back is kept, not lost.
+    await field.fill('tok-left-9753');
+    await phone.page.goBack();
+    await eventually(() => phone.call('secureRead', ['worker_token'])).toBe('tok-left-9753');
+    await phone.key('settingsVoiceTile').tap();
+    await eventually(() => phone.key('workerTokenStatus').innerText()).toBe('Saved · last four 9753');
     await phone.page.goBack();
     await phone.key('settingsClose').tap();
     await eventually(() => count(phone, 'settingsPage')).toBe(0);

@@ -221,6 +221,32 @@ describe('AgentLoop conversation', () => {
     expect(second.map((m: { role: string }) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'assistant', 'user']);
   });
 
+  it('an event turn that fails or is cut leaves no unanswered event line in the conversation; a talk turn keeps its line', async () => {
+    const { loop, statePath } = await makeLoop();
+    await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'hi pet'));
+    const roles = async () => {
+      await loop.stateStore.settled();
+      const saved = JSON.parse(readFileSync(statePath, 'utf8'));
+      return saved.history.messages.map((m: { role: string; contents?: { text: string }[] }) => (m.role === 'user' ? m.contents![0]!.text : m.role));
+    };
+    // The model fails twice (after its retry): the reminder is said by the scripted line elsewhere.
+    server.enqueue({ kind: 'toolCalls', calls: [{ id: 'm1', name: 'setMood', arguments: '{"mood": 1}' }] }, { kind: 'status', status: 500 }, { kind: 'status', status: 500 });
+    await expect(collect(loop.runTurn(new VoiceCancel(), Profile.empty, '[event] Reminder is due: take the pills', 'reminder'))).rejects.toThrow();
+    expect(await roles()).toEqual(['hi pet', 'assistant']);
+    // Cut while the model writes (the person said quiet).
+    const cancel = new VoiceCancel();
+    server.enqueue({ kind: 'stallBody', text: ['Hey, '], chunks: 1 });
+    const cut = collect(loop.runTurn(cancel, Profile.empty, '[event] Reminder is due: take the pills', 'reminder'));
+    await expect.poll(() => server.chatRequests().length).toBe(5);
+    cancel.cancel();
+    await cut;
+    expect(await roles()).toEqual(['hi pet', 'assistant']);
+    // A talk turn that fails keeps the person's line for the next turn to answer.
+    server.enqueue({ kind: 'status', status: 400 });
+    await expect(collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'are you there'))).rejects.toThrow();
+    expect(await roles()).toEqual(['hi pet', 'assistant', 'are you there']);
+  });
+
   it('a conversation asked for ahead is taken by the next turn, unless it was saved or forgotten since', async () => {
     const { loop, statePath } = await makeLoop();
     let loads = 0;

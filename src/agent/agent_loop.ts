@@ -363,6 +363,7 @@ export class AgentLoop extends ModelAccess {
       trimWorkingHistory(messages, budget, this._trimMemo);
       PobiLog.event('history.trim', { before, after: messages.length, budget, maxContext: caps.maxContext });
 
+      const line = userTextMessage(text, this._clock().getTime());
       const agent = new Agent({
         client,
         state,
@@ -375,6 +376,12 @@ export class AgentLoop extends ModelAccess {
         // for the writes. A failed write is logged; the next save writes the whole again.
         onStateChanged: (changed) => {
           if (this.chatEpoch !== epoch) return;
+          // An event the pet did not get to speak about (the model failed, or the line was cut) is not
+          // left in the conversation unanswered, where a later turn would take it as still to be said.
+          if (event && !changed.isRunning && changed.lastError !== null) {
+            const at = changed.history.messages.lastIndexOf(line);
+            if (at >= 0) changed.history.messages.splice(at);
+          }
           this.stateStore.save(POBI_AGENT_ID, changed).catch((error: unknown) => {
             if (typeof error === 'object' && error !== null) {
               if (loggedWriteFailures.has(error)) return;
@@ -390,7 +397,7 @@ export class AgentLoop extends ModelAccess {
       // cycle) is set apart from the text before it, so two messages do not run into one word.
       let callHasText = false;
       let lastThought: string | undefined;
-      for await (const ev of agent.run([userTextMessage(text, this._clock().getTime())], handle, caps.streaming)) {
+      for await (const ev of agent.run([line], handle, caps.streaming)) {
         if (stopped()) return;
         switch (ev.type) {
           case 'beforeModelCall':

@@ -226,6 +226,22 @@ describe.each(['the standard fetch', 'the fetch worker', 'the chat transport'])(
       expect(got[0]).toEqual({ type: 'piece', text: 'All of it.', thought: 'r' });
     });
 
+    test('a server that does not stream answers a streamed call with one JSON reply, read as the reply', async () => {
+      const whole = {
+        id: 'chatcmpl-1',
+        model: 'local-7b',
+        choices: [{ index: 0, message: { role: 'assistant', content: 'Hi from a whole answer.' }, finish_reason: 'stop' }],
+        usage: { prompt_tokens: 4, completion_tokens: 5, total_tokens: 9 },
+      };
+      server.enqueue({ kind: 'raw', status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(whole) });
+      const got = await run(client(), request({ stream: true }));
+      expect(got.filter((e) => e.type === 'piece')).toEqual([{ type: 'piece', text: 'Hi from a whole answer.' }]);
+      const done = got.at(-1)!;
+      if (done.type !== 'done') throw new Error('no reply');
+      expect(done.message).toMatchObject({ textOutput: 'Hi from a whole answer.', stopReason: 'stop' });
+      expect(done.message.usage).toMatchObject({ totalTokens: 9 });
+    });
+
     test('a 200 body that is not JSON fails as a bad response, without retry', async () => {
       server.enqueue({ kind: 'raw', status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"choices": [' });
       const error = await failure(run(client({ retryDelayMs: 10 }), request()));

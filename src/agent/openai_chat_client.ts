@@ -10,7 +10,7 @@
  * the connection open cannot turn a finished reply into a time-out), an over-long line fails it as a bad
  * response at once, and no part of a reply is ever printed to the console.
  */
-import { ChatReplyFault, ChatStreamParser, asRecord, errorCode, wholeReplyDelta, type ChatDelta } from '../platform/chat_reply';
+import { ChatReplyFault, ChatStreamParser, answersAsStream, asRecord, errorCode, wholeReplyDelta, type ChatDelta } from '../platform/chat_reply';
 import { ChatTransportFailure, type ChatTransportReply } from '../platform/chat_transport';
 import { transportFailureType, type TransportFailureType } from '../platform/http';
 import { type ChatSender, type CompletionHttpClient } from './completion_http';
@@ -152,7 +152,7 @@ export class OpenAiChatClient implements AgentChatClient {
   /** The reply's deltas through fetch, read here. */
   private async *_fetched(request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatDelta> {
     const response = await this._post(request, signal);
-    if (request.stream) {
+    if (request.stream && answersAsStream(response.headers.get('content-type'))) {
       yield* streamDeltas(response);
       return;
     }

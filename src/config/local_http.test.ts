@@ -30,6 +30,10 @@ describe('parseByoEndpoint', () => {
     ['http://example.com/v1', true, { ok: false, cleartext: true, reason: 'not_local' }],
     ['http://[::1]:8080/v1', true, { ok: true, cleartext: true, baseUrl: 'http://[::1]:8080/v1' }],
     ['http://studio.local:1234', true, { ok: true, cleartext: true, baseUrl: 'http://studio.local:1234' }],
+    // The whole chat address pasted from a service's page: the requests add it themselves.
+    ['https://api.example.com/v1/chat/completions', false, { ok: true, cleartext: false, baseUrl: 'https://api.example.com/v1' }],
+    ['http://192.168.1.20:11434/v1/Chat/Completions/', true, { ok: true, cleartext: true, baseUrl: 'http://192.168.1.20:11434/v1' }],
+    ['https://api.example.com/chat/completions-proxy', false, { ok: true, cleartext: false, baseUrl: 'https://api.example.com/chat/completions-proxy' }],
   ])('%j (local http %s)', (text, allow, expected) => {
     expect(parseByoEndpoint(text, allow)).toEqual(expected);
   });

@@ -51,6 +51,8 @@ function parseByoEndpointAnew(text: string, allowLocalHttp: boolean): ByoEndpoin
   if (scheme !== 'http' && scheme !== 'https') return { ok: false, cleartext: false, reason: 'scheme' };
   let path = url.pathname;
   if (path.endsWith('/')) path = path.slice(0, -1);
+  // The chat address itself pasted as the base (a common slip): the base is what comes before it.
+  path = path.replace(/\/chat\/completions$/i, '');
   const baseUrl = `${scheme}://${url.hostname}${url.port ? `:${url.port}` : ''}${path}`;
   if (scheme === 'https') return { ok: true, baseUrl, cleartext: false };
   if (!allowLocalHttp) return { ok: false, cleartext: true, reason: 'cleartext_off' };

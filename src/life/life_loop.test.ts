@@ -469,6 +469,45 @@ describe('reminder checks', () => {
     loop.dispose();
   });
 
+  it.each([
+    { name: 'the screen rests', dueIn: 10 * MIN, life: PetLife.idle },
+    { name: 'the pet sleeps from idleness', dueIn: 45 * MIN, life: PetLife.sleeping },
+  ])('by day a reminder that falls due while $name ends the rest, wakes the pet and is handed on', async ({ dueIn }) => {
+    const env = setup();
+    const { loop, controller, afterSleep } = env;
+    const store = new FakeReminders(new Date(Date.now() + dueIn));
+    const due = vi.fn();
+    loop.reminders = store;
+    loop.onReminderDue = due;
+    loop.nudgeReminders();
+    await vi.advanceTimersByTimeAsync(dueIn - 1_000);
+    expect(loop.resting).toBe(true);
+    expect(due).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(due).toHaveBeenCalledTimes(1);
+    expect(loop.resting).toBe(false);
+    expect(controller.life).toBe(PetLife.idle);
+    // A rest of half an hour or a sleep ends as waking does: the conversation is shrunk.
+    expect(afterSleep).toHaveBeenCalledTimes(dueIn >= 30 * MIN ? 1 : 0);
+    loop.dispose();
+  });
+
+  it('at night a reminder waits for the pet to wake', async () => {
+    const { loop, controller } = setup('2026-12-16T23:00:00');
+    expect(controller.life).toBe(PetLife.idle);
+    controller.life = PetLife.sleeping;
+    const due = vi.fn();
+    loop.reminders = new FakeReminders(new Date(Date.now() - 1));
+    loop.onReminderDue = due;
+    loop.nudgeReminders();
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(due).not.toHaveBeenCalled();
+    loop.onTap();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(due).toHaveBeenCalledTimes(1);
+    loop.dispose();
+  });
+
   it('never latches without a callback, with reminders off, or while resting or asleep', async () => {
     const { loop, settings, store, due } = await withReminders(-1);
     loop.clearReminderLatch();

@@ -584,14 +584,43 @@ export class LifeLoop extends Observable {
     return this.settings.remindersEnabled && this._canSpeakReminderBody();
   }
 
+  /**
+   * Whether a due reminder may be handed on now. By day a screen rest or a sleep from idleness does
+   * not hold it (the person asked to be told at that time, and nobody may touch the desk for hours):
+   * the reminder ends them. At night, and while talking, latched or degraded, it waits.
+   */
+  private _mayHandOnReminder(): boolean {
+    if (this._canSpeakReminder()) return true;
+    const life = this.controller.life;
+    return this.settings.remindersEnabled && !this.isNight && !this._inTalking() && !this._latched() && life !== PetLife.degraded;
+  }
+
+  /** A due reminder by day: the rest ends and a sleeping pet wakes, as at a tap. */
+  private _wakeForReminder(): void {
+    if (!this._resting && this.controller.life !== PetLife.sleeping) return;
+    this._withWakeWatch(() => {
+      const c = this.controller;
+      this._lastActivityAt = this._clock();
+      this._resting = false;
+      if (c.life === PetLife.sleeping) {
+        c.life = PetLife.idle;
+        c.mood = 0;
+      }
+      this._apply(this._clock());
+    });
+  }
+
   /** Calls `onReminderDue` once when a reminder falls due and speaking is possible (see the latch). */
   private _checkReminderDue(): Promise<void> {
-    const ready = !this._disposed && this.onReminderDue !== undefined && this._canSpeakReminder();
+    const ready = !this._disposed && this.onReminderDue !== undefined && this._mayHandOnReminder();
     return this._reminders.check(
       ready,
-      () => this._canSpeakReminder(),
+      () => this._mayHandOnReminder(),
       () => !this._disposed,
-      () => this._call('reminderDue', this.onReminderDue),
+      () => {
+        this._guarded('reminderWake', () => this._wakeForReminder());
+        this._call('reminderDue', this.onReminderDue);
+      },
     );
   }
 

@@ -177,6 +177,15 @@ export class ChatStreamParser {
   }
 }
 
+/**
+ * Whether an answer to a streamed request is an event stream. A server that cannot stream answers a
+ * streamed request with one whole JSON reply (its media type says so), which is read as a whole reply.
+ */
+export function answersAsStream(contentType: string | null | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return type !== 'application/json' && !type.endsWith('+json');
+}
+
 /** The delta of a whole (not streamed) reply's text. */
 export function wholeReplyDelta(text: string, status: number): ChatDelta {
   let parsed: unknown;

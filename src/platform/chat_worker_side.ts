@@ -10,7 +10,7 @@
  * idea of it was wrong, or the worker is new) is refused, and the page sends all of them; a body is
  * never made from anything but the JSON given for its ids.
  */
-import { ChatReplyFault, ChatStreamParser, wholeReplyDelta } from './chat_reply';
+import { ChatReplyFault, ChatStreamParser, answersAsStream, wholeReplyDelta } from './chat_reply';
 import { CHAT_BODY_HEAD } from './chat_transport';
 import type { FetchWorkerRequest, FetchWorkerResponse } from './fetch_protocol';
 import { TimeLimitReason, concatBytes, transportFailureType } from './http';
@@ -239,7 +239,7 @@ export async function runChat(request: ChatWorkerRequest, call: ChatCall, runnin
       post({ type: 'chatDeltas', id, deltas: [wholeReplyDelta('', status)], done: true });
       return;
     }
-    if (request.stream) {
+    if (request.stream && answersAsStream(response.headers.get('content-type'))) {
       const parser = new ChatStreamParser(status);
       for (;;) {
         const step = await read();

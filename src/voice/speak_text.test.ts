@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _isAbbreviation, cutSentences, joinTts, speakText } from './speak_text';
+import { _isAbbreviation, cutSentences, joinTts, speakText, withoutThinking } from './speak_text';
 
 describe('speakText', () => {
   it.each([
@@ -92,5 +92,18 @@ describe('joinTts', () => {
   it('trims, drops empty items and joins with one space', () => {
     expect(joinTts([' a ', '', 'b'])).toBe('a b');
     expect(joinTts([])).toBe('');
+  });
+});
+
+describe('withoutThinking', () => {
+  it.each([
+    ['<think>plan it</think>\n\nHello.', 'Hello.'],
+    ['Hi. <THINK>hm</THINK> There.', 'Hi. There.'],
+    ['<Think>hm</Think>Hi.', 'Hi.'],
+    ['Hello. <think>still writing', 'Hello. '],
+    ['Hello.</think> Bye.', 'Hello. Bye.'],
+    ['No tags, a < b.', 'No tags, a < b.'],
+  ])('%j -> %j', (text, expected) => {
+    expect(withoutThinking(text)).toBe(expected);
   });
 });

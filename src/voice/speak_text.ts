@@ -110,6 +110,20 @@ export function joinTts(sentences: Iterable<string>): string {
   return kept.join(' ');
 }
 
+const _thinkBlock = /<think>[\s\S]*?(?:<\/think>\s*|$)/gi;
+const _thinkEnd = /<\/think>/gi;
+const _thinkTag = /think>/i;
+
+/**
+ * A reply without the reasoning some local models write into the reply text itself, between
+ * "<think>" and "</think>": the blocks go, and a block still being written hides what follows it; a
+ * closing tag left on its own goes too. What remains is what the pet says.
+ */
+export function withoutThinking(text: string): string {
+  if (!_thinkTag.test(text)) return text;
+  return text.replace(_thinkBlock, '').replace(_thinkEnd, '');
+}
+
 /** A line that so far holds only what may still become a list, heading, quote or rule mark. */
 const UNSETTLED_LINE = /^[\s\d.#>*+_-]*$/;
 

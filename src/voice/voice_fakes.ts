@@ -290,7 +290,13 @@ export class FakeAudio implements VoiceAudio {
     this.played.push(bytes);
   }
 
-  async waitForPlaybackIdle(): Promise<void> {}
+  /** When set, playback is busy until it settles. */
+  playbackIdle: Promise<void> | undefined;
+
+  async waitForPlaybackIdle(): Promise<void> {
+    this.order.push('waitForPlaybackIdle');
+    await this.playbackIdle;
+  }
 
   async stopPlayback(): Promise<void> {
     this.order.push('stopPlayback');

@@ -139,6 +139,32 @@ describe('speaking a streamed reply', () => {
     expect(r.speech.spoken).toEqual(lines);
   });
 
+  test('reasoning a local model writes inline between think tags is neither spoken, shown nor handed on', async () => {
+    const r = await voiceRig();
+    const turn = r.session.submitText('call me Sam');
+    await settle();
+    for (const piece of ['<thi', 'nk>They want a name. Say it. Maybe', ' ask more.</th', 'ink>\n\nHi, Sam. ', 'Nice to meet you.']) {
+      r.agent.last.push(piece);
+      await settle();
+    }
+    r.agent.last.end();
+    await turn;
+    expect(r.speech.spoken).toEqual(['Hi, Sam.', 'Nice to meet you.']);
+    await settle();
+    expect(r.extracted).toEqual(['call me Sam -> Hi, Sam. Nice to meet you.']);
+  });
+
+  test('a reply that is only reasoning is an empty reply; an event line keeps no reasoning either', async () => {
+    const r = await voiceRig();
+    r.agent.replies.push(['<think>Nothing to say.</think>\n']);
+    await r.session.submitText('hello');
+    expect(r.speech.spoken).toEqual(["The cloud hiccuped. I'm still here."]);
+    r.reminders.due = [{ id: 'r9', text: 'stretch' } as Reminder];
+    r.agent.replies.push(['<think>A reminder. Keep it short.</think>', 'Time to stretch.']);
+    await r.session.playReminderOnce();
+    expect(r.speech.spoken.at(-1)).toBe('Time to stretch.');
+  });
+
   test('a model that does not stream is spoken once, after its last piece', async () => {
     const r = await voiceRig();
     r.agent.caps.streaming = false;
@@ -165,6 +191,29 @@ describe('speaking a streamed reply', () => {
       [0xe8, 0x03],
     ]);
     expect(r.session.metrics.firstAudio).not.toBeUndefined();
+  });
+
+  test('the cloud voice switched off while a cloud reply plays: the pet speaks until its audio has played', async () => {
+    const r = await voiceRig({ cloudTts: true });
+    r.gateway.pcmPerLine = [new Uint8Array([0xe8, 0x03])];
+    let played!: () => void;
+    r.audio.playbackIdle = new Promise<void>((resolve) => (played = resolve));
+    let spoken!: () => void;
+    r.gateway.ttsGate = new Promise<void>((resolve) => (spoken = resolve));
+    const turn = r.session.submitText('hi');
+    await settle();
+    r.agent.last.push('Hello there.');
+    r.agent.last.end();
+    await settle();
+    await r.settings.setCloudTts(false);
+    spoken();
+    await settle();
+    expect(r.gateway.ttsLines).toEqual(['Hello there.']);
+    expect(r.controller.life).toBe(PetLife.speaking);
+    played();
+    await turn;
+    expect(r.controller.life).toBe(PetLife.idle);
+    expect(r.order.slice(-2)).toEqual(['waitForPlaybackIdle', 'releaseSession']);
   });
 
   test('the speech of the first line goes before the rest of the reply, and its bubble comes with its audio', async () => {

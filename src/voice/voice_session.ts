@@ -31,7 +31,7 @@ import type { Reminder } from '../memory/reminder_store';
 import { LivingFailure, classifyFailure, livingFailureMood } from './living_failure';
 import { scaleS16le } from './pcm';
 import { SpeakQueue } from './speak_queue';
-import { cutSentences, joinTts, settledReplyText, speakText } from './speak_text';
+import { cutSentences, joinTts, settledReplyText, speakText, withoutThinking } from './speak_text';
 import { VoiceCapture, errorKind } from './voice_capture';
 import { VoiceCancel } from './voice_cancel';
 import { isVoiceReminders, type ProfileAhead, type VoiceAgent, type VoiceSessionDeps, type VoiceTokens } from './voice_session_ports';
@@ -69,6 +69,8 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   awaitingReply = false;
   failWaitPaused = false;
   lineBusy = false;
+  /** Cloud speech was handed to playback since the last wait for it to play out. */
+  cloudAudioQueued = false;
 
   constructor(deps: VoiceSessionDeps<A, T>) {
     super(deps);
@@ -260,13 +262,16 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     const streaming = this.agent.caps.streaming;
     let queued = 0;
     let got = false;
+    // What the pet says: the reply less any reasoning the model wrote inline.
+    let said = '';
     for await (const piece of this.agent.runTurn(cancel, profile, text)) {
       if (cancel.cancelled) return undefined;
       buffer += piece;
+      said = withoutThinking(buffer);
       this._noteReplyStarted();
-      if (!this.agent.caps.toolCalling) MoodClassifier.apply(this.life.controller, buffer);
+      if (!this.agent.caps.toolCalling) MoodClassifier.apply(this.life.controller, said);
       if (streaming) {
-        const sentences = cutSentences(speakText(settledReplyText(buffer)));
+        const sentences = cutSentences(speakText(settledReplyText(said)));
         const complete = sentences.length > 1 ? sentences.length - 1 : 0;
         if (complete > queued) {
           const line = speakText(joinTts(sentences.slice(queued, complete)));
@@ -279,16 +284,16 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
       got = true;
     }
     if (cancel.cancelled) return undefined;
-    if (!got) {
+    if (!got || said.trim() === '') {
       this._log('voice.agent.empty');
       return undefined;
     }
-    const rest = streaming ? joinTts(cutSentences(speakText(buffer)).slice(queued)) : buffer;
+    const rest = streaming ? joinTts(cutSentences(speakText(said)).slice(queued)) : said;
     q.enqueue(rest);
     await q.waitUntilIdle();
     if (cancel.cancelled) return undefined;
     await this._finishCloudPlayback();
-    return buffer;
+    return said;
   }
 
   /**
@@ -346,6 +351,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
         if (cancel.cancelled) return;
         // The audio goes to playback before the bubble and the pet's turn to speaking re-render the desk.
         const pcm = this.life.isNight ? scaleS16le(block, NIGHT_VOLUME) : block;
+        this.cloudAudioQueued = true;
         await this.audio.enqueuePcm(pcm);
         heard = true;
         if (cancel.cancelled) return;
@@ -403,9 +409,13 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     this.notify();
   }
 
-  /** With the cloud voice: wait until the audio has played, then give the audio session back. */
+  /**
+   * With the cloud voice: wait until the audio has played, then give the audio session back. Audio
+   * already handed to playback is waited for also when the cloud voice was switched off meanwhile.
+   */
   async _finishCloudPlayback(): Promise<void> {
-    if (!this._useCloudTts) return;
+    if (!this._useCloudTts && !this.cloudAudioQueued) return;
+    this.cloudAudioQueued = false;
     await this.audio.waitForPlaybackIdle();
     await this.audio.releaseSession();
   }
@@ -485,6 +495,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     this._clearFailTimer();
     this.holding = false;
     await this._step('abortStream', () => this._abortSttStream());
+    this.cloudAudioQueued = false;
     await this._step('stopPlayback', () => this.audio.stopPlayback());
     await this._step('stopSpeak', () => this.systemSpeech.stopSpeak());
     await this._step('cancelRecording', () => this.audio.cancelRecording());
@@ -603,7 +614,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
         collected += piece;
       }
       if (cancel.cancelled) return '';
-      const line = turn.clip(collected);
+      const line = turn.clip(withoutThinking(collected));
       return line !== '' ? line : turn.fallback;
     } catch {
       return cancel.cancelled ? '' : turn.fallback;

@@ -97,9 +97,17 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
       shown.current = false;
       catalog.current?.close();
       catalog.current = undefined;
-      if (fields.current) fields.current.key = '';
     };
   }, [catalogFactory]);
+  useEffect(
+    () => () => {
+      // A key pasted and left without "Save" is kept on leaving the page, as the other fields are.
+      const left = fields.current?.key ?? '';
+      if (fields.current) fields.current.key = '';
+      if (left.trim() !== '' && sendableSecret(left)) keys.setKey(left).catch(report('saveKeyOnLeave'));
+    },
+    [keys],
+  );
 
   const pageProtocol = props.pageProtocol ?? (typeof window === 'undefined' ? 'http:' : window.location.protocol);
 
@@ -165,8 +173,9 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   /** Saves the key field; false when its text could not be kept. */
   const saveByoKey = async (): Promise<boolean> => {
     setSavingKey(true);
+    const typed = fields.current!.key;
+    fields.current!.key = '';
     try {
-      const typed = fields.current!.key;
       const sendable = sendableSecret(typed);
       setKeyRefused(!sendable);
       if (sendable) await keys.setKey(typed);

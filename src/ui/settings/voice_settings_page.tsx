@@ -82,18 +82,22 @@ function GatewayVoicePage({ settings, tokens, quota, hostedFreeTurnsPerDay }: Vo
     shown.current = true;
     return () => {
       shown.current = false;
+      // A token pasted and left without "Save" is kept on leaving the page, as the other fields are.
+      const left = typed.current;
       typed.current = '';
+      if (left.trim() !== '' && sendableSecret(left)) tokens.setToken(left).catch(report('saveTokenOnLeave'));
     };
-  }, []);
+  }, [tokens]);
 
   const saveToken = async () => {
     setSavingToken(true);
+    const text = typed.current;
+    typed.current = '';
     try {
-      const sendable = sendableSecret(typed.current);
+      const sendable = sendableSecret(text);
       setTokenRefused(!sendable);
-      if (sendable) await tokens.setToken(typed.current);
+      if (sendable) await tokens.setToken(text);
     } finally {
-      typed.current = '';
       setTokenText('');
       if (shown.current) {
         setSavingToken(false);
