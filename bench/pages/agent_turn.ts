@@ -145,6 +145,8 @@ function measuredChat(inner: ChatTransport): ChatTransport {
     get available() {
       return inner.available;
     },
+    // A request handed over ahead (at the press) is not a request: nothing of it is measured.
+    prepare: inner.prepare ? (request) => inner.prepare!(request) : undefined,
     async send(request, signal): Promise<ChatTransportReply> {
       const pending = inner.send(request, signal);
       const t0 = performance.now();

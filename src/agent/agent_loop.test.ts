@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOSTED_CONFIG_KEY, HostedConfigStore } from '../config/hosted_config_store';
 import { MemoryKvStore } from '../config/pobi_db';
 import { ByoKeyStore, ModelCaps, SettingsStore, TokenStore } from '../config/settings_store';
@@ -12,9 +12,12 @@ import { MemoryWriter } from '../memory/memory_writer';
 import { Profile, SqliteProfileStore } from '../memory/profile_store';
 import { SqliteReminderStore } from '../memory/reminder_store';
 import { freshTestDb } from '../memory/test_db';
+import type { ChatTransport } from '../platform/chat_transport';
 import { NodeDocuments } from '../platform/documents_node';
+import { WorkerFetch } from '../platform/fetch_worker_browser';
 import { MemorySecureKeyStore } from '../platform/secure_store';
 import { FakeEndpointServer } from '../testing/fake_endpoint_server';
+import { installInProcessWorker } from '../testing/in_process_worker';
 import { VoiceCancel } from '../voice/voice_cancel';
 import {
   AgentLoop,
@@ -57,6 +60,8 @@ interface LoopSetup {
   token?: string;
   glance?: DeskGlance;
   persona?: string;
+  /** A chat transport (the fetch worker's) for the loop's chat clients. */
+  chat?: ChatTransport;
   clock?: () => Date;
 }
 
@@ -93,7 +98,7 @@ async function makeLoop(setup: LoopSetup = {}) {
     writer,
     reminders,
     clock: setup.clock ?? (() => NOW),
-    transport: { retryDelayMs: 10 },
+    transport: { retryDelayMs: 10, chat: setup.chat },
   });
   loop.deskGlance = setup.glance;
   return { loop, writer, notes, profiles, statePath: join(documents.path, 'pobi_agent', 'pobi.json') };
@@ -347,6 +352,49 @@ describe('AgentLoop conversation', () => {
     await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'two'));
     expect(starts()).toEqual(['1']);
     expect(server.chatRequests().at(-1)!.headers['x-pet']).toBe('two');
+  });
+
+  it('a press hands the fetch worker the next request ahead: the line carries only itself, and the turn is as without it', async () => {
+    const workers = installInProcessWorker();
+    vi.resetModules();
+    await import('../platform/fetch.worker');
+    const scope = globalThis.self as unknown as { onmessage: ((event: { data: unknown }) => void) | null };
+    const handle = scope.onmessage;
+    let handed: { type: string; id: number; from?: { request: number }; added: [number, string][] }[] = [];
+    scope.onmessage = (event) => {
+      handed.push(event.data as (typeof handed)[number]);
+      handle?.(event);
+    };
+    const fetcher = new WorkerFetch();
+    try {
+      const { loop } = await makeLoop({ chat: fetcher.chat });
+      const messagesOf = (i: number) => (server.chatRequests()[i]!.body.messages as { role: string; content?: string }[]).map((m) => `${m.role}:${m.content ?? ''}`);
+      await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'one'));
+      await loop.stateStore.settled();
+      handed = [];
+      PobiLog.reset();
+      loop.prepareTurn();
+      await vi.waitFor(() => expect(handed.map((m) => m.type)).toEqual(['chatAhead']));
+      server.enqueue({ kind: 'toolCalls', calls: [{ id: 'm1', name: 'setMood', arguments: '{"mood": 1}' }] }, { kind: 'text', text: ['ok'] });
+      await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'two'));
+      const [ahead, line, tool] = handed;
+      expect([line!.type, line!.from?.request, line!.added.map(([, json]) => JSON.parse(json).content)]).toEqual(['chat', ahead!.id, ['two']]);
+      expect(tool!.from?.request).toBe(line!.id);
+      expect(messagesOf(1)).toEqual([expect.stringMatching(/^system:/), 'user:one', 'assistant:ok', 'user:two']);
+      expect(messagesOf(1)[0]).toBe(messagesOf(0)[0]);
+      // The log is a turn's without the press: nothing of the request made ahead is on it.
+      expect(PobiLog.recent.filter((l) => l.includes('http.chat.start')).map((l) => /seq=(\d+)/.exec(l)![1])).toEqual(['1', '2']);
+      // A profile other than the last turn's makes its own system prompt, sent in full.
+      loop.prepareTurn();
+      await vi.waitFor(() => expect(handed.filter((m) => m.type === 'chatAhead')).toHaveLength(2));
+      const named = new Profile({ callYou: 'Sam' });
+      await collect(loop.runTurn(new VoiceCancel(), named, 'three'));
+      expect(server.chatRequests().at(-1)!.body.messages[0]!.content).toContain('Call the person Sam.');
+      expect(JSON.parse(handed.at(-1)!.added[0]![1]).role).toBe('system');
+    } finally {
+      fetcher.dispose();
+      workers.uninstall();
+    }
   });
 
   it('the text of a model message after a tool cycle is set apart from the text before the calls', async () => {

@@ -175,6 +175,10 @@ export class AgentLoop extends ModelAccess {
   private _prepared: { epoch: number; version: number; at: number; loading: Promise<AgentState | undefined> } | undefined;
   /** The memory prompt's notes and the tools of a talk turn, made ahead by `prepareTurn`. */
   private _ahead: TalkTurnAhead | undefined;
+  /** The profile the last turn was given: the request made ahead is made with it (a turn with another makes its own). */
+  private _lastProfile: Profile | undefined;
+  /** Raised by every ask ahead and every turn: a request made ahead is handed over only while it is unchanged. */
+  private _aheadMark = 0;
   /** What the last turn's strip and trim left; all photos were stripped before that trim. */
   private readonly _trimMemo = new TrimMemo();
   private readonly _clock: () => Date;
@@ -233,11 +237,54 @@ export class AgentLoop extends ModelAccess {
     const now = this._clock().getTime();
     const version = this.stateStore.version(POBI_AGENT_ID);
     const prepared = this._prepared;
-    if (!this._aheadHolds(this._ahead)) this._ahead = this._talkTurnAhead();
-    if (prepared && this._stillPrepared(prepared) && now >= prepared.at && now - prepared.at < PREPARED_FRESH_MS) return;
+    const remade = !this._aheadHolds(this._ahead);
+    if (remade) this._ahead = this._talkTurnAhead();
+    if (prepared && this._stillPrepared(prepared) && now >= prepared.at && now - prepared.at < PREPARED_FRESH_MS) {
+      if (remade) this._requestAhead();
+      return;
+    }
     const loading = this.stateStore.load(POBI_AGENT_ID);
     loading.catch(() => {});
     this._prepared = { epoch: this.chatEpoch, version, at: now, loading };
+    this._requestAhead();
+  }
+
+  /**
+   * Once the conversation and notes asked for ahead are there, hands the chat client the request the
+   * line's will be made of: the system prompt as the turn would make it now (with the last turn's
+   * profile), and the conversation stripped and trimmed as the turn would. The turn makes its own
+   * request as always; when its system prompt and messages are these, it goes as runs of this one plus
+   * the line. The photos are stripped in the conversation asked for ahead, which only that turn takes
+   * (and strips first anyway); the trim is of a copy, since the turn's budget may differ.
+   */
+  private _requestAhead(): void {
+    const mark = ++this._aheadMark;
+    const ahead = this._ahead;
+    const prepared = this._prepared;
+    const client = ahead?.client?.client;
+    const profile = this._lastProfile;
+    if (!ahead || !prepared || !client || !profile) return;
+    const held = () => mark === this._aheadMark && this._prepared === prepared && this._ahead === ahead && this._stillPrepared(prepared);
+    void Promise.all([ahead.notes, prepared.loading])
+      .then(([notes, state]) => {
+        // Not while a turn runs: its next request goes on from its own, which this one must not push out.
+        if (!state || !held() || this.currentCancel || !this._aheadHolds(ahead) || !sameInputs(ahead.client!.inputs, this._clientInputs())) return;
+        const caps = this.caps;
+        const memory = MemoryContext.withNotes(ahead.budgets, profile, notes);
+        const systemPrompts = this._systemPrompts(memory, 'talk');
+        const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, ahead.tools));
+        stripDeskImages(state, 0, this._trimMemo.knownRun(state.history.messages).count);
+        // Without the turns' memo: what it keeps is what the turn's own trim starts from.
+        const history = state.history.messages.slice();
+        trimWorkingHistory(history, budget);
+        client.prepare({
+          model: this._turnModel,
+          messages: [{ role: 'system', content: systemPrompts.join('\n\n') }, ...history],
+          tools: [...ahead.tools],
+          stream: caps.streaming,
+        });
+      })
+      .catch(() => {});
   }
 
   /** The notes of the memory prompt asked for now and the tools of a talk turn made now (see `TalkTurnAhead`). */
@@ -324,6 +371,8 @@ export class AgentLoop extends ModelAccess {
     // line, memory prompt, tools, system prompts, client) is made while that answer is on its way.
     const loading = this._loadForTurn();
     loading.catch(() => {});
+    this._aheadMark += 1;
+    this._lastProfile = profile;
     const event = kind !== 'talk';
     PobiLog.say(event ? 'event' : 'user', text);
     const handle = new CancelHandle();

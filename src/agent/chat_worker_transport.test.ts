@@ -197,6 +197,37 @@ describe('chat requests made in the fetch worker', () => {
     ]);
   });
 
+  test('a request made ahead is only kept: the one made of it carries what it adds, with the same bytes; one refused is forgotten', async () => {
+    const c = client(fetcher.chat);
+    const bytes = (r: ChatRequest) => new TextDecoder().decode(chatRequestBytes(r));
+    const first = request([system, ...history]);
+    await run(c, first);
+    // The next turn's system prompt and trimmed conversation, made ahead; then its line.
+    const next = [{ role: 'system', content: 'Be brief, "Bun", at 10:01.' } as AgentMessage, ...history.slice(2)];
+    handed = [];
+    c.prepare(request(next));
+    const line = request([...next, user('and now?')]);
+    await run(c, line);
+    expect(server.chatRequests().map((r) => r.rawBody)).toEqual([bytes(first), bytes(line)]);
+    const [ahead, chat] = handed as unknown as { type: string; id: number; from?: { request: number }; added: [number, string][]; tail?: string }[];
+    expect([ahead!.type, ahead!.added.map(([, json]) => json.slice(0, json.indexOf(',')))]).toEqual(['chatAhead', ['{"role":"system"']]);
+    expect([chat!.type, chat!.from?.request, chat!.added.map(([, json]) => json), chat!.tail]).toEqual(['chat', ahead!.id, [JSON.stringify({ role: 'user', content: 'and now?' })], undefined]);
+    expect(PobiLog.recent.filter((l) => l.includes('http.chat.start')).map((l) => /seq=(\d+)/.exec(l)![1])).toEqual(['1', '2']);
+
+    // A worker that lost what it kept refuses the request made ahead: the next one does not name it.
+    await freshWorkerModule();
+    handed = [];
+    const other = [{ role: 'system', content: 'Be brief, "Bun", at 10:02.' } as AgentMessage, ...history.slice(2), user('and now?')];
+    c.prepare(request(other));
+    await vi.waitFor(() => expect(handed).toHaveLength(1));
+    await new Promise((done) => setTimeout(done, 10));
+    const last = request([...other, user('then?')]);
+    await run(c, last);
+    expect(server.chatRequests().at(-1)!.rawBody).toBe(bytes(last));
+    const sent = handed.filter((m) => m.type === 'chat') as unknown as { from?: { request: number } }[];
+    expect(sent.every((m) => m.from?.request !== (handed[0] as { id: number }).id)).toBe(true);
+  });
+
   test('a worker without the messages refuses the request, and it goes again with all of them', async () => {
     const c = client(fetcher.chat);
     const messages = [system, ...history.slice(0, 3)];

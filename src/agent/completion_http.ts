@@ -71,6 +71,8 @@ export interface ChatSender {
    * `ChatTransportFailure` before the head; a `ChatReplyFault` or `ChatTransportFailure` from the reply).
    */
   send(url: string, init: ChatSendInit, signal: AbortSignal): Promise<ChatTransportReply>;
+  /** Hands the transport a request the next one will likely be made of (not sent, counted or logged). */
+  prepare(url: string, init: ChatSendInit): void;
 }
 
 export interface CompletionHttpOptions {
@@ -238,26 +240,34 @@ export function completionHttpClient(
     get available() {
       return transport.available;
     },
+    prepare(url, init) {
+      const { stream } = init;
+      transport.prepare?.({ url, headers: headerList(init.headers), body: init.body, stream, connectMs: timeouts.connectMs, receiveMs: timeouts.receiveMs });
+    },
     async send(url, init, signal) {
       const { stream } = init;
       state.seq += 1;
       state.inFlight += 1;
       const seq = state.seq;
+      const inFlight = state.inFlight;
       const at = now();
       const ms = () => new LogDuration(now() - at);
-      PobiLog.event('http.chat.start', { seq, inFlight: state.inFlight, overlap: state.inFlight >= 2, stream, path: pathOf(url), model: init.model });
       let released = false;
       const release = () => {
         if (released) return;
         released = true;
         state.inFlight = Math.max(0, state.inFlight - 1);
       };
+      // The request is handed to the transport first and logged right after, in the same task: nothing
+      // comes between on the log, and the line is not on the request's way out.
+      const sending = transport.send(
+        { url, headers: headerList(init.headers), body: init.body, stream, connectMs: timeouts.connectMs, receiveMs: timeouts.receiveMs },
+        signal,
+      );
+      PobiLog.event('http.chat.start', { seq, inFlight, overlap: inFlight >= 2, stream, path: pathOf(url), model: init.model });
       let reply: ChatTransportReply;
       try {
-        reply = await transport.send(
-          { url, headers: headerList(init.headers), body: init.body, stream, connectMs: timeouts.connectMs, receiveMs: timeouts.receiveMs },
-          signal,
-        );
+        reply = await sending;
       } catch (error) {
         release();
         const type = error instanceof ChatTransportFailure ? error.type : transportFailureType(error, signal);

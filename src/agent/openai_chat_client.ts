@@ -111,6 +111,17 @@ export class OpenAiChatClient implements AgentChatClient {
     }
   }
 
+  /**
+   * Hands the chat transport a request the next call will most likely go on from (the next turn's
+   * conversation without its new line), so that call carries only what it adds. Nothing is sent, counted
+   * or logged; without a transport nothing happens.
+   */
+  prepare(request: ChatRequest): void {
+    const chat = this.http.chat;
+    if (!chat?.available) return;
+    chat.prepare(this._url, { headers: this._headers, body: chatBodyMessages(request), model: request.model, stream: request.stream });
+  }
+
   private async *_once(request: ChatRequest, signal: AbortSignal, reply: ReplyAssembler): AsyncGenerator<ChatEvent> {
     const chat = this.http.chat;
     const deltas = chat?.available ? this._sent(chat, request, signal) : this._fetched(request, signal);

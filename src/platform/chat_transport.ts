@@ -90,4 +90,10 @@ export interface ChatTransport {
    * aborted `signal` with type "cancel"). Aborting `signal` later fails the reply's reading the same way.
    */
   send(request: ChatTransportRequest, signal: AbortSignal): Promise<ChatTransportReply>;
+  /**
+   * Hands over, ahead of time, a request that the next one will most likely be made of (the next turn's
+   * conversation, as the press starts), so that the next one need carry only what it adds. Nothing is
+   * sent, counted or answered; the next request is sent as it would be without this.
+   */
+  prepare?(request: ChatTransportRequest): void;
 }

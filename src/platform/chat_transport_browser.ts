@@ -30,6 +30,17 @@ export interface ChatWorkerLink {
   nextId(): number;
 }
 
+/** A request the worker is believed to keep: its messages' ids, URL, header list and tail. */
+interface KnownRequest {
+  request: number;
+  ids: Uint32Array;
+  /** The largest of `ids` (worked out after the post; until then undefined). */
+  max?: number;
+  url: string;
+  headers: [string, string][];
+  tail: string;
+}
+
 type ChatAnswer = Extract<FetchWorkerResponse, { type: 'chatRefused' | 'chatHead' | 'chatDeltas' | 'chatFail' }>;
 
 interface Running {
@@ -59,7 +70,14 @@ class KnownIds {
   private _misses = 0;
   private _set: Set<number> | undefined;
 
-  constructor(private readonly _lists: readonly Uint32Array[]) {}
+  private readonly _lists: readonly Uint32Array[];
+  /** No id above it is known (undefined: not worked out). */
+  private readonly _max: number | undefined;
+
+  constructor(known: readonly KnownRequest[]) {
+    this._lists = known.map((entry) => entry.ids);
+    this._max = known.every((entry) => entry.max !== undefined) ? Math.max(0, ...known.map((entry) => entry.max!)) : undefined;
+  }
 
   has(id: number): boolean {
     const list = this._list;
@@ -68,6 +86,8 @@ class KnownIds {
       return true;
     }
     this._list = undefined;
+    // A message new to this conversation (the line, the model's reply, a tool's result) is not searched for.
+    if (this._max !== undefined && id > this._max) return false;
     if (this._set) return this._set.has(id);
     for (const candidate of this._lists) {
       const at = candidate.indexOf(id);
@@ -132,7 +152,7 @@ export class WorkerChatTransport implements ChatTransport {
    * worker keeps what it took of them (two, so that a turn's requests and a request of another
    * conversation between them do not push each other out).
    */
-  private _known: { request: number; ids: Uint32Array; url: string; headers: [string, string][]; tail: string }[] = [];
+  private _known: KnownRequest[] = [];
 
   constructor(private readonly _link: ChatWorkerLink) {}
 
@@ -157,6 +177,16 @@ export class WorkerChatTransport implements ChatTransport {
     });
   }
 
+  /**
+   * Posts a request the next one will likely be made of: the worker makes its body and keeps it as it
+   * keeps a sent request's, so the next request goes as runs of it and the little it adds. A refusal
+   * only takes it out of what the worker is known to keep.
+   */
+  prepare(request: ChatTransportRequest): void {
+    if (!this._link.usable()) return;
+    this._post(this._link.nextId(), request, false, 'chatAhead');
+  }
+
   /** A new worker keeps no messages. */
   workerStarted(): void {
     this._known = [];
@@ -165,7 +195,11 @@ export class WorkerChatTransport implements ChatTransport {
   /** Takes a chat answer of the worker's. */
   receive(message: ChatAnswer): void {
     const running = this._running.get(message.id);
-    if (!running) return;
+    if (!running) {
+      // A request made ahead that the worker did not keep.
+      if (message.type === 'chatRefused') this._known = this._known.filter((entry) => entry.request !== message.id);
+      return;
+    }
     switch (message.type) {
       case 'chatRefused':
         this._post(message.id, running.request, true);
@@ -215,11 +249,11 @@ export class WorkerChatTransport implements ChatTransport {
    * them, and only those are looked at; its URL, headers and tail go only where they differ from that
    * request's.
    */
-  private _post(id: number, request: ChatTransportRequest, all: boolean): void {
+  private _post(id: number, request: ChatTransportRequest, all: boolean, type: 'chat' | 'chatAhead' = 'chat'): void {
     const worker = this._link.worker();
     const { ids, runs, json, tail } = request.body;
     const base = all || !runs ? undefined : this._known.find((entry) => entry.ids === runs.base);
-    const known = new KnownIds(all ? [] : this._known.map((entry) => entry.ids));
+    const known = new KnownIds(all ? [] : this._known);
     const added: [number, string][] = [];
     let posted = ids;
     let from: { request: number; runs: Uint32Array } | undefined;
@@ -242,9 +276,10 @@ export class WorkerChatTransport implements ChatTransport {
       from = { request: base.request, runs: list };
     } else for (let i = 0; i < ids.length; i++) if (!known.has(ids[i]!)) added.push([ids[i]!, json(i)]);
     const { url, headers } = request;
-    this._known = [{ request: id, ids, url, headers, tail }, ...this._known.filter((entry) => entry.request !== id)].slice(0, 2);
-    const message: FetchWorkerRequest = {
-      type: 'chat',
+    const entry: KnownRequest = { request: id, ids, url, headers, tail };
+    this._known = [entry, ...this._known.filter((kept) => kept.request !== id)].slice(0, 2);
+    const message: Extract<FetchWorkerRequest, { type: 'chat' | 'chatAhead' }> = {
+      type,
       id,
       stream: request.stream,
       connectMs: request.connectMs,
@@ -259,6 +294,10 @@ export class WorkerChatTransport implements ChatTransport {
     if (base?.headers !== headers) message.headers = headers;
     if (base?.tail !== tail) message.tail = tail;
     worker.postMessage(message);
+    // Off the request's way: the next request's new ids are told apart from these by it.
+    let max = 0;
+    for (let i = 0; i < ids.length; i++) if (ids[i]! > max) max = ids[i]!;
+    entry.max = max;
   }
 
   private _end(id: number): void {

@@ -95,3 +95,44 @@ describe('a chat body made from runs of a kept request', () => {
     expect(chatBody(chat(2, [9], [], { request: 1, runs: [0, 0, 2] }))).toBeUndefined();
   });
 });
+
+describe('a chat body written on after the one it goes on from', () => {
+  test('each request that adds to the last one gives the bytes a new body would, and the bodies it was made of stay', () => {
+    const first = chatBody(chat(1, [1, 100, 2], [1, 100, 2]));
+    expect(text(first)).toBe(expected([1, 100, 2]));
+    // Adds to request 1 (named by runs, then by all its ids): written on after it.
+    expect(text(chatBody(chat(2, [3, 101], [3, 101], { request: 1, runs: [0, 0, 3] })))).toBe(expected([1, 100, 2, 3, 101]));
+    expect(text(chatBody(chat(3, [1, 100, 2, 3, 101, 4], [4])))).toBe(expected([1, 100, 2, 3, 101, 4]));
+    // Request 3 was written after request 2's messages, so another request going on from request 2 must
+    // not write there: it is made anew, from request 2's messages as they were.
+    expect(text(chatBody(chat(4, [5], [5], { request: 2, runs: [0, 0, 5] })))).toBe(expected([1, 100, 2, 3, 101, 5]));
+    expect(text(chatBody(chat(5, [6], [6], { request: 3, runs: [0, 0, 6] })))).toBe(expected([1, 100, 2, 3, 101, 4, 6]));
+    expect(text(chatBody(chat(6, [7], [7], { request: 4, runs: [0, 0, 6] })))).toBe(expected([1, 100, 2, 3, 101, 5, 7]));
+  });
+
+  test('a body that starts with left-out messages, or one too large for the room after the last, is still right', () => {
+    expect(text(chatBody(chat(1, [100, 101], [100, 101])))).toBe(expected([]));
+    expect(text(chatBody(chat(2, [1], [1], { request: 1, runs: [0, 0, 2] })))).toBe(expected([100, 101, 1]));
+    const large = `{"n":"${'x'.repeat(100_000)}"}`;
+    const big = { ...chat(3, [2, 50], [2], { request: 2, runs: [0, 0, 3] }), added: [[2, json(2)], [50, large]] as [number, string][] };
+    expect(text(chatBody(big))).toBe(`{"messages":[{"n":1},{"n":2},${large}],"model":"m"}`);
+    expect(text(chatBody(chat(4, [3], [3], { request: 3, runs: [0, 0, 5] })))).toBe(`{"messages":[{"n":1},{"n":2},${large},{"n":3}],"model":"m"}`);
+  });
+
+  test.each<[string, number[], { ids: number[]; runs: number[] }, number[]]>([
+    ['its own ids in place, then one more', [1, 2, 3], { ids: [1, 4], runs: [1, 1, 2] }, [1, 2, 3, 4]],
+    ['its ids from elsewhere that match', [1, 2, 1, 2], { ids: [3], runs: [0, 2, 2, 2, 0, 2] }, [1, 2, 1, 2, 3]],
+    ['its ids from elsewhere that do not, the last one alike', [1, 2, 3], { ids: [3], runs: [0, 1, 2] }, [2, 3, 3]],
+    ['its ids in place but one other before them', [1, 2, 3], { ids: [4, 5], runs: [1, 1, 2] }, [4, 2, 3, 5]],
+    ['only some of them in place', [1, 2, 3], { ids: [4], runs: [0, 0, 2] }, [1, 2, 4]],
+  ])('a request named by runs as %s is made right', (_name, first, { ids, runs }, made) => {
+    expect(text(chatBody(chat(1, first, first)))).toBe(expected(first));
+    expect(text(chatBody(chat(2, ids, [1, 2, 3, 4, 5], { request: 1, runs })))).toBe(expected(made));
+  });
+
+  test('a request made ahead is kept as a sent one, and one naming an id of neither is refused', () => {
+    expect(chatBody({ ...chat(1, [1, 2], [1, 2]), type: 'chatAhead' })).toBeDefined();
+    expect(chatBody(chat(2, [9], [], { request: 1, runs: [0, 0, 2] }))).toBeUndefined();
+    expect(text(chatBody(chat(3, [3], [3], { request: 1, runs: [0, 0, 2] })))).toBe(expected([1, 2, 3]));
+  });
+});

@@ -15,7 +15,7 @@ import { CHAT_BODY_HEAD } from './chat_transport';
 import type { FetchWorkerRequest, FetchWorkerResponse } from './fetch_protocol';
 import { TimeLimitReason, concatBytes, transportFailureType } from './http';
 
-export type ChatWorkerRequest = Extract<FetchWorkerRequest, { type: 'chat' }>;
+export type ChatWorkerRequest = Extract<FetchWorkerRequest, { type: 'chat' | 'chatAhead' }>;
 type Post = (message: FetchWorkerResponse) => void;
 
 const encoder = new TextEncoder();
@@ -23,24 +23,43 @@ const HEAD = encoder.encode(CHAT_BODY_HEAD);
 const COMMA = 0x2c;
 
 /**
+ * The bytes a body is made in: room beyond the body itself, so that the next request which takes all of
+ * its messages and adds a few (a turn's next call, the line after a request made ahead) is written on in
+ * place instead of copied. `frontier` is where the messages of the last request written here end: only
+ * a request made of that one may write beyond it, so what another kept request's messages lie in stays.
+ */
+interface BodyStore {
+  bytes: Uint8Array<ArrayBuffer>;
+  frontier: number;
+}
+
+/** Room left after a body for the messages and tail of the next request made of it (a turn adds a few). */
+const ROOM = 64 * 1024;
+
+/**
  * The last two chat requests, the latest first (two, so that a turn's requests and a request of another
- * conversation between them do not push each other out): their messages' ids in order, the body made of
- * them with where each message's JSON lies in it, and their URL, headers and encoded tail, which a
- * request made from one may leave out. A message's JSON is taken from these bodies by its id.
+ * conversation between them do not push each other out): their messages' ids in order, the bytes their
+ * body was made in with where each message's JSON lies in them, and their URL, headers and encoded tail,
+ * which a request made from one may leave out. A message's JSON is taken from these bodies by its id.
  */
 interface KeptRequest {
   request: number;
   ids: Uint32Array;
-  body: Uint8Array;
-  /** Message `i`'s JSON is `body[spans[2i]..spans[2i+1])` (empty for a message the body leaves out). */
+  store: BodyStore;
+  /** Message `i`'s JSON is `store.bytes[spans[2i]..spans[2i+1])` (empty for a message the body leaves out). */
   spans: Uint32Array;
+  /** Just past the last message's JSON (the head's end when the body has none); the tail follows. */
+  end: number;
   url: string;
   headers: [string, string][];
   tail: Uint8Array;
 }
 let keptRequests: KeptRequest[] = [];
 
-/** A chat request's body and where it goes. */
+/**
+ * A chat request's body and where it goes. The body is valid until the next request is made (the next
+ * one may be written on in the same bytes): it is handed to fetch at once, which copies it.
+ */
 export interface ChatCall {
   body: Uint8Array<ArrayBuffer>;
   url: string;
@@ -98,7 +117,89 @@ class KeptLookup {
 }
 
 function spanOf(kept: KeptRequest, i: number): Uint8Array {
-  return kept.body.subarray(kept.spans[2 * i]!, kept.spans[2 * i + 1]!);
+  return kept.store.bytes.subarray(kept.spans[2 * i]!, kept.spans[2 * i + 1]!);
+}
+
+function keep(kept: KeptRequest): void {
+  keptRequests = [kept, ...keptRequests.filter((entry) => entry.request !== kept.request)].slice(0, 2);
+}
+
+/**
+ * Whether `ids` begin with all of `base`. A run of `runs` (valid for `base`) that takes base's ids to the
+ * same places holds them by its making, so only the ids outside such runs are compared: a request that
+ * goes on from the last one (its system message, then one run to the end) is told in a few steps.
+ */
+function beginsWith(ids: Uint32Array, base: Uint32Array, runs: Uint32Array | undefined): boolean {
+  if (ids.length < base.length) return false;
+  let p = 0;
+  const sameTo = (end: number): boolean => {
+    for (; p < end; p++) if (ids[p] !== base[p]) return false;
+    return true;
+  };
+  if (runs) {
+    for (let k = 0; k < runs.length && p < base.length; k += 3) {
+      const [at, from, count] = [runs[k]!, runs[k + 1]!, runs[k + 2]!];
+      // A run taking base's ids from elsewhere is compared with the rest.
+      if (from !== at) continue;
+      if (!sameTo(Math.min(at, base.length))) return false;
+      p = Math.max(p, Math.min(at + count, base.length));
+    }
+  }
+  return sameTo(base.length);
+}
+
+/**
+ * The body of a request whose ids are all of `base`'s and then some, written on after `base`'s messages in
+ * the bytes they lie in, when `base` was the last written there and the room is enough; else undefined
+ * (and nothing written). `missing` when an added id has no JSON given or kept.
+ */
+function writtenOn(
+  request: ChatWorkerRequest,
+  ids: Uint32Array,
+  base: KeptRequest,
+  given: Map<number, string>,
+  lookup: KeptLookup,
+  url: string,
+  headers: [string, string][],
+  tail: Uint8Array,
+): ChatCall | 'missing' | undefined {
+  const store = base.store;
+  const runs = request.from && request.from.request === base.request ? request.from.runs : undefined;
+  if (store.frontier !== base.end || !beginsWith(ids, base.ids, runs)) return undefined;
+  const added: Uint8Array[] = [];
+  let size = 0;
+  let entries = base.end > HEAD.length;
+  for (let i = base.ids.length; i < ids.length; i++) {
+    const id = ids[i]!;
+    const json = given.get(id);
+    const bytes = json !== undefined ? encoder.encode(json) : lookup.get(id);
+    if (!bytes) return 'missing';
+    added.push(bytes);
+    if (bytes.length === 0) continue;
+    size += bytes.length + (entries ? 1 : 0);
+    entries = true;
+  }
+  if (base.end + size + tail.length > store.bytes.length) return undefined;
+  const spans = new Uint32Array(2 * ids.length);
+  spans.set(base.spans);
+  const body = store.bytes;
+  let at = base.end;
+  entries = base.end > HEAD.length;
+  added.forEach((bytes, k) => {
+    const d = 2 * (base.ids.length + k);
+    if (bytes.length > 0) {
+      if (entries) body[at++] = COMMA;
+      entries = true;
+      body.set(bytes, at);
+    }
+    spans[d] = at;
+    at += bytes.length;
+    spans[d + 1] = at;
+  });
+  store.frontier = at;
+  body.set(tail, at);
+  keep({ request: request.id, ids, store, spans, end: at, url, headers, tail });
+  return { body: body.subarray(0, at + tail.length), url, headers };
 }
 
 /** One piece of a new body: a message's JSON, or a run of a kept body's messages with their commas. */
@@ -129,6 +230,11 @@ export function chatBody(request: ChatWorkerRequest): ChatCall | undefined {
   if (!ids) return undefined;
   const given = new Map<number, string>(request.added);
   const lookup = new KeptLookup();
+  // A request that goes on from the request it names (or, naming none, the last one) is written on after it.
+  const base = from ?? keptRequests[0];
+  const written = base ? writtenOn(request, ids, base, given, lookup, url, headers, tail) : undefined;
+  if (written === 'missing') return undefined;
+  if (written) return written;
   const pieces: Piece[] = [];
   let size = HEAD.length + tail.length;
   let entries = 0;
@@ -158,12 +264,12 @@ export function chatBody(request: ChatWorkerRequest): ChatCall | undefined {
     let l = first + count - 1;
     while (l >= f && from!.spans[2 * l] === from!.spans[2 * l + 1]) l--;
     const origin = f <= l ? from!.spans[2 * f]! : 0;
-    const bytes = f <= l ? from!.body.subarray(origin, from!.spans[2 * l + 1]!) : new Uint8Array(0);
+    const bytes = f <= l ? from!.store.bytes.subarray(origin, from!.spans[2 * l + 1]!) : new Uint8Array(0);
     add({ bytes, first: runAt, count, kept: from, from: first, origin });
     // Runs past the first add their count of messages without a piece of their own in between.
     next = runAt + count;
   }
-  const body = new Uint8Array(size);
+  const body = new Uint8Array(size + ROOM);
   const spans = new Uint32Array(2 * ids.length);
   body.set(HEAD, 0);
   let at = HEAD.length;
@@ -190,8 +296,8 @@ export function chatBody(request: ChatWorkerRequest): ChatCall | undefined {
     at += piece.bytes.length;
   }
   body.set(tail, at);
-  keptRequests = [{ request: request.id, ids, body, spans, url, headers, tail }, ...keptRequests.filter((entry) => entry.request !== request.id)].slice(0, 2);
-  return { body, url, headers };
+  keep({ request: request.id, ids, store: { bytes: body, frontier: at }, spans, end: at, url, headers, tail });
+  return { body: body.subarray(0, size), url, headers };
 }
 
 /** Runs one chat request to its end; `running` holds its controller while it runs (the page's abort stops it). */

@@ -74,10 +74,11 @@ self.onmessage = (event: MessageEvent<FetchWorkerRequest>) => {
     running.delete(request.id);
     return;
   }
-  if (request.type === 'chat') {
+  if (request.type === 'chat' || request.type === 'chatAhead') {
     const call = chatBody(request);
-    if (call) void runChat(request, call, running, post);
-    else post({ type: 'chatRefused', id: request.id });
+    if (!call) post({ type: 'chatRefused', id: request.id });
+    // A request made ahead is only kept, for the request that will be made of it.
+    else if (request.type === 'chat') void runChat(request, call, running, post);
     return;
   }
   let body: FetchRequest['body'];
