@@ -170,37 +170,6 @@ describe('press to talk', () => {
     ]);
   });
 
-  test("a cloud release turns the pet to thinking once the recording's end is in; one stopped before that never thinks", async () => {
-    for (const stopped of [false, true]) {
-      const r = await voiceRig();
-      r.gateway.stream = new FakeSttStream();
-      r.agent.replies.push(['Heard you.']);
-      let flushed!: () => void;
-      r.audio.stopGate = new Promise<void>((resolve) => (flushed = resolve));
-      await r.session.onPressStart();
-      const released = r.session.onPressEnd();
-      await settle();
-      expect(r.order).toContain('stopRecording');
-      expect(r.controller.life).toBe(PetLife.listening);
-      expect(r.session.holding).toBe(false);
-      if (stopped) await r.session.bargeIn();
-      const lives: PetLife[] = [];
-      const unlisten = r.controller.addListener(() => lives.push(r.controller.life));
-      flushed();
-      await released;
-      unlisten();
-      if (stopped) {
-        expect(lives).not.toContain(PetLife.thinking);
-        expect(r.controller.life).toBe(PetLife.idle);
-        expect(r.agent.calls).toHaveLength(0);
-      } else {
-        expect(lives[0]).toBe(PetLife.thinking);
-        expect(r.agent.calls.map((c) => c.text)).toEqual(['from the stream']);
-        expect(r.controller.life).toBe(PetLife.idle);
-      }
-    }
-  });
-
   test('a cloud press cancelled by the desk aborts the stream, discards the recording and transcribes nothing', async () => {
     const r = await voiceRig();
     const stream = new FakeSttStream();

@@ -266,9 +266,7 @@ export abstract class VoiceCapture<A extends VoiceAgent = VoiceAgent, T extends 
     }
     const capture = this.capture;
     this.holding = false;
-    // A cloud release turns the pet to thinking once the recording's end is in (below); the phone's
-    // recognizer has nothing to wait for.
-    if (capture !== 'cloud') this.life.beginThinking();
+    this.life.beginThinking();
     this._beginWait();
     this.notify();
     const cancel = this.turnCancel ?? new VoiceCancel();
@@ -277,16 +275,7 @@ export abstract class VoiceCapture<A extends VoiceAgent = VoiceAgent, T extends 
 
     let text: string;
     if (capture === 'cloud') {
-      // The release's own task and frame carry only the recording's end: the look of thinking (the pose,
-      // the read-out, the stop button) follows right after it is in, so its render and frame no longer
-      // hold the capture's last block and the turn's request behind them. The pet stays locked meanwhile
-      // (it is still listening); a release cancelled in between never turns it to thinking.
-      let pcm: Uint8Array;
-      try {
-        pcm = await this.audio.stopRecording();
-      } finally {
-        if (!cancel.cancelled) this.life.beginThinking();
-      }
+      const pcm = await this.audio.stopRecording();
       const sub = this.pcmSubscription;
       this.pcmSubscription = undefined;
       await sub?.cancel();

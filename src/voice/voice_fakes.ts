@@ -252,8 +252,6 @@ export class FakeAudio implements VoiceAudio {
   recordError: Error | undefined;
   recording = false;
   recorded = new Uint8Array(3200);
-  /** When set, `stopRecording` answers only once it settles (the capture's last block on its way). */
-  stopGate: Promise<void> | undefined;
   readonly played: Uint8Array[] = [];
   private readonly _listeners = new Set<(chunk: Uint8Array) => void>();
 
@@ -273,7 +271,6 @@ export class FakeAudio implements VoiceAudio {
   async stopRecording(): Promise<Uint8Array> {
     this.order.push('stopRecording');
     this.recording = false;
-    await this.stopGate;
     return this.recorded;
   }
 
