@@ -14,6 +14,7 @@ import {
   type ChatReplyBatch,
   type ChatTransport,
   type ChatTransportReply,
+  type ChatTransportRequest,
 } from '../platform/chat_transport';
 import {
   TimeLimitReason,
@@ -232,6 +233,16 @@ export function completionHttpClient(
     return list;
   };
 
+  /** A chat request as a transport takes it, with the client's headers and time limits. */
+  const transportRequest = (url: string, init: ChatSendInit): ChatTransportRequest => ({
+    url,
+    headers: headerList(init.headers),
+    body: init.body,
+    stream: init.stream,
+    connectMs: timeouts.connectMs,
+    receiveMs: timeouts.receiveMs,
+  });
+
   /**
    * The chat requests through a transport: the same counters and "http.chat.*" events as `fetch`'s, and
    * the same time limits, which the transport keeps where the request runs.
@@ -241,8 +252,7 @@ export function completionHttpClient(
       return transport.available;
     },
     prepare(url, init) {
-      const { stream } = init;
-      transport.prepare?.({ url, headers: headerList(init.headers), body: init.body, stream, connectMs: timeouts.connectMs, receiveMs: timeouts.receiveMs });
+      transport.prepare?.(transportRequest(url, init));
     },
     async send(url, init, signal) {
       const { stream } = init;
@@ -260,10 +270,7 @@ export function completionHttpClient(
       };
       // The request is handed to the transport first and logged right after, in the same task: nothing
       // comes between on the log, and the line is not on the request's way out.
-      const sending = transport.send(
-        { url, headers: headerList(init.headers), body: init.body, stream, connectMs: timeouts.connectMs, receiveMs: timeouts.receiveMs },
-        signal,
-      );
+      const sending = transport.send(transportRequest(url, init), signal);
       PobiLog.event('http.chat.start', { seq, inFlight, overlap: inFlight >= 2, stream, path: pathOf(url), model: init.model });
       let reply: ChatTransportReply;
       try {

@@ -164,7 +164,8 @@ function writtenOn(
   tail: Uint8Array,
 ): ChatCall | 'missing' | undefined {
   const store = base.store;
-  const runs = request.from && request.from.request === base.request ? request.from.runs : undefined;
+  // A request naming one is written on only after that one: its runs are of `base`.
+  const runs = request.from?.runs;
   if (store.frontier !== base.end || !beginsWith(ids, base.ids, runs)) return undefined;
   const added: Uint8Array[] = [];
   let size = 0;
