@@ -258,6 +258,19 @@ test('a pasted key is kept without white space or invisible marks, and tested as
     await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBe('sk-left-1357');
     await phone.key('settingsModelTile').tap();
     await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 1357');
+    // A field left holding only an invisible mark leaves the saved key as it was.
+    await key.fill('\u200b');
+    await phone.page.goBack();
+    await phone.key('settingsModelTile').tap();
+    await expect.poll(() => text(phone, 'byoKeyStatus')).toBe('Saved · last four 1357');
+    expect(await phone.call('secureRead', ['byo_api_key'])).toBe('sk-left-1357');
+    // Nor does a connection test: it goes with the saved key.
+    const tested = lists().length;
+    await key.fill('\u200b');
+    await phone.key('byoTestConnection').tap();
+    await expect.poll(() => lists().length).toBe(tested + 1);
+    expect(lists().at(-1)!.headers['authorization']).toBe('Bearer sk-left-1357');
+    expect(await phone.call('secureRead', ['byo_api_key'])).toBe('sk-left-1357');
     expect(phone.errors).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { MemoryKvStore, type KvStore } from './pobi_db';
 import {
   ByoKeyStore,
   DayMinute,
+  keepableSecret,
   lastFour,
   ModelCaps,
   PetAppearance,
@@ -246,6 +247,11 @@ describe('TokenStore and ByoKeyStore', () => {
   it('tells a secret that cannot go in a request header', () => {
     expect(['sk-abc\u200b def', 'tok_123-ABC.~+/=', ''].map(sendableSecret)).toEqual([true, true, true]);
     expect(['sk-密钥', 'sk-abc\u2014def', 'café'].map(sendableSecret)).toEqual([false, false, false]);
+  });
+
+  it('keeps unasked only a secret that holds something sendable', () => {
+    expect(['sk-abc\u200b def', ' tok-1 '].map(keepableSecret)).toEqual([true, true]);
+    expect(['', ' \n', '\u200b', '\ufeff\u200b ', 'café'].map(keepableSecret)).toEqual([false, false, false, false, false]);
   });
 
   it('lastFour of empty, short and long values', () => {

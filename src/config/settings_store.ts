@@ -397,6 +397,16 @@ export function sendableSecret(text: string): boolean {
   return /^[\x21-\x7e]*$/.test(secretText(text));
 }
 
+/**
+ * Whether a field's text is a secret to keep without the person's "Save" (on leaving its page): one
+ * that can be sent, and not one that is empty once white space and invisible marks are gone, which
+ * would clear the saved one.
+ */
+export function keepableSecret(text: string): boolean {
+  const kept = secretText(text);
+  return kept !== '' && sendableSecret(kept);
+}
+
 /** One secret in the secure key store, shown only as its last four characters. */
 class SecretStore {
   protected _value: string | undefined;

@@ -569,15 +569,13 @@ export class LifeLoop extends Observable {
 
   // ---- reminders -------------------------------------------------------------------------------
 
+  /** Talking, the heat latch and a degraded pet hold a reminder at any hour. */
+  private _reminderHeld(): boolean {
+    return this._inTalking() || this._latched() || this.controller.life === PetLife.degraded;
+  }
+
   private _canSpeakReminderBody(): boolean {
-    const life = this.controller.life;
-    return (
-      !this._resting &&
-      !this._inTalking() &&
-      !this._latched() &&
-      life !== PetLife.sleeping &&
-      life !== PetLife.degraded
-    );
+    return !this._resting && this.controller.life !== PetLife.sleeping && !this._reminderHeld();
   }
 
   private _canSpeakReminder(): boolean {
@@ -590,9 +588,8 @@ export class LifeLoop extends Observable {
    * the reminder ends them. At night, and while talking, latched or degraded, it waits.
    */
   private _mayHandOnReminder(): boolean {
-    if (this._canSpeakReminder()) return true;
-    const life = this.controller.life;
-    return this.settings.remindersEnabled && !this.isNight && !this._inTalking() && !this._latched() && life !== PetLife.degraded;
+    if (!this.isNight) return this.settings.remindersEnabled && !this._reminderHeld();
+    return this._canSpeakReminder();
   }
 
   /** A due reminder by day: the rest ends and a sleeping pet wakes, as at a tap. */

@@ -24,7 +24,7 @@ import { checkmark, chevronDown, chevronUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
 import { ByoPreset, type ByoModelCatalog, type ByoModelListResult, withoutKeyHeaderLines } from '../../config/local_http';
-import { sendableSecret } from '../../config/settings_store';
+import { keepableSecret, secretText, sendableSecret } from '../../config/settings_store';
 import { PobiLog } from '../../log/pobi_log';
 import { useObservable } from '../use_observable';
 import { SecretField } from './secret_field';
@@ -104,7 +104,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
       // A key pasted and left without "Save" is kept on leaving the page, as the other fields are.
       const left = fields.current?.key ?? '';
       if (fields.current) fields.current.key = '';
-      if (left.trim() !== '' && sendableSecret(left)) keys.setKey(left).catch(report('saveKeyOnLeave'));
+      if (keepableSecret(left)) keys.setKey(left).catch(report('saveKeyOnLeave'));
     },
     [keys],
   );
@@ -155,7 +155,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
 
   const testConnection = async () => {
     // A key pasted and not yet saved is the one the person means to test, as with the other fields.
-    if (fields.current!.key.trim() !== '' && !(await saveByoKey())) return;
+    if (secretText(fields.current!.key) !== '' && !(await saveByoKey())) return;
     await saveByoFields();
     setTesting(true);
     const fetcher = catalog.current ?? (catalog.current = catalogFactory());

@@ -10,7 +10,7 @@
 import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { HostedQuotaBook } from '../../config/hosted_quota_book';
-import { sendableSecret } from '../../config/settings_store';
+import { keepableSecret, sendableSecret } from '../../config/settings_store';
 import { PobiLog } from '../../log/pobi_log';
 import { NO_GATEWAY_TEXT, TOKEN_REFUSED_TEXT } from './model_settings_logic';
 import { useObservable } from '../use_observable';
@@ -85,7 +85,7 @@ function GatewayVoicePage({ settings, tokens, quota, hostedFreeTurnsPerDay }: Vo
       // A token pasted and left without "Save" is kept on leaving the page, as the other fields are.
       const left = typed.current;
       typed.current = '';
-      if (left.trim() !== '' && sendableSecret(left)) tokens.setToken(left).catch(report('saveTokenOnLeave'));
+      if (keepableSecret(left)) tokens.setToken(left).catch(report('saveTokenOnLeave'));
     };
   }, [tokens]);
 
