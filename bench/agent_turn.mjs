@@ -39,8 +39,12 @@
 // the request the line's will be made of, which is not a request and is not measured. PROFILE=B profiles B's "next
 // turn"s (sampled every 0.1 ms) and prints where the main thread's time went, over the whole turn and only
 // inside the critical path's windows (WINDOWS=1: window by window); ALLOC=B samples what they allocate.
+// The rounds run with the origin-private files in memory (a new browser context), then again on disk (a
+// profile in a temporary directory, as a phone has them), printing the whole turn's ratio for that too;
+// WHERE=memory or WHERE=disk runs only one.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
@@ -55,6 +59,10 @@ const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CPU_SLOWDOWN = Number(process.env.SLOWDOWN ?? 4);
 const FETCH = process.env.FETCH === 'page' || process.env.FETCH === 'worker' ? process.env.FETCH : 'chat';
 const PRESSED = process.env.PRESSED === '1';
+// Where the origin-private files are: "memory" (a new context of a launched browser, the figures printed
+// in full) and then "disk" (a profile in a temporary directory, as on a phone: the whole turn's figures).
+const WHERE = (process.env.WHERE ?? 'memory,disk').split(',').filter((where) => where === 'memory' || where === 'disk');
+const placeOf = (where) => (where === 'disk' ? 'on disk (a profile)' : 'in memory (a new context)');
 const repoRoot = new URL('..', import.meta.url).pathname;
 
 const vite = await createServer({
@@ -236,11 +244,14 @@ try {
     { name: `C: after ${TURNS_LONG} turns, no cap`, key: 'C', file: uncapped },
   ];
   await documents.dispose();
-  const results = await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, (i) => {
+  const enqueueTurn = (i) => {
     endpoint.reset();
     endpoint.enqueue({ kind: 'toolCalls', calls: [{ id: `m${i}`, name: 'setMood', arguments: '{"mood": 1}' }] });
     endpoint.enqueue({ kind: 'text', text: [answer(i).slice(0, 40), answer(i).slice(40)] });
-  });
+  };
+  const results = await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, enqueueTurn, WHERE[0]);
+  const later = [];
+  for (const where of WHERE.slice(1)) later.push({ where, results: await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, enqueueTurn, where) });
 
   const kib = (text) => `${(Buffer.byteLength(text) / 1024).toFixed(1)} KiB`;
   const f = (x) => x.toFixed(2);
@@ -252,7 +263,7 @@ try {
   console.log(`Built the conversations in ${(buildMs / 1000).toFixed(1)} s (${TURNS_LONG} turns through the agent loop, in Node).`);
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
   console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
-  console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
+  console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS ${placeOf(WHERE[0])}, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
   const through = { page: "the page's own fetch", worker: 'the fetch worker as a fetch, read on the page', chat: 'made and read in the fetch worker' };
   console.log(`Chat requests: ${through[FETCH]}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
   console.log('');
@@ -293,6 +304,14 @@ try {
   console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
   console.log(`main-thread busy B/A = ${f(med(results.next.B, 'busy') / med(results.next.A, 'busy'))} (${f(med(results.next.B, 'busy'))} / ${f(med(results.next.A, 'busy'))} ms, for reference)`);
   console.log(`whole turn B/A = ${f(wholeOf('B', results.first) / wholeOf('A', results.first))} (first turn after start, for reference)`);
+  for (const { where, results: other } of later) {
+    const parts = (key) => `${f(med(other.next[key], 'app'))} + ${f(med(other.next[key], 'settle'))}`;
+    const otherRatio = wholeOf('B', other.next) / wholeOf('A', other.next);
+    console.log(
+      `  OPFS ${placeOf(where)}: whole turn (app + settle) B/A = ${f(otherRatio)} (goal at most 1.5: ${met(otherRatio <= 1.5)}; A ${parts('A')}, B ${parts('B')} ms; ` +
+        `first turn B/A = ${f(wholeOf('B', other.first) / wholeOf('A', other.first))})`,
+    );
+  }
   console.log(`whole turn B/M = ${f(wholeOf('B') / wholeOf('M'))} (growth from ${HALF} to ${TURNS_LONG} turns, for reference)`);
   console.log(`whole turn C/A = ${f(wholeOf('C') / wholeOf('A'))} (without the cap, for comparison)`);
   console.log(`state file: ${kib(short)} after ${TURNS_SHORT} turns, ${kib(long)} after ${TURNS_LONG} (capped), ${kib(uncapped)} uncapped`);
@@ -302,7 +321,7 @@ try {
 }
 
 /** Builds the bench page, then runs the measured turns in Chromium; gives each scenario's turn times. */
-async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
+async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = 'memory') {
   const { build } = await import('vite');
   const outDir = join(repoRoot, 'bench/out/agent_turn');
   await mkdir(outDir, { recursive: true });
@@ -318,16 +337,19 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
   });
   const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
   const { chromium, devices } = await import('playwright-core');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: headlessArgs(),
-  });
+  const launch = { executablePath: chromiumPath(), headless: true, args: headlessArgs() };
+  // On disk: a profile in a temporary directory keeps the origin-private files on disk, as a phone has
+  // them; a new context of a launched browser keeps them in memory.
+  const profileDir = where === 'disk' ? await mkdtemp(join(tmpdir(), 'pobi-bench-agent-')) : undefined;
+  const browser = profileDir ? undefined : await chromium.launch(launch);
   const pixel = { ...devices['Pixel 7'] };
   delete pixel.defaultBrowserType;
+  let context;
   try {
-    const context = await browser.newContext({ ...pixel, serviceWorkers: 'block' });
-    const page = await context.newPage();
+    context = profileDir
+      ? await chromium.launchPersistentContext(profileDir, { ...launch, ...pixel, serviceWorkers: 'block' })
+      : await browser.newContext({ ...pixel, serviceWorkers: 'block' });
+    const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await page.goto(`${site.url}/agent_turn.html`);
     await page.waitForFunction(() => window.__agentBench !== undefined);
@@ -389,11 +411,14 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue) {
     }
     if (profiles.length) printProfile(profiles);
     if (allocations.length) printAllocations(allocations);
-    return { next, first, browser: `Chromium ${browser.version()}` };
+    const version = (await cdp.send('Browser.getVersion')).product.replace(/^(Headless)?Chrome\//, '');
+    return { next, first, browser: `Chromium ${version}` };
   } finally {
-    await browser.close();
+    // A persistent context is its browser.
+    await (browser ?? context)?.close();
     site.server.close();
     await rm(outDir, { recursive: true, force: true });
+    if (profileDir) await rm(profileDir, { recursive: true, force: true });
   }
 }
 

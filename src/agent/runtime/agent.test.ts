@@ -11,6 +11,8 @@ import { completionHttpClient } from '../completion_http';
 import { OpenAiChatClient } from '../openai_chat_client';
 import { AgentStateStore, type StateFiles } from './state_store';
 import type { AgentChatClient } from './chat_client';
+import { HeldBases } from '../../platform/documents_bases';
+import { piecesOverBytes } from '../../testing/pieces_over_bytes';
 import type { AgentTool } from './tools';
 
 const server = FakeEndpointServer.forTests({ beforeAll, beforeEach, afterAll });
@@ -323,16 +325,26 @@ describe('Agent run over a streaming endpoint', () => {
   });
 });
 
-export function fsStateFiles(): StateFiles {
+/** The store's files straight on the Node file system (any directory), with a plain whole write beside. */
+export function fsStateFiles(): StateFiles & { writeBytes(path: string, bytes: Uint8Array): Promise<void> } {
+  const bases = new HeldBases();
+  const writeBytes = async (path: string, bytes: Uint8Array) => {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  };
+  const stamp = (path: string) =>
+    stat(path).then(
+      (found) => ({ size: found.size, modifiedMs: found.mtimeMs }),
+      () => undefined,
+    );
   return {
     async readText(path) {
       return readFile(path, 'utf8');
     },
-    async writeBytes(path, bytes) {
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, bytes);
-    },
+    writeBytes,
+    writePieces: piecesOverBytes(writeBytes, stamp, bases),
     async remove(path) {
+      bases.drop(path);
       await rm(path, { force: true });
     },
     async exists(path) {
@@ -341,12 +353,7 @@ export function fsStateFiles(): StateFiles {
         () => false,
       );
     },
-    async stat(path) {
-      return stat(path).then(
-        (found) => ({ size: found.size, modifiedMs: found.mtimeMs }),
-        () => undefined,
-      );
-    },
+    stat: stamp,
   };
 }
 
@@ -377,7 +384,7 @@ describe('AgentStateStore', () => {
 });
 
 describe('AgentStateStore keeping the last state', () => {
-  const withStore = async (body: (store: AgentStateStore, path: string, files: StateFiles) => Promise<void>) => {
+  const withStore = async (body: (store: AgentStateStore, path: string, files: ReturnType<typeof fsStateFiles>) => Promise<void>) => {
     const dir = mkdtempSync(join(tmpdir(), 'pobi-state-'));
     try {
       const files = fsStateFiles();
@@ -441,7 +448,7 @@ describe('AgentStateStore keeping the last state', () => {
       writeFileSync(path, JSON.stringify(stateWith('one')));
       expect(await store.load('pobi')).toEqual(stateWith('one'));
       // A write that fails leaves the store reading what the file holds.
-      const failing = new AgentStateStore({ ...files, writeBytes: () => Promise.reject(new Error('disk full')) }, store.directory);
+      const failing = new AgentStateStore({ ...files, writePieces: piecesOverBytes(() => Promise.reject(new Error('disk full')), files.stat) }, store.directory);
       await failing.save('pobi', stateWith('one')).catch(() => {});
       await expect(failing.save('pobi', stateWith('two'))).rejects.toThrow('disk full');
       expect(await failing.load('pobi')).toEqual(stateWith('one'));
@@ -475,11 +482,11 @@ describe('AgentStateStore keeping the last state', () => {
       const store = new AgentStateStore(
         {
           ...files,
-          writeBytes: async (p, bytes) => {
+          writePieces: piecesOverBytes(async (p, bytes) => {
             await new Promise<void>((go) => held.push(go));
             written.push(JSON.parse(new TextDecoder().decode(bytes)).history.messages[0].contents[0].text);
             await files.writeBytes(p, bytes);
-          },
+          }, files.stat),
         },
         dirname(path),
       );

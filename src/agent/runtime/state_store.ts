@@ -4,7 +4,9 @@
  * Agent ids are plain names (letters, digits, "_" and "-"), never paths.
  *
  * The store keeps the state it last read or wrote for each id with the file's size and modification
- * time as they were then, and the UTF-8 bytes it last wrote with where each message ends in them. A load
+ * time as they were then (the stamp its write gave back), and where each message's JSON ends in the
+ * bytes it last wrote; the documents hold those bytes (`writePieces`), so a write names the run of
+ * messages kept from the last one as a stretch of them instead of handing it over again. A load
  * asks only for the file's metadata: while it is unchanged, it hands out a copy of the kept state without
  * reading the file; a file changed, damaged or replaced behind the store's back has another size or time
  * and is read and decoded as usual, and a missing file is absent.
@@ -30,14 +32,14 @@
  * objects of a state are the caller's own.
  */
 import { PobiLog } from '../../log/pobi_log';
-import { AlternatingBuffers } from '../../util/alternating_buffers';
 import { sharedRun } from '../../util/shared_run';
-import { isAbortError, sameStamp, type Documents, type FileStamp } from '../../platform/documents';
+import { isAbortError, isBaseGone, sameStamp, type Documents, type FileStamp, type WriteBase } from '../../platform/documents';
 import { sealed, type AgentState } from './messages';
 import { agentStateOf, decodeAgentState } from './state_codec';
+import { serializeAgentPieces, type WrittenMessages } from './state_pieces';
 
 /** The file operations the store needs, by full path (`Documents` of src/platform/documents.ts). */
-export type StateFiles = Pick<Documents, 'readText' | 'writeBytes' | 'remove' | 'exists' | 'stat'>;
+export type StateFiles = Pick<Documents, 'readText' | 'writePieces' | 'remove' | 'exists' | 'stat'>;
 
 /** The directory of the agent's state files inside the documents directory. */
 export const AGENT_STATE_DIR = 'pobi_agent';
@@ -58,162 +60,13 @@ export function copyAgentState(state: AgentState): AgentState {
   };
 }
 
-const MESSAGES_HEAD = '{"history":{"messages":[';
-const encoder = new TextEncoder();
-const HEAD_BYTES = encoder.encode(MESSAGES_HEAD);
-
-/** The UTF-8 JSON a save wrote, with where each message's JSON ends in it. */
-export interface SavedBytes {
-  bytes: Uint8Array;
-  /** Just past each message's JSON in `bytes`; the first begins right after the messages' "[". */
-  ends?: number[];
-  /** How many messages, from the first, were taken over from the bytes written before. */
-  reused: number;
-}
-
-/** Bytes written before, with the messages they hold and where each one's JSON ends in them. */
-export interface WrittenBytes {
-  bytes: Uint8Array;
-  messages: readonly unknown[];
-  ends: readonly number[];
-}
-
-/**
- * `JSON.stringify(state)` as UTF-8. Messages never change in place, so the run of messages that were
- * already written in `before` (the last bytes, maybe less some oldest ones dropped since) is copied from
- * those bytes as they are, and only the messages after it are turned into JSON and encoded.
- */
-export function serializeAgentState(
-  state: AgentState,
-  before?: WrittenBytes,
-  /** Where the bytes go (`size` of them); a new buffer by default. */
-  take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
-): SavedBytes {
-  // In the usual key order the messages come first; any other shape is written as a whole.
-  const tail = tailAfterMessages(state);
-  if (!tail) return { bytes: encoder.encode(JSON.stringify(state)), reused: 0 };
-  const messages = state.history.messages;
-  const ends = new Array<number>(messages.length);
-  const pieces: Uint8Array[] = [HEAD_BYTES];
-  let size = HEAD_BYTES.length;
-  const { from, count: reused } = before ? sharedRun(messages, before.messages) : { from: -1, count: 0 };
-  if (before && reused > 0) {
-    const start = from === 0 ? HEAD_BYTES.length : before.ends[from - 1]! + 1;
-    const shift = HEAD_BYTES.length - start;
-    const run = before.bytes.subarray(start, before.ends[from + reused - 1]);
-    pieces.push(run);
-    size += run.length;
-    for (let i = 0; i < reused; i++) ends[i] = before.ends[from + i]! + shift;
-  }
-  if (reused < messages.length) {
-    // The new messages' JSON is encoded in one piece; each one's end is counted in UTF-8 bytes.
-    let json = '';
-    let at = size;
-    for (let i = reused; i < messages.length; i++) {
-      const one = `${i > 0 ? ',' : ''}${JSON.stringify(messages[i]) ?? 'null'}`;
-      json += one;
-      at += utf8Length(one);
-      ends[i] = at;
-    }
-    const encoded = encoder.encode(json);
-    pieces.push(encoded);
-    size += encoded.length;
-  }
-  for (const piece of tail) {
-    pieces.push(piece);
-    size += piece.length;
-  }
-  const bytes = take(size);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return { bytes, ends, reused };
-}
-
-/** The UTF-8 JSON of frozen entries of the state's lists (a frozen entry never changes), by entry. */
-const entryBytes = new WeakMap<object, Uint8Array>();
-
-/**
- * The UTF-8 bytes of `JSON.stringify(state)` after its messages (from their closing "]" on), in pieces;
- * undefined unless "history" is the state's first key and "messages" the first of its history. The
- * lists' frozen entries (the prompt, tool-list and usage records) are encoded once and their bytes kept.
- */
-function tailAfterMessages(state: AgentState): Uint8Array[] | undefined {
-  const top = state as unknown as Record<string, unknown>;
-  const history = state.history as unknown as Record<string, unknown>;
-  const plain = (value: object) => typeof (value as { toJSON?: unknown }).toJSON !== 'function';
-  if (!isObject(history) || !plain(top) || !plain(history) || !Array.isArray(history.messages) || !plain(history.messages)) return undefined;
-  const topKeys = Object.keys(top);
-  const historyKeys = Object.keys(history);
-  if (topKeys[0] !== 'history' || historyKeys[0] !== 'messages') return undefined;
-  const pieces: Uint8Array[] = [];
-  let text = ']';
-  let odd = false;
-  const flush = () => {
-    if (text !== '') pieces.push(encoder.encode(text));
-    text = '';
-  };
-  const member = (key: string, value: unknown) => {
-    // A value of its own JSON form is given its key as it is turned into JSON: such a state is written whole.
-    if (isObject(value) && !plain(value)) {
-      odd = true;
-      return;
-    }
-    if (Array.isArray(value) && plain(value) && value.length > 0 && Object.isFrozen(value[0])) {
-      text += `,${JSON.stringify(key)}:[`;
-      value.forEach((entry: unknown, i) => {
-        if (i > 0) text += ',';
-        if (isObject(entry) && !plain(entry)) odd = true;
-        if (!isObject(entry) || !Object.isFrozen(entry) || !plain(entry)) {
-          text += JSON.stringify(entry) ?? 'null';
-          return;
-        }
-        let bytes = entryBytes.get(entry);
-        if (!bytes) entryBytes.set(entry, (bytes = encoder.encode(JSON.stringify(entry))));
-        flush();
-        pieces.push(bytes);
-      });
-      text += ']';
-      return;
-    }
-    const json = JSON.stringify(value);
-    if (json !== undefined) text += `,${JSON.stringify(key)}:${json}`;
-  };
-  for (let i = 1; i < historyKeys.length; i++) member(historyKeys[i]!, history[historyKeys[i]!]);
-  text += '}';
-  for (let i = 1; i < topKeys.length; i++) member(topKeys[i]!, top[topKeys[i]!]);
-  text += '}';
-  flush();
-  return odd ? undefined : pieces;
-}
-
-function isObject(value: unknown): value is object {
-  return typeof value === 'object' && value !== null;
-}
-
-/** The length of `text` in UTF-8 (a lone surrogate, which JSON never leaves, would count as three bytes). */
-function utf8Length(text: string): number {
-  let length = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) continue;
-    if (code < 0x800) length += 1;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        // A pair: two UTF-16 units, four bytes.
-        length += 2;
-        i += 1;
-      } else length += 2;
-    } else length += 2;
-  }
-  return length;
-}
-
 /** Lets a task run in between (the default wait before a write's bytes are made). */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The documents' base of a write, with the messages it holds and where each one's JSON ends in it. */
+interface WrittenBase extends WrittenMessages {
+  base: WriteBase;
+}
 
 interface KeptState {
   /** What the file holds as last read or written; never handed out itself. */
@@ -242,10 +95,8 @@ export class AgentStateStore {
   private readonly _kept = new Map<string, KeptState>();
   /** Raised per id by every save and delete, so a state loaded ahead can tell it is still the last one. */
   private readonly _versions = new Map<string, number>();
-  /** The bytes last written per id, with their messages, for the next write to take over. */
-  private readonly _written = new Map<string, WrittenBytes>();
-  /** Per id, the two buffers the writes' bytes take turns in (a write copies from the one before). */
-  private readonly _buffers = new Map<string, AlternatingBuffers>();
+  /** Per id, the documents' base of the last write with its messages, for the next write to name runs of. */
+  private readonly _written = new Map<string, WrittenBase>();
   /** Per id, the last save whose write is queued or under way, unless a delete came after it. */
   private readonly _lastSave = new Map<string, SaveWrite>();
   /** Writes queued or under way, per id. */
@@ -351,29 +202,47 @@ export class AgentStateStore {
       if (under) setTimeout(() => under.abort(), 0);
     }
     const stale = Symbol('stale');
+    // The wait begins with the save, so a write queued behind another that ends later does not wait again.
+    const later = this._later();
     const ran = this._enqueue(agentId, async (): Promise<typeof stale | void> => {
       try {
         if (write.next) return stale;
-        await this._later();
+        await later;
         if (write.next) return stale;
         if (this._kept.get(agentId) === kept) this._checked(agentId);
-        let buffers = this._buffers.get(agentId);
-        if (!buffers) this._buffers.set(agentId, (buffers = new AlternatingBuffers()));
-        // A write given up leaves these bytes as the next one's source of message bytes: the messages
-        // they hold are the same objects either way, so their JSON is too.
-        const saved = serializeAgentState(taken, this._written.get(agentId), (size) => buffers.take(size));
-        if (saved.ends) this._written.set(agentId, { bytes: saved.bytes, messages: taken.history.messages, ends: saved.ends });
-        else this._written.delete(agentId);
+        write.abort = new AbortController();
+        const signal = write.abort.signal;
+        // The documents hold a write's bytes whether it reached the file or was given up or failed, so
+        // they are the next write's base either way: the messages they hold are the same objects, so
+        // their JSON is too. Bytes the documents no longer hold (a new documents worker, the file
+        // written or removed by another hand) are written whole, once.
+        const put = (before: WrittenBase | undefined) => {
+          const saved = serializeAgentPieces(taken, before);
+          const started = this._files.writePieces(path, saved.pieces, { signal, base: before?.base });
+          if (saved.ends) this._written.set(agentId, { base: started.base, messages: taken.history.messages, ends: saved.ends });
+          else this._written.delete(agentId);
+          return started.done;
+        };
+        let stamp: FileStamp | undefined;
         try {
-          write.abort = new AbortController();
-          await this._files.writeBytes(path, saved.bytes, { signal: write.abort.signal });
+          const before = this._written.get(agentId);
+          try {
+            stamp = await put(before);
+          } catch (error) {
+            if (!before || !isBaseGone(error)) throw error;
+            // Nothing was written. A later save writes anyway: its write takes the bytes whole.
+            if (write.next) {
+              this._written.delete(agentId);
+              return stale;
+            }
+            stamp = await put(undefined);
+          }
         } catch (error) {
           if (write.next && isAbortError(error)) return stale;
           if (this._kept.get(agentId) === kept) this._kept.delete(agentId);
           throw error;
         }
-        // The file's metadata now, so the next load knows the file without reading it.
-        const stamp = await this._files.stat(path).catch(() => undefined);
+        // The file's metadata right after the write, so the next load knows the file without reading it.
         if (this._kept.get(agentId) === kept) kept.stamp = stamp;
       } finally {
         if (this._lastSave.get(agentId) === write) this._lastSave.delete(agentId);
@@ -410,7 +279,6 @@ export class AgentStateStore {
     this._lastSave.delete(agentId);
     return this._enqueue(agentId, async () => {
       this._written.delete(agentId);
-      this._buffers.delete(agentId);
       if (await this._files.exists(path)) await this._files.remove(path);
     });
   }
