@@ -323,6 +323,35 @@ describe('Agent run over a streaming endpoint', () => {
       else expect(seen[1], what).toEqual(callsSent ? { atCall: 0, afterSent: 1 } : { atCall: 0, afterSent: 0 });
     }
   });
+
+  it("fails the run with a tool cycle's failing save, handed over in the middle of the next send, and still saves its end", async () => {
+    server.enqueue(
+      { kind: 'toolCalls', calls: [{ id: 'c1', name: 'echo', arguments: '{"n": 1}' }] },
+      { kind: 'text', text: ['Done.'] },
+    );
+    const seen: boolean[] = [];
+    const state = freshAgentState('pobi');
+    const agent = new Agent({
+      client: client(),
+      state,
+      systemPrompts: ['p'],
+      tools: [echoTool([])],
+      model: 'm',
+      onStateChanged: (s) => {
+        seen.push(s.isRunning);
+        if (s.isRunning) throw new Error('disk full');
+      },
+    });
+    const events: AgentEvent[] = [];
+    const run = (async () => {
+      for await (const event of agent.run([userTextMessage('hi', 1)], new CancelHandle(), true)) events.push(event);
+    })();
+    await expect(run).rejects.toThrow('disk full');
+    expect(events.some((event) => event.type === 'retry')).toBe(false);
+    expect(seen).toEqual([true, false]);
+    expect(state.isRunning).toBe(false);
+    expect(state.lastError).toContain('disk full');
+  });
 });
 
 /** The store's files straight on the Node file system (any directory), with a plain whole write beside. */

@@ -142,10 +142,14 @@ export class Agent {
       if (cancel.cancelled && !(error instanceof AgentRuntimeError && error.code === 'cancelled')) throw cancelledError();
       throw error;
     } finally {
-      await this._handHeld();
-      state.isRunning = false;
-      if (!failed && cancel.cancelled) state.lastError = 'cancelled';
-      await this._o.onStateChanged?.(state);
+      // A tool cycle's state still held (the run stopped before its next call) goes first.
+      try {
+        await this._handHeld();
+      } finally {
+        state.isRunning = false;
+        if (!failed && cancel.cancelled) state.lastError = 'cancelled';
+        await this._o.onStateChanged?.(state);
+      }
     }
   }
 
@@ -263,10 +267,18 @@ export class Agent {
     // The held tool cycle's state goes once the request has left, else before the first event or the end.
     let handing: Promise<void> | void = undefined;
     let handed = false;
+    // Called by the client in the middle of its send: a failure is kept for the run, never thrown into it.
     const hand = () => {
       if (handed) return;
       handed = true;
-      handing = this._handHeld();
+      try {
+        const result = this._handHeld();
+        if (result) result.catch(() => {});
+        handing = result;
+      } catch (error) {
+        handing = Promise.reject(error);
+        handing.catch(() => {});
+      }
     };
     let waited = false;
     // A signal of this call only, so that clients that listen on it leave nothing on the run's handle.
