@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compileHintsPlugin } from './scripts/vite_compile_hints';
 import { deviceAssetsPlugin } from './scripts/vite_device_assets';
+import { startPreloadsPlugin } from './scripts/vite_start_preloads';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Installable and offline: a web manifest (full screen, dark) and a service worker that precaches every
@@ -43,7 +44,7 @@ const pwa = VitePWA({
 // The hosted gateway base URL is a build setting: POBI_GATEWAY_URL, empty by default.
 export default defineConfig({
   // The entry and the start-up chunk run at once on every start: compiled while they load.
-  plugins: [react(), deviceAssetsPlugin(), compileHintsPlugin(['index', 'start_app']), pwa],
+  plugins: [react(), deviceAssetsPlugin(), compileHintsPlugin(['index', 'start_app']), startPreloadsPlugin('start_app'), pwa],
   define: {
     __POBI_GATEWAY_URL__: JSON.stringify(process.env.POBI_GATEWAY_URL ?? ''),
     // The bearer value sent to a keyless local model server: POBI_LOCAL_BEARER, "vorpex" by default.

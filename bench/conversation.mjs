@@ -162,14 +162,16 @@ async function runScenario(paced, cpu) {
       for (let i = 0; i < 200 && !turnLinesSincePress(await log()); i++) await sleep(20);
       await sleep(1200);
       const profiling = process.env.PROFILE && turn === TURNS - 1;
-      const tracing = process.env.TRACE && turn === TURNS - 1;
+      const tracing = process.env.TRACE && (turn === TURNS - 1 || (process.env.TRACE === 'all' && turn >= 0));
       const traceEvents = [];
       if (tracing) {
         cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));
         await cdp.send('Tracing.start', {
           transferMode: 'ReportEvents',
-          traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute'] },
+          traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute', ...(process.env.TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []), ...(process.env.TRACE_CATS ? process.env.TRACE_CATS.split(',') : [])] },
         });
+        // The sampler starts with a long pause of its own: let it pass before the release.
+        if (process.env.TRACE_JS) await sleep(400);
       }
       if (profiling) {
         await cdp.send('Profiler.enable');
@@ -188,11 +190,13 @@ async function runScenario(paced, cpu) {
         if (lines.some((l) => l.includes('voice.first_audio')) && lines.some((l) => l.includes('http.tts.ok'))) break;
       }
       if (tracing) {
+        cdp.removeAllListeners('Tracing.dataCollected');
+        cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));
         const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
         await cdp.send('Tracing.end');
         await done;
         printTrace(traceEvents, lines, `${cpu}x ${paced ? 'as played' : 'at once'}`);
-        if (process.env.TRACE_OUT) await writeFile(`${process.env.TRACE_OUT}-${cpu}x-${paced ? 'played' : 'once'}.json`, JSON.stringify({ traceEvents }));
+        if (process.env.TRACE_OUT) await writeFile(`${process.env.TRACE_OUT}-${cpu}x-${paced ? 'played' : 'once'}${process.env.TRACE === 'all' ? `-${turn}` : ''}.json`, JSON.stringify({ traceEvents }));
       }
       if (profiling) {
         const { profile } = await cdp.send('Profiler.stop');

@@ -155,6 +155,30 @@ describe('speech in Chromium', () => {
     }
   });
 
+  test("a stopped recording keeps its microphone until the reply's first audio is queued, or at most half a second", async () => {
+    const { page, done } = await openPage();
+    try {
+      await touch(page, 'down');
+      await touch(page, 'up');
+      await expect.poll(async () => (await state(page)).contextState).toBe('running');
+      const tracks = () => page.evaluate(() => window.__pobiSpeech!.micTracks());
+
+      // An idle page keeps it (its timer of 150 ms runs before the limit's), the reply's first audio lets it go.
+      await page.evaluate(() => window.__pobiSpeech!.startCapture());
+      expect(await page.evaluate(() => window.__pobiSpeech!.stopCaptureOnly(150))).toEqual(['live']);
+      gateway.ttsPlans.push({ seconds: 0.3, chunkBytes: 6400, chunkDelayMs: 0 });
+      await page.evaluate(({ url, token }) => window.__pobiSpeech!.speak(url, token, 'Hello.'), { url: gateway.baseUrl, token: gateway.token });
+      await expect.poll(tracks, { timeout: 5000 }).toEqual(['ended']);
+
+      // Without any audio it goes by the limit.
+      await page.evaluate(() => window.__pobiSpeech!.startCapture());
+      expect(await page.evaluate(() => window.__pobiSpeech!.stopCaptureOnly(0))).toEqual(['ended', 'live']);
+      await expect.poll(tracks, { timeout: 5000 }).toEqual(['ended', 'ended']);
+    } finally {
+      await done();
+    }
+  });
+
   test('before any touch end, speech refuses instead of hanging; the browser without voices or an offline recognizer refuses quickly', async () => {
     const { page, done } = await openPage(true);
     try {

@@ -4,7 +4,6 @@ import { BrowserSqliteEngine } from '../../src/platform/sqlite_browser';
 
 performance.mark('pobi.entry');
 const engine = new BrowserSqliteEngine();
-engine.warmUp();
 initPobiSqlite(engine);
 const root = document.getElementById('root')!;
 SqliteKvStore.open('/pobi.db').then(

@@ -18,6 +18,15 @@ import { VoiceCancel } from '../../src/voice/voice_cancel';
 const audio = registerBrowserAudio();
 const front = new PetAudio();
 
+/** Every microphone track the page was given, so the test can see when each is let go. */
+const micTracks: MediaStreamTrack[] = [];
+const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const stream = await getUserMedia(constraints);
+  micTracks.push(...stream.getAudioTracks());
+  return stream;
+};
+
 let talk:
   | { session: SttStreamSession; cancel: VoiceCancel; streamed: number; events: number; startedAt: number; stop: () => void }
   | undefined;
@@ -159,6 +168,17 @@ const api = {
     };
     capture = current;
     await front.startRecording();
+  },
+
+  /** The state of every microphone track so far ("live" or "ended"), oldest first. */
+  micTracks: () => micTracks.map((track) => track.readyState),
+
+  /** Stops capture without giving the audio session back; answers the tracks' states `waitMs` after. */
+  async stopCaptureOnly(waitMs: number): Promise<string[]> {
+    await front.stopRecording();
+    capture?.stop();
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    return micTracks.map((track) => track.readyState);
   },
 
   async stopCapture(): Promise<number> {

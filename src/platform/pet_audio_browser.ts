@@ -27,8 +27,10 @@ const RESUME_LIMIT_MS = 1000;
 /** How long queued playback may make no progress (a context that stopped running) before a waiter fails. */
 const STALL_LIMIT_MS = 3000;
 
-/** How long a stopped recording's microphone may stay held, waiting for the page to be idle. */
+/** How long a stopped recording's microphone may stay held, waiting for the reply's first audio. */
 const TEARDOWN_LIMIT_MS = 500;
+/** Once the first audio is queued, how long the teardown may wait for the page to be idle. */
+const TEARDOWN_IDLE_MS = 100;
 
 const UNLOCK_EVENTS = ['touchend', 'pointerup', 'click', 'keydown'] as const;
 
@@ -72,6 +74,8 @@ export class BrowserAudio {
   private _player: AudioWorkletNode | undefined;
   private _recording: Recording | undefined;
   private _stopped: Recording[] = [];
+  /** The timer that lets go of `_stopped` at the latest, while it waits for the first audio. */
+  private _teardownTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _sinks = new Set<EventSink>();
   private _epoch = 0;
   private _queued = 0;
@@ -249,9 +253,9 @@ export class BrowserAudio {
 
   /**
    * Stops capture and answers everything captured since the start (16 kHz mono s16le). The recording is
-   * cut off from its chunks at once; the microphone and the audio graph are let go once the page is idle
-   * (at most 500 ms later, or at the next cancel or start, whichever comes first), so the caller can send
-   * the recording on and take its transcript first.
+   * cut off from its chunks at once; the microphone and the audio graph are let go once the reply's first
+   * audio is queued and the page is idle, at most 500 ms after the stop (or at the next cancel or start,
+   * whichever comes first), so the caller can send the recording on and take its reply first.
    */
   async stopRecording(): Promise<Uint8Array> {
     const recording = this._recording;
@@ -300,18 +304,31 @@ export class BrowserAudio {
   }
 
   /**
-   * The microphone and graph of a stopped recording are let go once the page is idle (at most
-   * `TEARDOWN_LIMIT_MS` later): their teardown (about 5 ms at a 4x slowdown, mostly native) would otherwise
-   * run between the turn's requests and their answers. It takes no more audio meanwhile.
+   * The microphone and graph of a stopped recording are let go once the reply's first audio is queued and
+   * the page is idle, or `TEARDOWN_LIMIT_MS` after the stop, whichever comes first. Their teardown (about
+   * 5 ms at a 4x slowdown, mostly native) is one piece of work that nothing can interrupt: run in an idle
+   * moment between the turn's requests and their answers, it would hold the next answer. The recording
+   * takes no more audio meanwhile.
    */
   private _teardownWhenIdle(): void {
+    if (this._teardownTimer !== undefined) return;
+    this._teardownTimer = setTimeout(() => this._teardownStopped(), TEARDOWN_LIMIT_MS);
+  }
+
+  /** The first audio is queued: a teardown still waiting runs once the page is idle. */
+  private _teardownAfterAudio(): void {
+    if (this._teardownTimer === undefined) return;
+    clearTimeout(this._teardownTimer);
+    this._teardownTimer = undefined;
     const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
-    if (idle) idle(() => this._teardownStopped(), { timeout: TEARDOWN_LIMIT_MS });
+    if (idle) idle(() => this._teardownStopped(), { timeout: TEARDOWN_IDLE_MS });
     else setTimeout(() => this._teardownStopped(), 0);
   }
 
   /** Lets go of the microphone and the audio graph of every detached recording. */
   private _teardownStopped(): void {
+    if (this._teardownTimer !== undefined) clearTimeout(this._teardownTimer);
+    this._teardownTimer = undefined;
     const stopped = this._stopped;
     this._stopped = [];
     for (const recording of stopped) {
@@ -368,6 +385,7 @@ export class BrowserAudio {
     if (this._queued === this._played) this._progressAt = performance.now();
     this._queued += samples;
     player.port.postMessage({ type: 'pcm', epoch: this._epoch, buffer: pcm.buffer }, [pcm.buffer]);
+    this._teardownAfterAudio();
   }
 
   /** Resolves when every byte queued so far has been played (or playback was stopped). */

@@ -17,7 +17,14 @@ import {
   type SqliteDatabase,
   type SqliteEngine,
 } from './sqlite';
-import { ALREADY_OPEN, type SqliteOpened, type SqliteRequest, type SqliteResult } from './sqlite_protocol';
+import {
+  ALREADY_OPEN,
+  SQLITE_WORKER_NAME,
+  workerNameWithOpen,
+  type SqliteOpened,
+  type SqliteRequest,
+  type SqliteResult,
+} from './sqlite_protocol';
 import { WorkerRequests } from './worker_requests';
 
 export { ALREADY_OPEN };
@@ -35,9 +42,22 @@ export interface BrowserSqliteOptions {
 }
 
 export class BrowserSqliteEngine implements SqliteEngine {
+  private _markRunning: (() => void) | undefined;
+  private readonly _running = new Promise<void>((resolve) => (this._markRunning = resolve));
+  private _started = false;
   private readonly _worker = new WorkerRequests<SqliteRequest, SqliteResult>({
-    start: () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'pobi-sqlite' }),
+    // The open that starts the worker goes in the worker's name, so the worker begins it as it starts.
+    start: (first) =>
+      new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+        type: 'module',
+        name: first?.op === 'open' ? workerNameWithOpen(first) : SQLITE_WORKER_NAME,
+      }),
+    carriesFirst: (request) => request.op === 'open',
     label: 'the database worker',
+    onNotice: (notice) => {
+      if ((notice as { running?: unknown } | null)?.running === true) this._markRunning?.();
+    },
+    onStartFailed: () => this._markRunning?.(),
   });
   private readonly _lockWaitMs: number;
 
@@ -45,9 +65,31 @@ export class BrowserSqliteEngine implements SqliteEngine {
     this._lockWaitMs = options.lockWaitMs ?? 1500;
   }
 
-  /** Starts the worker (and so the engine's compilation) ahead of the first open. */
+  /**
+   * Starts the worker (and so the engine's compilation) ahead of the first open. An open made before the
+   * worker runs starts it itself, and sooner: see `carriesFirst`.
+   */
   warmUp(): void {
+    this._started = true;
     this._worker.ensureStarted();
+  }
+
+  /**
+   * Resolves once the worker's thread runs its script, or when it could not start, at the latest after
+   * `atMostMs`; at once when no worker has been started. A dedicated worker's thread starts only when
+   * the page's main thread has handled the browser's messages for it, which queue behind whatever the
+   * page does meanwhile; start-up holds its heavier work back until then, so the database, the longest
+   * part of a start, is not kept waiting for the page's own loading.
+   */
+  running(atMostMs: number): Promise<void> {
+    if (!this._started) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, atMostMs);
+      void this._running.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   async open(path: string, readAhead: readonly string[] = []): Promise<SqliteDatabase> {
@@ -65,6 +107,7 @@ export class BrowserSqliteEngine implements SqliteEngine {
 
   /** @internal Sends one request to the worker. */
   _request(request: DistributiveOmit<SqliteRequest, 'id'>): Promise<SqliteResult> {
+    this._started = true;
     return this._worker.send(request);
   }
 }

@@ -33,3 +33,37 @@ export type SqliteResult = number | number[] | SqlRow[] | SqliteOpened | null;
 export type SqliteResponse =
   | { id: number; ok: true; result: SqliteResult }
   | { id: number; ok: false; name: string; message: string };
+
+/** What the worker posts first, before it answers anything: its thread is up and its script runs. */
+export const SQLITE_WORKER_RUNNING = { running: true } as const;
+
+/** The database worker's name; an open that starts the worker follows it (`workerNameWithOpen`). */
+export const SQLITE_WORKER_NAME = 'pobi-sqlite';
+
+type SqliteOpenRequest = Extract<SqliteRequest, { op: 'open' }>;
+
+/**
+ * The name of a worker started for `open`: the worker reads the request from its own name as it starts
+ * (a dedicated worker has its name at once), so the open does not wait for a message to be let through.
+ */
+export function workerNameWithOpen(open: SqliteOpenRequest): string {
+  return `${SQLITE_WORKER_NAME} ${JSON.stringify(open)}`;
+}
+
+/** The open a worker's name carries (`workerNameWithOpen`), if any. */
+export function openInWorkerName(name: string): SqliteOpenRequest | undefined {
+  if (!name.startsWith(`${SQLITE_WORKER_NAME} `)) return undefined;
+  try {
+    const found = JSON.parse(name.slice(SQLITE_WORKER_NAME.length + 1)) as Partial<SqliteOpenRequest> | null;
+    const valid =
+      found?.op === 'open' &&
+      typeof found.id === 'number' &&
+      typeof found.path === 'string' &&
+      typeof found.lockWaitMs === 'number' &&
+      Array.isArray(found.readAhead) &&
+      found.readAhead.every((sql) => typeof sql === 'string');
+    return valid ? (found as SqliteOpenRequest) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -15,13 +15,25 @@ interface Pending<Result> {
   reject: (error: Error) => void;
 }
 
-export interface WorkerRequestsOptions {
-  /** Makes the worker (its URL must stay beside `new Worker` for the bundler to find it). */
-  start: () => Worker;
+export interface WorkerRequestsOptions<Request = unknown> {
+  /**
+   * Makes the worker (its URL must stay beside `new Worker` for the bundler to find it). `first` is the
+   * request that starts it when `carriesFirst` accepted that request: the worker gets it with its start.
+   */
+  start: (first?: Request) => Worker;
+  /**
+   * Whether a request that starts the worker travels with the start itself instead of as a message.
+   * A message posted before the worker's script has run waits in the page until the page's main thread
+   * has seen the script finish, so a start-up request that rides along is handled as soon as the worker
+   * runs, however busy the page is. The worker answers it under its id, as any other.
+   */
+  carriesFirst?: (request: Request) => boolean;
   /** Names the worker in the error a failed start gives, e.g. "the database worker". */
   label: string;
   /** Runs when the worker could not start, before the requests under way fail. */
   onStartFailed?: () => void;
+  /** Gets each message of the worker that answers no request (one without a numeric `id`). */
+  onNotice?: (notice: unknown) => void;
 }
 
 export class WorkerRequests<Request extends { id: number }, Result> {
@@ -29,14 +41,18 @@ export class WorkerRequests<Request extends { id: number }, Result> {
   private readonly _pending = new Map<number, Pending<Result>>();
   private _nextId = 1;
 
-  constructor(private readonly _options: WorkerRequestsOptions) {}
+  constructor(private readonly _options: WorkerRequestsOptions<Request>) {}
 
-  /** Starts the worker if it is not running yet. */
-  ensureStarted(): Worker {
+  /** Starts the worker if it is not running yet (with `first`, when given, as its start's request). */
+  ensureStarted(first?: Request): Worker {
     if (this._worker) return this._worker;
-    const worker = this._options.start();
+    const worker = first === undefined ? this._options.start() : this._options.start(first);
     worker.onmessage = (event: MessageEvent<WorkerAnswer<Result>>) => {
       const answer = event.data;
+      if (typeof (answer as { id?: unknown } | null)?.id !== 'number') {
+        this._options.onNotice?.(answer);
+        return;
+      }
       const pending = this._pending.get(answer.id);
       if (!pending) return;
       this._pending.delete(answer.id);
@@ -57,8 +73,10 @@ export class WorkerRequests<Request extends { id: number }, Result> {
    * worker is sent `{ abort: id }` (the worker answers the request as it sees fit).
    */
   send(request: DistributiveOmit<Request, 'id'>, signal?: AbortSignal): Promise<Result> {
-    const worker = this.ensureStarted();
     const id = this._nextId++;
+    const full = { ...request, id } as unknown as Request;
+    const carried = !this._worker && this._options.carriesFirst?.(full) === true;
+    const worker = carried ? this.ensureStarted(full) : this.ensureStarted();
     return new Promise((resolve, reject) => {
       if (!signal) {
         this._pending.set(id, { resolve, reject });
@@ -73,7 +91,7 @@ export class WorkerRequests<Request extends { id: number }, Result> {
           reject: (error) => (done(), reject(error)),
         });
       }
-      worker.postMessage({ ...request, id });
+      if (!carried) worker.postMessage(full);
       if (signal?.aborted) worker.postMessage({ abort: id });
     });
   }

@@ -1,6 +1,9 @@
 /**
  * A small icon button for the desk overlays. The icon is an SVG data address (from ionicons) painted as a
  * mask, so it takes the button's text colour without pulling the whole UI toolkit into the desk's chunk.
+ * The icon sits in a layer of its own: when the read-out's text changes (the pet turns to thinking at a
+ * release) the buttons move with the pill, and a mask image repainted in place would cost a second frame
+ * of its own right after the change, while the turn's first answers wait.
  */
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 
@@ -63,6 +66,7 @@ export function DeskIconButton({ icon, size, tooltip, dataKey, onClick, disabled
           backgroundColor: 'currentColor',
           WebkitMask: mask,
           mask,
+          willChange: 'transform',
         }}
       />
     </button>

@@ -185,6 +185,11 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
   const onPetUp = (event: PointerEvent<HTMLDivElement>) => {
     if (!event.isPrimary || !pressed.current) return;
     pressed.current = false;
+    // A talk press ends without the tap's position: its release measures nothing.
+    if (desk.pressTalking) {
+      desk.onPetPointerUp({ x: 0, y: 0 });
+      return;
+    }
     const rect = event.currentTarget.getBoundingClientRect();
     desk.onPetPointerUp(particleTapUv(size, { x: event.clientX - rect.left, y: event.clientY - rect.top }));
   };
