@@ -78,12 +78,12 @@ export class OpenAiChatClient implements AgentChatClient {
     this._clock = options.clock ?? (() => new Date());
   }
 
-  async *chat(request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatEvent> {
+  async *chat(request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<ChatEvent> {
     for (let attempt = 0; ; attempt += 1) {
       let handedOut = false;
       const reply = new ReplyAssembler();
       try {
-        for await (const event of this._once(request, signal, reply)) {
+        for await (const event of this._once(request, signal, reply, sent)) {
           if (event.type === 'piece') handedOut = true;
           yield event;
         }
@@ -122,9 +122,9 @@ export class OpenAiChatClient implements AgentChatClient {
     chat.prepare(this._url, { headers: this._headers, body: chatBodyMessages(request), model: request.model, stream: request.stream });
   }
 
-  private async *_once(request: ChatRequest, signal: AbortSignal, reply: ReplyAssembler): AsyncGenerator<ChatEvent> {
+  private async *_once(request: ChatRequest, signal: AbortSignal, reply: ReplyAssembler, sent?: () => void): AsyncGenerator<ChatEvent> {
     const chat = this.http.chat;
-    const deltas = chat?.available ? this._sent(chat, request, signal) : this._fetched(request, signal);
+    const deltas = chat?.available ? this._sent(chat, request, signal, sent) : this._fetched(request, signal, sent);
     for await (const delta of deltas) {
       const piece = reply.take(delta);
       if (piece.text !== undefined || piece.thought !== undefined) yield { type: 'piece', ...piece };
@@ -135,11 +135,13 @@ export class OpenAiChatClient implements AgentChatClient {
   }
 
   /** The reply's deltas through the chat transport, which makes the request and reads the reply. */
-  private async *_sent(chat: ChatSender, request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatDelta> {
+  private async *_sent(chat: ChatSender, request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<ChatDelta> {
     if (signal.aborted) throw cancelled();
     let answer: ChatTransportReply;
     try {
-      answer = await chat.send(this._url, { headers: this._headers, body: chatBodyMessages(request), model: request.model, stream: request.stream }, signal);
+      const answering = chat.send(this._url, { headers: this._headers, body: chatBodyMessages(request), model: request.model, stream: request.stream }, signal);
+      sent?.();
+      answer = await answering;
     } catch (error) {
       if (signal.aborted) throw cancelled();
       throw networkFailure(error instanceof ChatTransportFailure ? error.type : transportFailureType(error));
@@ -161,8 +163,10 @@ export class OpenAiChatClient implements AgentChatClient {
   }
 
   /** The reply's deltas through fetch, read here. */
-  private async *_fetched(request: ChatRequest, signal: AbortSignal): AsyncGenerator<ChatDelta> {
-    const response = await this._post(request, signal);
+  private async *_fetched(request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<ChatDelta> {
+    const posting = this._post(request, signal);
+    sent?.();
+    const response = await posting;
     if (request.stream && answersAsStream(response.headers.get('content-type'))) {
       yield* streamDeltas(response);
       return;

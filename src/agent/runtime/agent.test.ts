@@ -10,6 +10,7 @@ import { freshAgentState, sealed, toolDescription, userTextMessage, type AgentSt
 import { completionHttpClient } from '../completion_http';
 import { OpenAiChatClient } from '../openai_chat_client';
 import { AgentStateStore, type StateFiles } from './state_store';
+import type { AgentChatClient } from './chat_client';
 import { HeldBases } from '../../platform/documents_bases';
 import { piecesOverBytes } from '../../testing/pieces_over_bytes';
 import type { AgentTool } from './tools';
@@ -276,6 +277,80 @@ describe('Agent run over a streaming endpoint', () => {
       expect(state.toolsHistory.length - before, what).toBe(recorded ? 1 : 0);
       expect(JSON.stringify(state.toolsHistory.at(-1)!.tools), what).toBe(JSON.stringify(list.map(toolDescription)));
     }
+  });
+
+  it("hands a tool cycle's state over as it was once the next request has left, or at the latest before its first event or the run's end", async () => {
+    type Seen = { atCall: number; afterSent: number };
+    const cases: { what: string; callsSent: boolean; cancelAtResults: boolean }[] = [
+      { what: 'a client that says when its request left', callsSent: true, cancelAtResults: false },
+      { what: 'a client that does not say it', callsSent: false, cancelAtResults: false },
+      { what: 'a run cancelled before its next call', callsSent: true, cancelAtResults: true },
+    ];
+    for (const { what, callsSent, cancelAtResults } of cases) {
+      const saves: AgentState[] = [];
+      const seen: Seen[] = [];
+      let calls = 0;
+      const scripted: AgentChatClient = {
+        async *chat(_request, _signal, sent) {
+          calls += 1;
+          const entry = { atCall: saves.length, afterSent: -1 };
+          seen.push(entry);
+          if (callsSent) sent?.();
+          entry.afterSent = saves.length;
+          await Promise.resolve();
+          const base = { role: 'assistant' as const, model: 'm', stopReason: 'stop', timestamp: calls };
+          if (calls === 1) yield { type: 'done', message: { ...base, functionCalls: [{ id: 'c1', name: 'echo', arguments: '{"n": 1}' }] } };
+          else yield { type: 'done', message: { ...base, textOutput: 'Done.' } };
+        },
+      };
+      const state = freshAgentState('pobi');
+      const cancel = new CancelHandle();
+      const agent = new Agent({ client: scripted, state, systemPrompts: ['p'], tools: [echoTool([])], model: 'm', onStateChanged: (s) => void saves.push(structuredClone(s)) });
+      const run = agent.run([userTextMessage('hi', 1)], cancel, false);
+      let failed: unknown;
+      try {
+        for await (const event of run) if (event.type === 'toolResults' && cancelAtResults) cancel.cancel();
+      } catch (error) {
+        failed = error;
+      }
+      expect(failed !== undefined, what).toBe(cancelAtResults);
+      // The tool cycle's state: the line, the call and its result, counted as the first call of the run.
+      expect(saves.map((s) => [s.isRunning, s.history.messages.length, s.currentLoopCount, s.totalLoopCount]), what).toEqual([
+        [true, 3, 1, 1],
+        [false, cancelAtResults ? 3 : 4, cancelAtResults ? 1 : 2, cancelAtResults ? 1 : 2],
+      ]);
+      if (cancelAtResults) expect(seen, what).toEqual([{ atCall: 0, afterSent: 0 }]);
+      else expect(seen[1], what).toEqual(callsSent ? { atCall: 0, afterSent: 1 } : { atCall: 0, afterSent: 0 });
+    }
+  });
+
+  it("fails the run with a tool cycle's failing save, handed over in the middle of the next send, and still saves its end", async () => {
+    server.enqueue(
+      { kind: 'toolCalls', calls: [{ id: 'c1', name: 'echo', arguments: '{"n": 1}' }] },
+      { kind: 'text', text: ['Done.'] },
+    );
+    const seen: boolean[] = [];
+    const state = freshAgentState('pobi');
+    const agent = new Agent({
+      client: client(),
+      state,
+      systemPrompts: ['p'],
+      tools: [echoTool([])],
+      model: 'm',
+      onStateChanged: (s) => {
+        seen.push(s.isRunning);
+        if (s.isRunning) throw new Error('disk full');
+      },
+    });
+    const events: AgentEvent[] = [];
+    const run = (async () => {
+      for await (const event of agent.run([userTextMessage('hi', 1)], new CancelHandle(), true)) events.push(event);
+    })();
+    await expect(run).rejects.toThrow('disk full');
+    expect(events.some((event) => event.type === 'retry')).toBe(false);
+    expect(seen).toEqual([true, false]);
+    expect(state.isRunning).toBe(false);
+    expect(state.lastError).toContain('disk full');
   });
 });
 

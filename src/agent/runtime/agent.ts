@@ -20,7 +20,10 @@
  * saved without those answers by an older version is mended the same way at the start of a run.
  *
  * The state is changed in place; `onStateChanged` runs after each tool cycle and once at the end of the
- * run (also after a failure or cancellation), so the caller decides whether and where to save it.
+ * run (also after a failure or cancellation), so the caller decides whether and where to save it. A tool
+ * cycle's state is handed over as it was at the cycle's end, once the next call's request has left (the
+ * request does not need it; only the call counters change meanwhile), and at the latest before that
+ * call's first event, its end or the run's end; the run waits for it there.
  */
 import type { CancelHandle } from './cancel_handle';
 import type { AgentChatClient } from './chat_client';
@@ -101,6 +104,8 @@ export class Agent {
   private readonly _maxTurns: number;
   private readonly _clock: () => Date;
   private _systemMessage: string | undefined;
+  /** The last tool cycle's state, as it was then, until it is handed to `onStateChanged`. */
+  private _held: AgentState | undefined;
 
   constructor(options: AgentOptions) {
     this._o = options;
@@ -137,9 +142,14 @@ export class Agent {
       if (cancel.cancelled && !(error instanceof AgentRuntimeError && error.code === 'cancelled')) throw cancelledError();
       throw error;
     } finally {
-      state.isRunning = false;
-      if (!failed && cancel.cancelled) state.lastError = 'cancelled';
-      await this._o.onStateChanged?.(state);
+      // A tool cycle's state still held (the run stopped before its next call) goes first.
+      try {
+        await this._handHeld();
+      } finally {
+        state.isRunning = false;
+        if (!failed && cancel.cancelled) state.lastError = 'cancelled';
+        await this._o.onStateChanged?.(state);
+      }
     }
   }
 
@@ -204,8 +214,16 @@ export class Agent {
       retries = 0;
       if (cancel.cancelled) throw cancelledError();
       yield { type: 'toolResults', message: toolMessage };
-      await this._o.onStateChanged?.(state);
+      // Taken now: until the next reply only the call counters change, and they are the state's own.
+      if (this._o.onStateChanged) this._held = { ...state };
     }
+  }
+
+  /** Hands the held tool cycle's state to `onStateChanged` (once), or does nothing. */
+  private _handHeld(): Promise<void> | void {
+    const held = this._held;
+    this._held = undefined;
+    if (held) return this._o.onStateChanged?.(held);
   }
 
   /** Gives every call of `calls` a result saying it was not run (the run stops before running them). */
@@ -246,11 +264,33 @@ export class Agent {
     };
     let done: AssistantMessage | undefined;
     let spoke = false;
+    // The held tool cycle's state goes once the request has left, else before the first event or the end.
+    let handing: Promise<void> | void = undefined;
+    let handed = false;
+    // Called by the client in the middle of its send: a failure is kept for the run, never thrown into it.
+    const hand = () => {
+      if (handed) return;
+      handed = true;
+      try {
+        const result = this._handHeld();
+        if (result) result.catch(() => {});
+        handing = result;
+      } catch (error) {
+        handing = Promise.reject(error);
+        handing.catch(() => {});
+      }
+    };
+    let waited = false;
     // A signal of this call only, so that clients that listen on it leave nothing on the run's handle.
     const call = new AbortController();
     const stopWatching = cancel.onCancel(() => call.abort());
     try {
-      for await (const event of this._o.client.chat(request, call.signal)) {
+      for await (const event of this._o.client.chat(request, call.signal, hand)) {
+        if (!waited) {
+          waited = true;
+          hand();
+          await handing;
+        }
         if (cancel.cancelled) throw cancelledError();
         if (event.type === 'piece') {
           if ((event.text ?? '').trim() !== '') spoke = true;
@@ -261,6 +301,11 @@ export class Agent {
       }
     } finally {
       stopWatching();
+      if (!waited) {
+        waited = true;
+        hand();
+        await handing;
+      }
     }
     if (cancel.cancelled) throw cancelledError();
     if (!done) throw new Error('chat ended without a reply');

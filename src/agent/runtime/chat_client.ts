@@ -29,7 +29,11 @@ export type ChatEvent =
   | { type: 'done'; message: AssistantMessage };
 
 export interface AgentChatClient {
-  chat(request: ChatRequest, signal: AbortSignal): AsyncIterable<ChatEvent>;
+  /**
+   * `sent`, when given, is called once the request has been handed over (posted to the transport or
+   * given to fetch), in the same task: work the request does not need can follow it there.
+   */
+  chat(request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncIterable<ChatEvent>;
 }
 
 /** Runs a call to its end and gives the complete reply (no pieces). */
