@@ -42,8 +42,9 @@ const isQuotaError = (value: unknown) =>
   log: () => {},
 };
 
-// Start compiling the engine as soon as the worker exists; the page posts its open at once, and the
-// worker takes the database's lock itself, so nothing waits for the page's main thread.
+// Start compiling the engine as soon as this module loads; the open that started the worker is already
+// queued (it came with the worker's name), and the worker takes the database's lock itself, so nothing
+// waits for the page's main thread.
 const modulePromise: Promise<Sqlite3> = (sqlite3InitModule as unknown as (opts: object) => Promise<Sqlite3>)({
   print: () => {},
   printErr: () => {},
