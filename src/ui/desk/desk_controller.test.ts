@@ -216,7 +216,7 @@ describe('DeskController set-up', () => {
     expect(r.desk.canLookAtDesk).toBe(false);
     r.desk.onPetPointerDown();
     await vi.advanceTimersByTimeAsync(400);
-    r.desk.onPetPointerUp({ x: 0, y: 0 });
+    r.desk.onPetPointerUp(() => ({ x: 0, y: 0 }));
     r.desk.onPetPointerCancel();
     r.desk.onStopTalk();
     expect(r.haptics.taps).toBe(0);
@@ -233,7 +233,7 @@ describe('DeskController touches', () => {
     r.desk.onPetPointerDown();
     await vi.advanceTimersByTimeAsync(ms);
     if (kind === 'talk') expect(r.voice!.calls).toContain('pressStart');
-    r.desk.onPetPointerUp({ x: 0.1, y: -0.2 });
+    r.desk.onPetPointerUp(() => ({ x: 0.1, y: -0.2 }));
     if (kind === 'tap') {
       expect(r.haptics.taps).toBe(1);
       expect(r.desk.tapCount).toBe(1);
@@ -276,9 +276,9 @@ describe('DeskController touches', () => {
     const r = await rig();
     r.desk.onPetPointerDown();
     await vi.advanceTimersByTimeAsync(400);
-    r.desk.onPetPointerUp({ x: 0, y: 0 });
+    r.desk.onPetPointerUp(() => ({ x: 0, y: 0 }));
     r.desk.onPetPointerDown();
-    r.desk.onPetPointerUp({ x: 0, y: 0 });
+    r.desk.onPetPointerUp(() => ({ x: 0, y: 0 }));
     expect(r.haptics.taps).toBe(1);
     expect(r.voice!.calls.filter((c) => c === 'pressEnd')).toHaveLength(1);
   });

@@ -292,8 +292,11 @@ export class DeskController extends Observable {
     }, PRESS_TALK_MS);
   }
 
-  /** `tapUv` is where the finger left the square, in pet coordinates. */
-  onPetPointerUp(tapUv: Point): void {
+  /**
+   * `tapUv` measures where the finger left the square, in pet coordinates: only a tap asks, so a talk
+   * press's release measures nothing.
+   */
+  onPetPointerUp(tapUv: () => Point): void {
     this._cancelPressTimer();
     if (this.pressTalking) {
       this._voiceStep('pressEnd', (voice) => voice.onPressEnd());
@@ -301,7 +304,7 @@ export class DeskController extends Observable {
     }
     this._deps.haptics.lightTap();
     this.tapCount += 1;
-    this.tapUv = tapUv;
+    this.tapUv = tapUv();
     if (this._mounted) this.notifyListeners();
     this.loop.onTap();
   }

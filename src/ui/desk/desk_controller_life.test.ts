@@ -53,7 +53,7 @@ describe('desk over the life loop', () => {
     const { loop, desk, haptics } = await deskOverRealLoop();
     desk.onPetPointerDown();
     await vi.advanceTimersByTimeAsync(200);
-    desk.onPetPointerUp({ x: 0, y: 0 });
+    desk.onPetPointerUp(() => ({ x: 0, y: 0 }));
     expect(haptics.taps).toBe(1);
     expect(loop.controller.petCount).toBe(1);
     await vi.advanceTimersByTimeAsync(2000);
@@ -68,7 +68,7 @@ describe('desk over the life loop', () => {
     const { loop, desk, haptics } = await deskOverRealLoop();
     desk.onPetPointerDown();
     await vi.advanceTimersByTimeAsync(500);
-    desk.onPetPointerUp({ x: 0, y: 0 });
+    desk.onPetPointerUp(() => ({ x: 0, y: 0 }));
     await vi.advanceTimersByTimeAsync(4000);
     expect(haptics.taps).toBe(0);
     expect(loop.controller.petCount).toBe(0);

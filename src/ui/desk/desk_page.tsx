@@ -185,13 +185,12 @@ function DeskLayers({ desk, bundle }: { desk: DeskController; bundle: DeskPagePa
   const onPetUp = (event: PointerEvent<HTMLDivElement>) => {
     if (!event.isPrimary || !pressed.current) return;
     pressed.current = false;
-    // A talk press ends without the tap's position: its release measures nothing.
-    if (desk.pressTalking) {
-      desk.onPetPointerUp({ x: 0, y: 0 });
-      return;
-    }
-    const rect = event.currentTarget.getBoundingClientRect();
-    desk.onPetPointerUp(particleTapUv(size, { x: event.clientX - rect.left, y: event.clientY - rect.top }));
+    const square = event.currentTarget;
+    const { clientX, clientY } = event;
+    desk.onPetPointerUp(() => {
+      const rect = square.getBoundingClientRect();
+      return particleTapUv(size, { x: clientX - rect.left, y: clientY - rect.top });
+    });
   };
   // A talk press needs no mouse events or click after it: the browser's emulation of them (hit tests, a
   // re-layout) would run before the release's next steps.
