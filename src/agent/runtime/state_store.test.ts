@@ -83,22 +83,19 @@ describe('AgentStateStore superseding stale writes', () => {
   });
 
   it.each([
-    ['gives up a write under way, leaving the file for the later state', false, ['one begun', 'one given up', 'two begun', 'two written']],
-    ['lets a write finish whose documents cannot give it up', true, ['one begun', 'one written', 'two begun', 'two written']],
+    ['gives up a write under way, leaving the file for the later state', false, ['one begun', 'two begun', 'one given up', 'two written']],
+    ['lets a write finish whose documents cannot give it up', true, ['one begun', 'two begun', 'one written', 'two written']],
   ])('%s', async (_name, deaf, expected) => {
-    const { store, log, gates, drive, begun, fileText } = gatedStore({ deaf });
+    const { store, log, drive, begun, fileText } = gatedStore({ deaf });
     await drive(store.save('pobi', stateWith('zero')));
     log.length = 0;
     const first = store.save('pobi', stateWith('one'));
     await begun(1);
     const second = store.save('pobi', stateWith('two'));
-    // The later save gives the first write up in a task of its own: let that task run (timers of the
-    // same delay run in the order they were set), then let the first write go on.
-    await new Promise((tick) => setTimeout(tick, 0));
-    gates.shift()!();
-    // The first write is answered before the second one begins: the file still holds the state before.
+    // The later write is asked while the first one still waits at its gate (the documents write them in
+    // that order), and the first one is given up meanwhile: nothing has reached the file yet.
     await begun(2);
-    expect(fileText()).toBe(deaf ? 'one' : 'zero');
+    expect(fileText()).toBe('zero');
     const both = Promise.all([first, second]);
     await drive(both);
     await both;
@@ -107,24 +104,22 @@ describe('AgentStateStore superseding stale writes', () => {
     expect(await store.load('pobi')).toEqual(stateWith('two'));
   });
 
-  it('begins a write queued behind one under way as soon as that one is answered, with no further wait', async () => {
+  it('asks for a write queued behind one under way before that one is answered, with no further wait', async () => {
     // The waits between a save and its write's bytes end only when the test says so.
     const waits: (() => void)[] = [];
-    const { store, log, gates, drive, begun, fileText } = gatedStore({ later: () => new Promise<void>((go) => waits.push(go)) });
+    const { store, log, drive, begun, fileText } = gatedStore({ later: () => new Promise<void>((go) => waits.push(go)) });
     const first = store.save('pobi', stateWith('one'));
     waits.splice(0).forEach((go) => go());
     await begun(1);
     const second = store.save('pobi', stateWith('two'));
-    // Every wait asked so far ends; none asked after this would.
+    // Every wait asked so far ends; none asked after this would. The first write is still at its gate.
     waits.splice(0).forEach((go) => go());
-    await new Promise((tick) => setTimeout(tick, 0));
-    gates.shift()!();
     await begun(2);
     expect(waits).toHaveLength(0);
     const both = Promise.all([first, second]);
     await drive(both);
     await both;
-    expect(log).toEqual(['one begun', 'one given up', 'two begun', 'two written']);
+    expect(log).toEqual(['one begun', 'two begun', 'one given up', 'two written']);
     expect(fileText()).toBe('two');
   });
 
