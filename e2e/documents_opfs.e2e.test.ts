@@ -25,6 +25,7 @@ interface Probe {
   startWrite(workerCode: string): Promise<void>;
   afterReload(workerCode: string): Promise<{ holds: string; entries: string[]; next: string; starts: number }>;
   keptHandle(): Promise<string[]>;
+  inOrder(workerCode?: string): Promise<string[]>;
 }
 
 test.each([
@@ -74,6 +75,23 @@ test('a write through a kept handle makes the file again after another hand remo
     await phone.page.addScriptTag({ content: probeCode });
     const seen = await phone.page.evaluate(() => (globalThis as unknown as { pobiDocumentsProbe: Probe }).pobiDocumentsProbe.keptHandle());
     expect(seen).toEqual(['first', 'after the file was removed', 'after the directory was removed']);
+    expect(phone.errors).toEqual([]);
+  });
+}, 60_000);
+
+test.each([
+  ['on the page', false],
+  ['through the documents worker', true],
+])('a write asked before the one before it is answered lands after it, and so does a removal (%s)', async (_name, worker) => {
+  await withPhone(async (phone) => {
+    await phone.open();
+    await phone.page.addScriptTag({ content: probeCode });
+    const seen = await phone.page.evaluate(
+      (code) => (globalThis as unknown as { pobiDocumentsProbe: Probe }).pobiDocumentsProbe.inOrder(code),
+      worker ? workerCode : undefined,
+    );
+    // "other": the small write's text, not the big one's.
+    expect(seen).toEqual(['other', 'false']);
     expect(phone.errors).toEqual([]);
   });
 }, 60_000);
