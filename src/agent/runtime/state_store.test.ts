@@ -180,6 +180,16 @@ describe('AgentStateStore writing as pieces', () => {
     const root = docs.path;
     let current = docs;
     const asked: Asked[] = [];
+    // While held, the outcomes of the writes asked wait (as a documents worker's answers are on their way).
+    let held: Promise<void> | undefined;
+    let letGo = () => {};
+    const hold = () => {
+      held = new Promise<void>((go) => (letGo = go));
+    };
+    const release = () => {
+      held = undefined;
+      letGo();
+    };
     const files: StateFiles = {
       readText: (p) => current.readText(p),
       remove: (p) => current.remove(p),
@@ -193,17 +203,18 @@ describe('AgentStateStore writing as pieces', () => {
         }
         asked.push(entry);
         const write = current.writePieces(p, pieces, options);
-        write.done.then(
+        const done = held ? held.then(() => write.done) : write.done;
+        void done.then(
           () => (entry.outcome = 'written'),
           (error: Error) => (entry.outcome = error.name),
         );
-        return write;
+        return { base: write.base, done };
       },
     };
     const store = () => new AgentStateStore(files, `${root}/pobi_agent`);
     const path = `${root}/pobi_agent/pobi.json`;
     const restart = () => (current = new NodeDocuments(root));
-    return { store, asked, path, restart, fileText: () => readFileSync(path, 'utf8') };
+    return { store, asked, path, restart, hold, release, fileText: () => readFileSync(path, 'utf8') };
   }
 
   const conversation = (count: number): AgentState => {
@@ -260,6 +271,35 @@ describe('AgentStateStore writing as pieces', () => {
     await store.save('pobi', state);
     expect(fileText()).toBe(JSON.stringify(state));
     expect(asked.slice(3).map((a) => [a.based, a.runs, a.outcome])).toEqual([[true, 1, 'written']]);
+  });
+
+  it('writes whole, once and last, when a write asked behind one the documents refuse names its bytes too', async () => {
+    const { store: make, asked, restart, hold, release, fileText } = piecesStore();
+    const store = make();
+    let state = conversation(20);
+    await store.save('pobi', state);
+    restart();
+    hold();
+    const one = nextTurn(state, 1);
+    const first = store.save('pobi', one);
+    while (asked.length < 2) await new Promise((tick) => setTimeout(tick, 1));
+    // The later write is asked before the first one's refusal is back, naming the first one's bytes.
+    state = nextTurn(one, 2);
+    const second = store.save('pobi', state);
+    while (asked.length < 3) await new Promise((tick) => setTimeout(tick, 1));
+    release();
+    await Promise.all([first, second]);
+    expect(asked.slice(1).map((a) => [a.based, a.runs, a.outcome])).toEqual([
+      [true, 1, 'BaseGoneError'],
+      [true, 1, 'BaseGoneError'],
+      [false, 0, 'written'],
+    ]);
+    expect(fileText()).toBe(JSON.stringify(state));
+    // The whole write is the base from then on.
+    state = nextTurn(state, 3);
+    await store.save('pobi', state);
+    expect(fileText()).toBe(JSON.stringify(state));
+    expect(asked.at(-1)).toMatchObject({ based: true, runs: 1, outcome: 'written' });
   });
 
   it('after a restart reads the file once, writes it whole, then in pieces again', async () => {
