@@ -15,10 +15,10 @@
  * caller may go on changing its state, and the writes reach the file one after another in the order of
  * the saves. A save's write is asked of the documents as soon as the writes before it have been asked
  * (the documents write one file's writes in the order they were asked), not once they are answered, so
- * it never waits for an answer's way back. Each write's bytes, and the check of what a load of its state will give, are made in a task
- * after the save (the request the caller makes next leaves first), reusing the bytes of the messages
- * written before and of the frozen prompt, tool-list and usage records; a load or save that needs the
- * check first makes it then. A load while writes are queued hands
+ * it never waits for an answer's way back. Each write's bytes, and the check of what a load of its
+ * state will give, are made in a task after the save (the request the caller makes next leaves first),
+ * reusing the bytes of the messages written before and of the frozen prompt, tool-list and usage
+ * records; a load or save that needs the check first makes it then. A load while writes are queued hands
  * out what the last of them will leave in the file. `delete`, `exists` and `settled` wait for the
  * queued writes; a failed write rejects its save's promise and drops what is kept. `version` counts the
  * saves and deletes per id, so a state loaded ahead can tell whether it is still the last one.
