@@ -304,9 +304,10 @@ export class AgentLoop extends ModelAccess {
   /**
    * Once the conversation and notes asked for ahead are there, hands the chat client the request the
    * line's will be made of: the system prompt as the turn would make it now (with the last turn's
-   * profile), and the conversation stripped and trimmed as the turn would. The turn makes its own
-   * request as always; when its system prompt and messages are these, it goes as runs of this one plus
-   * the line. The photos are stripped in the conversation asked for ahead, which only that turn takes
+   * profile), and the conversation stripped and trimmed as the turn would. While all of that still holds
+   * at the line, the line's request is posted at once as runs of this one plus the line (`_postLine`);
+   * the turn then makes its own request as always, and its first call takes the posted one when the two
+   * are the same (else that one is aborted and the call's own goes, as runs of this one where it can). The photos are stripped in the conversation asked for ahead, which only that turn takes
    * (and strips first anyway); the trim is of a copy, since the turn's budget may differ.
    */
   private _requestAhead(): void {
