@@ -8,6 +8,10 @@
  * one of those goes as the runs and the ids between them, with only the URL, headers and tail that
  * differ from that one's. When the worker refuses a request because it lacks one of them, the request is
  * sent again with all of them. A new worker knows none.
+ *
+ * A request posted first (the line's, at the start of its turn) runs at once, but what it is answered
+ * waits here until the call that sends the very same request takes it; a call with another request, or
+ * none, has it aborted.
  */
 import { ChatReplyFault, type ChatDelta } from './chat_reply';
 import {
