@@ -171,6 +171,8 @@ export class AgentLoop extends ModelAccess {
   currentCancel: CancelHandle | undefined;
   /** Raised by `forgetChat` and `shrinkAfterSleep`; a turn saves only while it is unchanged. */
   chatEpoch = 0;
+  /** Settles when the turn in progress has ended; none between turns. */
+  private _running: Promise<void> | undefined;
   /** The conversation asked for ahead by `prepareTurn`, with what it was asked under. */
   private _prepared: { epoch: number; version: number; at: number; loading: Promise<AgentState | undefined> } | undefined;
   /** The memory prompt's notes and the tools of a talk turn, made ahead by `prepareTurn`. */
@@ -367,6 +369,9 @@ export class AgentLoop extends ModelAccess {
   /** Runs one turn; yields the reply's text pieces in order. */
   async *runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncGenerator<string> {
     if (!this.isByoReady && !this.isHostedReady) throw new Error(COMPLETIONS_NOT_READY);
+    // One turn at a time: a turn started while another runs (a line typed while a reminder is said)
+    // starts from the conversation that one leaves, so neither writes the other's exchange away.
+    while (this._running) await this._running;
     // The conversation's file is asked about first; what does not need the conversation (the log
     // line, memory prompt, tools, system prompts, client) is made while that answer is on its way.
     const loading = this._loadForTurn();
@@ -381,6 +386,9 @@ export class AgentLoop extends ModelAccess {
     cancel.onAgentCancel = () => handle.cancel();
     const stopped = () => handle.cancelled || cancel.cancelled;
     let buffer = '';
+    let ended!: () => void;
+    const running = new Promise<void>((resolve) => (ended = resolve));
+    this._running = running;
     try {
       if (stopped()) return;
       const caps = this.caps;
@@ -492,6 +500,8 @@ export class AgentLoop extends ModelAccess {
       throw error;
     } finally {
       if (this.currentCancel === handle) this.currentCancel = undefined;
+      if (this._running === running) this._running = undefined;
+      ended();
     }
   }
 
