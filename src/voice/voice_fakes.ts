@@ -339,11 +339,7 @@ export async function voiceRig(options: { token?: string; cloudStt?: boolean; cl
   await settings.setCloudStt(options.cloudStt ?? true);
   await settings.setCloudTts(options.cloudTts ?? false);
   const controller = new PetController();
-  // The pet's clock runs on from 14:00 today: a test hears the day's volume whatever hour it runs at.
-  const day = new Date();
-  day.setHours(14, 0, 0, 0);
-  const shift = day.getTime() - Date.now();
-  const life = new LifeLoop(controller, settings, { clock: () => new Date(Date.now() + shift) });
+  const life = new LifeLoop(controller, settings);
   const quota = new HostedQuotaBook(new MemoryKvStore());
   await quota.load();
   const agent = new FakeAgent(order);
