@@ -5,12 +5,10 @@
  */
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { brightness, byDay, eventually } from './desk_helpers';
+import { brightness, eventually } from './desk_helpers';
 import { withPhone, type Phone } from './harness';
 
 async function openSettings(phone: Phone): Promise<void> {
-  // The desk's brightness by day (at night it is dimmer).
-  await phone.page.clock.install({ time: byDay() });
   expect((await phone.open()).state).toBe('running');
   await phone.passFirstRun();
   await phone.key('petHit').waitFor();
