@@ -35,21 +35,11 @@ export function vibrations(page: Page): Promise<number> {
   return page.evaluate(() => window.__vibrations?.length ?? 0);
 }
 
-/**
- * Today at 14:00 on the page's clock: the desk tests look at the pet by day, whatever hour they run at
- * (from 22:00 to 07:00 the desk is in its night, dimmed and with the moon).
- */
-export function byDay(): Date {
-  const at = new Date();
-  at.setHours(14, 0, 0, 0);
-  return at;
-}
-
-/** Opens the app past the first-run gate with page time paused (by day); answers the desk's page. */
+/** Opens the app past the first-run gate with page time paused; answers the desk's page. */
 export async function openDesk(phone: Phone, before?: (page: Page) => Promise<void>): Promise<Page> {
   const page = phone.page;
   await recordVibrations(page);
-  await page.clock.install({ time: byDay() });
+  await page.clock.install();
   expect((await phone.open()).state).toBe('running');
   await phone.passFirstRun();
   await phone.key('petHit').waitFor();

@@ -1,7 +1,7 @@
 /** The desk hands the screen back when the app is hidden and takes it again when it comes back. */
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { brightness, byDay, eventually } from './desk_helpers';
+import { brightness, eventually } from './desk_helpers';
 import { withPhone } from './harness';
 
 /** Headless Chromium keeps its one tab shown: play the visibility change the system would send. */
@@ -15,8 +15,6 @@ function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
 
 test('hidden restores the system brightness; shown again, the desk brightness returns', async () => {
   await withPhone(async (phone) => {
-    // The desk's brightness by day (at night it is dimmer).
-    await phone.page.clock.install({ time: byDay() });
     expect((await phone.open()).state).toBe('running');
     await phone.passFirstRun();
     await phone.key('petHit').waitFor();

@@ -1,7 +1,7 @@
 /** Screen rest: the veil and the rest brightness after the rest timeout, and the first touch that only ends it. */
 import { expect, test } from 'vitest';
 import { withPhone } from './harness';
-import { brightness, byDay, eventually, pausePageClock, recordVibrations, vibrations } from './desk_helpers';
+import { brightness, eventually, pausePageClock, recordVibrations, vibrations } from './desk_helpers';
 
 test('the rest veil comes after the rest timeout and the first touch only ends it', async () => {
   await withPhone(async (phone) => {
@@ -9,7 +9,7 @@ test('the rest veil comes after the rest timeout and the first touch only ends i
     // of the page clock; a busy machine may spread the two, so the test reads both and times from each.
     const page = phone.page;
     await recordVibrations(page);
-    await page.clock.install({ time: byDay() });
+    await page.clock.install();
     expect((await phone.open()).state).toBe('running');
     const gatePassedAt = await page.evaluate(() => Date.now());
     await phone.passFirstRun();
