@@ -180,7 +180,11 @@ describe('speaking a streamed reply', () => {
   });
 
   test('with the cloud voice the lines go to the gateway and their PCM to playback, quieter at night', async () => {
+    // By day (the rig's life loop reads the clock): the PCM is played as it came.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 1, 12, 0));
     const r = await voiceRig({ cloudTts: true });
+    vi.useRealTimers();
     r.gateway.pcmPerLine = [new Uint8Array([0xe8, 0x03])];
     r.agent.replies.push(['Hello. ', 'Bye.']);
     await r.session.submitText('hi');
