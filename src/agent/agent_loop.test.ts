@@ -291,6 +291,34 @@ describe('AgentLoop conversation', () => {
     expect(await roles()).toEqual(['hi pet', 'assistant', 'are you there']);
   });
 
+
+  it('a turn started while another runs (a line typed during a reminder) waits for it: the conversation keeps both', async () => {
+    const { loop, statePath } = await makeLoop();
+    server.enqueue({ kind: 'text', text: ['Stretch', ' time, Sam.'], chunkDelayMs: 150 }, { kind: 'text', text: ['Tea time.'] });
+    const reminder = collect(loop.runTurn(new VoiceCancel(), Profile.empty, '[event] Reminder is due: stretch', 'reminder'));
+    await expect.poll(() => server.chatRequests().length).toBe(1);
+    const typed = collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'what time is it'));
+    expect(await reminder).toEqual(['Stretch', ' time, Sam.']);
+    expect(await typed).toEqual(['Tea time.']);
+    // The typed line's request carries the reminder's exchange, and the file ends with both.
+    const asked = server.chatRequests()[1]!.body.messages.map((m: { role: string }) => m.role);
+    expect(asked).toEqual(['system', 'user', 'assistant', 'user']);
+    await loop.stateStore.settled();
+    const saved = JSON.parse(readFileSync(statePath, 'utf8'));
+    const texts = saved.history.messages.map((m: { role: string; contents?: { text: string }[] }) => (m.role === 'user' ? m.contents![0]!.text : m.role));
+    expect(texts).toEqual(['[event] Reminder is due: stretch', 'assistant', 'what time is it', 'assistant']);
+
+    // A waiting turn cancelled meanwhile (the stop button) ends with no request of its own.
+    server.enqueue({ kind: 'text', text: ['Slow', ' one.'], chunkDelayMs: 150 });
+    const running = collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'tell me a story'));
+    await expect.poll(() => server.chatRequests().length).toBe(3);
+    const stopped = new VoiceCancel();
+    const waiting = collect(loop.runTurn(stopped, Profile.empty, 'never mind'));
+    stopped.cancel();
+    expect(await waiting).toEqual([]);
+    expect(await running).toEqual(['Slow', ' one.']);
+    expect(server.chatRequests()).toHaveLength(3);
+  });
   it('a conversation asked for ahead is taken by the next turn, unless it was saved or forgotten since', async () => {
     const { loop, statePath } = await makeLoop();
     let loads = 0;

@@ -216,6 +216,8 @@ export class AgentLoop extends ModelAccess {
   currentCancel: CancelHandle | undefined;
   /** Raised by `forgetChat` and `shrinkAfterSleep`; a turn saves only while it is unchanged. */
   chatEpoch = 0;
+  /** Settles when the turn in progress has ended; none between turns. */
+  private _running: Promise<void> | undefined;
   /** The conversation asked for ahead by `prepareTurn`, with what it was asked under. */
   private _prepared: PreparedLoad | undefined;
   /** The memory prompt's notes and the tools of a talk turn, made ahead by `prepareTurn`. */
@@ -419,9 +421,15 @@ export class AgentLoop extends ModelAccess {
   /** Runs one turn; yields the reply's text pieces in order. */
   async *runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncGenerator<string> {
     if (!this.isByoReady && !this.isHostedReady) throw new Error(COMPLETIONS_NOT_READY);
+    // One turn at a time: a turn started while another runs (a line typed while a reminder is said)
+    // starts from the conversation that one leaves, so neither writes the other's exchange away.
+    while (this._running) await this._running;
     // When the request made ahead still holds, the line's request is known now: it goes first, before
     // the rest of the turn is made, and the turn's call takes it (or it is aborted on the way out).
     const posted = kind === 'talk' && !cancel.cancelled ? this._postLine(profile, text) : undefined;
+    let ended!: () => void;
+    const running = new Promise<void>((resolve) => (ended = resolve));
+    this._running = running;
     try {
       // The conversation's file is asked about first; what does not need the conversation (the log
       // line, memory prompt, tools, system prompts, client) is made while that answer is on its way.
@@ -556,6 +564,8 @@ export class AgentLoop extends ModelAccess {
       }
     } finally {
       posted?.client.dropFirst();
+      if (this._running === running) this._running = undefined;
+      ended();
     }
   }
 
