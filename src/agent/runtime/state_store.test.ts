@@ -203,6 +203,8 @@ describe('AgentStateStore writing as pieces', () => {
         }
         asked.push(entry);
         const write = current.writePieces(p, pieces, options);
+        // Its outcome is handed on later while held: not a rejection left unhandled meanwhile.
+        if (held) write.done.catch(() => {});
         const done = held ? held.then(() => write.done) : write.done;
         void done.then(
           () => (entry.outcome = 'written'),
