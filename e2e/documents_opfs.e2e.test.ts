@@ -24,7 +24,6 @@ interface Probe {
   probe(delays: number[], workerCode?: string): Promise<Attempt[]>;
   startWrite(workerCode: string): Promise<void>;
   afterReload(workerCode: string): Promise<{ holds: string; entries: string[]; next: string; starts: number }>;
-  keptHandle(): Promise<string[]>;
   inOrder(workerCode?: string): Promise<string[]>;
 }
 
@@ -68,16 +67,6 @@ test('a reload while the documents worker writes leaves the old text or the whol
     expect(phone.errors).toEqual([]);
   });
 }, 90_000);
-
-test('a write through a kept handle makes the file again after another hand removed it, or its directory', async () => {
-  await withPhone(async (phone) => {
-    await phone.open();
-    await phone.page.addScriptTag({ content: probeCode });
-    const seen = await phone.page.evaluate(() => (globalThis as unknown as { pobiDocumentsProbe: Probe }).pobiDocumentsProbe.keptHandle());
-    expect(seen).toEqual(['first', 'after the file was removed', 'after the directory was removed']);
-    expect(phone.errors).toEqual([]);
-  });
-}, 60_000);
 
 test.each([
   ['on the page', false],

@@ -146,26 +146,6 @@ async function afterReload(workerCode: string): Promise<{ holds: string; entries
 }
 
 /**
- * Writes through a file's handle kept from an earlier write, after another hand removed the file, and
- * then its whole directory: what the file holds after each.
- */
-async function keptHandle(): Promise<string[]> {
-  const docs = new DirectOpfsDocuments();
-  const read = async () => (await new DirectOpfsDocuments().readText(FILE)) ?? '(none)';
-  const seen: string[] = [];
-  await docs.writeText(FILE, 'first');
-  seen.push(await read());
-  await new DirectOpfsDocuments().remove(FILE);
-  await docs.writeText(FILE, 'after the file was removed');
-  seen.push(await read());
-  await (await navigator.storage.getDirectory()).removeEntry('pobi_probe', { recursive: true });
-  await docs.writeBytes(FILE, encoder.encode('after the directory was removed'));
-  seen.push(await read());
-  await docs.remove(FILE);
-  return seen;
-}
-
-/**
  * An 8 MB write and, asked before it is answered, a small one, then a removal and a write again: what
  * the file holds after each pair, on the page (`workerCode` undefined) or through the documents worker.
  */
@@ -185,4 +165,4 @@ async function inOrder(workerCode?: string): Promise<string[]> {
   return seen;
 }
 
-(globalThis as unknown as { pobiDocumentsProbe: unknown }).pobiDocumentsProbe = { probe, startWrite, afterReload, keptHandle, inOrder };
+(globalThis as unknown as { pobiDocumentsProbe: unknown }).pobiDocumentsProbe = { probe, startWrite, afterReload, inOrder };

@@ -7,8 +7,8 @@
  * dropped.
  *
  * Handles are kept once found (the root, each file), so asking for a file's metadata again is one
- * request to the browser instead of one per directory level, and a write goes straight to its file's
- * handle; a handle of a file that is gone answers "not found" to a read and is dropped.
+ * request to the browser instead of one per directory level; a handle of a file that is gone answers
+ * "not found" and is dropped.
  */
 import {
   abortError,
@@ -134,27 +134,13 @@ export class DirectOpfsDocuments implements Documents {
 
   private async _write(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw abortError();
-    // A handle kept from before is written through as it is: looking the file up again (with its parents
-    // made when missing) costs two requests to the browser, each with its storage checks. A kept handle
-    // of a file removed since makes it anew, as the lookup would; one whose directory is gone fails, and
-    // the file is then looked up (and its parents made) as for a first write.
-    const kept = this._files.get(fullPath);
-    let handle = kept ?? (await this._file(fullPath, true))!;
+    const handle = (await this._file(fullPath, true))!;
     if (!this._swept.has(fullPath)) {
       this._swept.add(fullPath);
       await this._sweep(fullPath);
     }
     if (signal?.aborted) throw abortError();
-    let writable: FileSystemWritableFileStream;
-    try {
-      writable = await handle.createWritable();
-    } catch (error) {
-      if (!kept || !isNotFound(error)) throw error;
-      this._files.delete(fullPath);
-      handle = (await this._file(fullPath, true))!;
-      if (signal?.aborted) throw abortError();
-      writable = await handle.createWritable();
-    }
+    const writable = await handle.createWritable();
     // Given up before the close began: the write fails at once and the swap file is dropped as soon
     // as the bytes already on their way to it are in (a write of the same file may go on meanwhile,
     // with a swap file of its own). Once the close has begun the swap file may be replacing the file.
