@@ -97,7 +97,7 @@ describe('cutLongLine', () => {
     ['text without spaces is cut at the limit, never inside a surrogate pair', '好好好😀好好好', 4, ['好好好', '😀好好', '好']],
     // The pieces are the line's own text: nothing is put between sentences or moved across a cut.
     ['Han sentences run on without a space put between them', '你好。谢谢。再见。', 6, ['你好。谢谢。', '再见。']],
-    ['a mixed line keeps its own spacing', 'Hello there. 你好。谢谢。Bye now.', 18, ['Hello there. 你好。谢谢。', 'Bye now.']],
+    ['a mixed line keeps its own spacing', 'Hello there. 你好。谢谢。Bye now.', 19, ['Hello there. 你好。谢谢。', 'Bye now.']],
     ['a sentence that ends inside quotes keeps its closing quote', 'He said "Stop." Then he left.', 20, ['He said "Stop."', 'Then he left.']],
   ])('%s', (_name, line, max, pieces) => {
     expect(cutLongLine(line, max)).toEqual(pieces);
