@@ -43,12 +43,13 @@
 // profile in a temporary directory, as a phone has them), printing the whole turn's ratio for that too;
 // WHERE=memory or WHERE=disk runs only one.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
-import { serveStatic } from '../scripts/serve.mjs';
+import { createStaticServer } from '../scripts/serve.mjs';
 
 const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
@@ -59,6 +60,9 @@ const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CPU_SLOWDOWN = Number(process.env.SLOWDOWN ?? 4);
 const FETCH = process.env.FETCH === 'page' || process.env.FETCH === 'worker' ? process.env.FETCH : 'chat';
 const PRESSED = process.env.PRESSED === '1';
+// The page and its workers are served cross-origin isolated, so that their clocks resolve to a few
+// microseconds (otherwise 0.1 ms, as coarse as the windows measured); ISOLATED=0 serves them without.
+const ISOLATED = process.env.ISOLATED !== '0';
 // Where the origin-private files are: "memory" (a new context of a launched browser, the figures printed
 // in full) and then "disk" (a profile in a temporary directory, as on a phone: the whole turn's figures).
 const WHERE = (process.env.WHERE ?? 'memory,disk').split(',').filter((where) => where === 'memory' || where === 'disk');
@@ -266,6 +270,12 @@ try {
   console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS ${placeOf(WHERE[0])}, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
   const through = { page: "the page's own fetch", worker: 'the fetch worker as a fetch, read on the page', chat: 'made and read in the fetch worker' };
   console.log(`Chat requests: ${through[FETCH]}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
+  const us = (ms) => (ms === undefined ? 'none' : `${(ms * 1000).toFixed(1)} µs`);
+  const { clock } = results;
+  console.log(
+    `Clocks: ${clock.isolated ? 'cross-origin isolated' : 'NOT cross-origin isolated'}; the smallest step of the page's clock ${us(clock.page)}, ` +
+      `of the fetch worker's ${us(clock.worker)}${clock.workerIsolated === false ? ' (the worker is not isolated)' : ''}.`,
+  );
   console.log('');
   console.log('                                                 next turn                                                           first turn');
   console.log('conversation                  messages  file        app    settle  critical (to request, tool to request, hand-off)  load   saves  busy   app    load');
@@ -320,6 +330,27 @@ try {
   await vite.close();
 }
 
+/**
+ * Serves the built bench page on a free loopback port, cross-origin isolated unless ISOLATED=0: every
+ * answer (the page, its workers' scripts, the wasm) says COOP same-origin and COEP require-corp, which
+ * gives the page and its workers precise clocks. The loopback endpoint is another origin, asked in CORS
+ * mode, which such a page may read without anything more from it.
+ */
+function serveBench(root) {
+  const files = createStaticServer(root);
+  const server = createHttpServer((req, res) => {
+    if (ISOLATED) {
+      res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    }
+    files.emit('request', req, res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` }));
+  });
+}
+
 /** Builds the bench page, then runs the measured turns in Chromium; gives each scenario's turn times. */
 async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = 'memory') {
   const { build } = await import('vite');
@@ -335,7 +366,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = '
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.PROFILE && !process.env.ALLOC, rollupOptions: { input: { agent_turn: join(repoRoot, 'bench/pages/agent_turn.html') } } },
   });
-  const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
+  const site = await serveBench(outDir);
   const { chromium, devices } = await import('playwright-core');
   const launch = { executablePath: chromiumPath(), headless: true, args: headlessArgs() };
   // On disk: a profile in a temporary directory keeps the origin-private files on disk, as a phone has
@@ -355,6 +386,8 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = '
     await page.waitForFunction(() => window.__agentBench !== undefined);
     await page.evaluate(([url, max, fetch]) => window.__agentBench.setup(url, max, fetch), [endpointUrl, maxContext, FETCH]);
     await page.evaluate((files) => (window.__benchFiles = files), Object.fromEntries(scenarios.map((s) => [s.key, s.file])));
+    // At full speed, before the throttle: the smallest step each clock takes.
+    const clock = await page.evaluate(() => window.__agentBench.clockResolution());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // The page's main thread busy time (all its tasks, the writes' and requests' deferred work included).
     await cdp.send('Performance.enable');
@@ -412,7 +445,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = '
     if (profiles.length) printProfile(profiles);
     if (allocations.length) printAllocations(allocations);
     const version = (await cdp.send('Browser.getVersion')).product.replace(/^(Headless)?Chrome\//, '');
-    return { next, first, browser: `Chromium ${version}` };
+    return { next, first, browser: `Chromium ${version}`, clock };
   } finally {
     // A persistent context is its browser.
     await (browser ?? context)?.close();

@@ -89,6 +89,33 @@ function workerStamps(): Promise<{ in: number; fetch: number }[]> {
   });
 }
 
+/** The smallest step `performance.now()` takes here (ms), seen over a few milliseconds of reading it. */
+function smallestStep(): number | undefined {
+  let smallest: number | undefined;
+  const start = performance.now();
+  let last = start;
+  while (last - start < 5) {
+    const now = performance.now();
+    if (now > last && (smallest === undefined || now - last < smallest)) smallest = now - last;
+    last = now;
+  }
+  return smallest;
+}
+
+/** The page's and the fetch worker's clock steps, and whether each runs cross-origin isolated. */
+async function clockResolution(): Promise<{ isolated: boolean; page: number | undefined; worker?: number; workerIsolated?: boolean }> {
+  // The timed fetch worker runs from the setup on; it answers over the stamps' channel.
+  const worker = await new Promise<{ step: number | undefined; isolated: boolean } | undefined>((done) => {
+    const timer = setTimeout(() => done(undefined), 2000);
+    fetchTiming.onmessage = (event: MessageEvent<{ step: number | undefined; isolated: boolean }>) => {
+      clearTimeout(timer);
+      done(event.data);
+    };
+    fetchTiming.postMessage('clock');
+  });
+  return { isolated: globalThis.crossOriginIsolated === true, page: smallestStep(), worker: worker?.step, workerIsolated: worker?.isolated };
+}
+
 const DONE = new TextEncoder().encode('[DONE]');
 /** Whether `bytes` hold the stream's closing "[DONE]". */
 function holdsDone(bytes: Uint8Array): boolean {
@@ -334,5 +361,5 @@ function benchCalibrate(ms: number): [number, number] {
   return [start, now];
 }
 
-(globalThis as unknown as Record<string, unknown>).__agentBench = { setup, writeFile, prime, turn, settled, benchCalibrate };
+(globalThis as unknown as Record<string, unknown>).__agentBench = { setup, writeFile, prime, turn, settled, benchCalibrate, clockResolution };
 document.title = 'ready';

@@ -23,9 +23,23 @@ globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
   return realFetch(input, init);
 };
 
+/** The smallest step this thread's clock takes (ms), seen over a few milliseconds of reading it. */
+function smallestStep(): number | undefined {
+  let smallest: number | undefined;
+  const start = performance.now();
+  let last = start;
+  while (last - start < 5) {
+    const t = performance.now();
+    if (t > last && (smallest === undefined || t - last < smallest)) smallest = t - last;
+    last = t;
+  }
+  return smallest;
+}
+
 const channel = new BroadcastChannel('pobi-bench-fetch-timing');
-channel.onmessage = () => {
-  channel.postMessage(stamps.splice(0));
+channel.onmessage = (event: MessageEvent<string>) => {
+  if (event.data === 'clock') channel.postMessage({ step: smallestStep(), isolated: globalThis.crossOriginIsolated === true });
+  else channel.postMessage(stamps.splice(0));
 };
 
 export {};
