@@ -14,9 +14,12 @@
 // back its promise), from the read that brought the tool call's answer's "[DONE]" to the next request
 // leaving, and from the body read that brought the first text to that text handed to the caller. With
 // the chat transport a request is handed to the fetch worker, which makes its body and calls fetch; the
-// windows are also given to that call (bench/pages/fetch_timing.worker.ts stamps it), and the goal is held
-// against them with the worker's own part counted as slow as the page's: Chromium refuses to slow a
-// worker target, so that part is measured at full speed.
+// windows are also given to that call and to its return (bench/pages/fetch_timing.worker.ts stamps both:
+// the call takes the body and sets the request up on the worker's thread, which for a large body is most
+// of the worker's time), and the goal is held against the call's return with the worker's own part counted
+// as slow as the page's: Chromium refuses to slow a worker target, so that part is measured at full speed.
+// The page and its workers are served cross-origin isolated, so both clocks step in microseconds (the
+// run prints their steps; ISOLATED=0 serves them without, with clocks coarsened to 0.1 ms).
 // "settle" is the wait after the turn until its
 // writes reached the file; "busy" is all the time the page's main thread spent on tasks from the turn's
 // start to its writes' end (work deferred into the model's wait, which the app time does not see, is in it).
@@ -263,6 +266,8 @@ try {
   const critical = (t) => t.toRequest + t.toolToRequest + t.toHandOff;
   // To the request leaving the app: to the fetch worker's fetch call, its own time in those windows included.
   const criticalOut = (t) => t.toRequestOut + t.toolToRequestOut + t.toHandOff;
+  // To the worker's fetch calls returning: the calls take the body and set the requests up on its thread.
+  const criticalSent = (t) => t.toRequestSent + t.toolToRequestSent + t.toHandOff;
   const whole = (t) => t.app + t.settle;
   console.log(`Built the conversations in ${(buildMs / 1000).toFixed(1)} s (${TURNS_LONG} turns through the agent loop, in Node).`);
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
@@ -308,7 +313,14 @@ try {
     const phoneB = median(results.next.B.map((t) => criticalOut(t) + (CPU_SLOWDOWN - 1) * t.worker));
     console.log(
       `  to the request leaving the fetch worker = ${f(outB)} ms (to request ${f(med(results.next.B, 'toRequestOut'))}, tool to request ${f(med(results.next.B, 'toolToRequestOut'))}); ` +
-        `the worker's own part ${f(workerB)} ms at full speed (workers are not slowed); with it ${CPU_SLOWDOWN}x slower too: ${f(phoneB)} ms (${goalNote(phoneB)})`,
+        `the worker's own part ${f(workerB)} ms at full speed (workers are not slowed); with it ${CPU_SLOWDOWN}x slower too: ${f(phoneB)} ms`,
+    );
+    const sentB = median(results.next.B.map(criticalSent));
+    const workerSentB = med(results.next.B, 'workerSent');
+    const phoneSentB = median(results.next.B.map((t) => criticalSent(t) + (CPU_SLOWDOWN - 1) * t.workerSent));
+    console.log(
+      `  to the worker's fetch calls returned = ${f(sentB)} ms (to request ${f(med(results.next.B, 'toRequestSent'))}, tool to request ${f(med(results.next.B, 'toolToRequestSent'))}); ` +
+        `the worker's own part with the calls ${f(workerSentB)} ms at full speed; with it ${CPU_SLOWDOWN}x slower too: ${f(phoneSentB)} ms (${goalNote(phoneSentB)})`,
     );
   }
   console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
