@@ -256,9 +256,16 @@ try {
     endpoint.enqueue({ kind: 'toolCalls', calls: [{ id: `m${i}`, name: 'setMood', arguments: '{"mood": 1}' }] });
     endpoint.enqueue({ kind: 'text', text: [answer(i).slice(0, 40), answer(i).slice(40)] });
   };
-  const results = await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, enqueueTurn, WHERE[0]);
+  // When each chat request's body has arrived at the endpoint (this process's clock, on the same epoch as
+  // the page's): where a request truly left, with all the browser's own work for it, for reference.
+  const arrivals = [];
+  endpoint._server.on('request', (req) => {
+    if (req.method === 'POST') req.once('end', () => arrivals.push(performance.timeOrigin + performance.now()));
+  });
+  const takeArrivals = () => arrivals.splice(0);
+  const results = await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, enqueueTurn, takeArrivals, WHERE[0]);
   const later = [];
-  for (const where of WHERE.slice(1)) later.push({ where, results: await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, enqueueTurn, where) });
+  for (const where of WHERE.slice(1)) later.push({ where, results: await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, enqueueTurn, takeArrivals, where) });
 
   const kib = (text) => `${(Buffer.byteLength(text) / 1024).toFixed(1)} KiB`;
   const f = (x) => x.toFixed(2);
@@ -322,6 +329,10 @@ try {
       `  to the worker's fetch calls returned = ${f(sentB)} ms (to request ${f(med(results.next.B, 'toRequestSent'))}, tool to request ${f(med(results.next.B, 'toolToRequestSent'))}); ` +
         `the worker's own part with the calls ${f(workerSentB)} ms at full speed; with it ${CPU_SLOWDOWN}x slower too: ${f(phoneSentB)} ms (${goalNote(phoneSentB)})`,
     );
+    console.log(
+      `  to the requests' bodies arrived at the endpoint = ${f(median(results.next.B.map((t) => t.toRequestArrived + t.toolToRequestArrived + t.toHandOff)))} ms ` +
+        `(to request ${f(med(results.next.B, 'toRequestArrived'))}, tool to request ${f(med(results.next.B, 'toolToRequestArrived'))}; the endpoint's clock against the page's, for reference)`,
+    );
   }
   console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
   console.log(`main-thread busy B/A = ${f(med(results.next.B, 'busy') / med(results.next.A, 'busy'))} (${f(med(results.next.B, 'busy'))} / ${f(med(results.next.A, 'busy'))} ms, for reference)`);
@@ -364,7 +375,7 @@ function serveBench(root) {
 }
 
 /** Builds the bench page, then runs the measured turns in Chromium; gives each scenario's turn times. */
-async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = 'memory') {
+async function inChromium(scenarios, endpointUrl, maxContext, enqueue, takeArrivals, where = 'memory') {
   const { build } = await import('vite');
   const outDir = join(repoRoot, 'bench/out/agent_turn');
   await mkdir(outDir, { recursive: true });
@@ -442,8 +453,14 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = '
           await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
         }
         const busy0 = await taskMs();
+        takeArrivals();
         const warm = await page.evaluate(([i, pressed]) => window.__agentBench.turn(i, pressed), [n++, PRESSED]);
         warm.busy = (await taskMs()) - busy0;
+        const arrived = takeArrivals();
+        const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+        // From the line given, and from the tool call's answer, to the request's body arrived.
+        warm.toRequestArrived = arrived[0] - pageOrigin - warm.windows[0][0];
+        warm.toolToRequestArrived = warm.windows.length === 3 ? arrived[1] - pageOrigin - warm.windows[1][0] : 0;
         if (profiling) profiles.push({ profile: (await cdp.send('Profiler.stop')).profile, calibration, windows: warm.windows });
         if (allocating) allocations.push((await cdp.send('HeapProfiler.stopSampling')).profile);
         if (round >= 0) {
