@@ -325,7 +325,7 @@ export async function runChat(request: ChatWorkerRequest, call: ChatCall, runnin
   // An abort of the page's has no time limit as its reason; the page has settled the request already.
   const stoppedByPage = () => signal.aborted && !(signal.reason instanceof TimeLimitReason);
   const limit = (ms: number) => setTimeout(() => controller.abort(new TimeLimitReason('receiveTimeout')), ms);
-  let timer: ReturnType<typeof setTimeout> | undefined = limit(request.connectMs + request.receiveMs);
+  let timer = limit(request.connectMs + request.receiveMs);
   let status = 0;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   const read = async (): Promise<ReadableStreamReadResult<Uint8Array>> => {
@@ -337,8 +337,7 @@ export async function runChat(request: ChatWorkerRequest, call: ChatCall, runnin
     }
   };
   try {
-    const responding = fetch(call.url, { method: 'POST', headers: call.headers, body: call.body, signal });
-    const response = await responding;
+    const response = await fetch(call.url, { method: 'POST', headers: call.headers, body: call.body, signal });
     clearTimeout(timer);
     status = response.status;
     reader = response.body?.getReader();
