@@ -308,6 +308,25 @@ export function chatBodyMessages(request: ChatRequest): ChatBodyMessages {
   };
 }
 
+/**
+ * The body of `base` with `message` added after its messages, as the runs of `base`'s ids and the
+ * message's id: the body a call makes when its request is `base`'s plus that message (the line after
+ * the request made ahead). `message` must be frozen, as the runtime freezes what it appends, so that its
+ * id is the one that call gives it.
+ */
+export function chatBodyAfter(base: ChatBodyMessages, message: AgentMessage): ChatBodyMessages {
+  const count = base.ids.length;
+  const ids = new Uint32Array(count + 1);
+  ids.set(base.ids);
+  ids[count] = Object.isFrozen(message) ? messageIdOf(message) : nextMessageId++;
+  return {
+    ids,
+    runs: { base: base.ids, runs: Uint32Array.of(0, 0, count) },
+    json: (index) => (index === count ? messageJson(message) : base.json(index)),
+    tail: base.tail,
+  };
+}
+
 /** The conversation as OpenAI Chat Completions messages. */
 export function toOpenAiMessages(messages: readonly AgentMessage[]): OpenAiMessage[] {
   const out: OpenAiMessage[] = [];
