@@ -18,6 +18,9 @@
 // the call takes the body and sets the request up on the worker's thread, which for a large body is most
 // of the worker's time), and the goal is held against the call's return with the worker's own part counted
 // as slow as the page's: Chromium refuses to slow a worker target, so that part is measured at full speed.
+// For reference it also prints when each request's body arrived at the loopback endpoint (this process's
+// clock held against the page's, both on the epoch): after the call returns, the browser still hands
+// the body to its network process, which sends it.
 // The page and its workers are served cross-origin isolated, so both clocks step in microseconds (the
 // run prints their steps; ISOLATED=0 serves them without, with clocks coarsened to 0.1 ms).
 // "settle" is the wait after the turn until its
