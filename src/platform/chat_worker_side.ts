@@ -34,6 +34,11 @@ interface BodyStore {
   frontier: number;
   /** The spans of the requests written here, each request's the first of them (`KeptRequest.spans` is its view). */
   spans: Uint32Array<ArrayBuffer>;
+  /**
+   * How many of `spans` the last request written here holds. A request that adds only left-out messages
+   * leaves the bytes' frontier where it was, but not its spans' end.
+   */
+  spanEnd: number;
 }
 
 /** Room left after a body for the messages and tail of the next request made of it (a turn adds a few). */
@@ -172,10 +177,15 @@ function writtenOn(
   // A request naming one is written on only after that one: its runs are of `base`.
   const runs = request.from?.runs;
   if (store.frontier !== base.end || !beginsWith(ids, base.ids, runs)) return undefined;
-  // Beyond the frontier nothing kept lies, in the bytes or the spans: the new messages are written there
-  // straight away, and a request that turns out not to fit (or to miss a message) leaves nothing behind.
+  // Nothing kept lies beyond the frontier in the bytes, nor beyond the spans' end in the spans: the new
+  // messages are written there straight away, and a request that turns out not to fit (or to miss a
+  // message) leaves nothing behind.
   const body = store.bytes;
-  const spans = 2 * ids.length <= store.spans.length ? store.spans.subarray(0, 2 * ids.length) : grownSpans(store, base, 2 * ids.length);
+  // The spans go on in the store's when `base` holds their end and they fit; else in a new array with
+  // room, which becomes the store's once the request is written.
+  const shared = store.spanEnd === base.spans.length && 2 * ids.length <= store.spans.length;
+  const allSpans = shared ? store.spans : spansWithRoom(base, 2 * ids.length);
+  const spans = allSpans.subarray(0, 2 * ids.length);
   let at = base.end;
   let entries = base.end > HEAD.length;
   for (let i = base.ids.length; i < ids.length; i++) {
@@ -204,17 +214,18 @@ function writtenOn(
   }
   if (at + tail.length > body.length) return undefined;
   store.frontier = at;
+  store.spans = allSpans;
+  store.spanEnd = spans.length;
   body.set(tail, at);
   keep({ request: request.id, ids, store, spans, end: at, url, headers, tail });
   return { body: body.subarray(0, at + tail.length), url, headers };
 }
 
-/** Spans for `count` entries with `base`'s first, in a larger buffer that becomes the store's. */
-function grownSpans(store: BodyStore, base: KeptRequest, count: number): Uint32Array<ArrayBuffer> {
-  const grown = new Uint32Array(count + SPAN_ROOM);
-  grown.set(base.spans);
-  store.spans = grown;
-  return grown.subarray(0, count);
+/** An array for `count` spans and room after them, with `base`'s first. */
+function spansWithRoom(base: KeptRequest, count: number): Uint32Array<ArrayBuffer> {
+  const spans = new Uint32Array(count + SPAN_ROOM);
+  spans.set(base.spans);
+  return spans;
 }
 
 /** One piece of a new body: a message's JSON, or a run of a kept body's messages with their commas. */
@@ -312,7 +323,7 @@ export function chatBody(request: ChatWorkerRequest): ChatCall | undefined {
     at += piece.bytes.length;
   }
   body.set(tail, at);
-  keep({ request: request.id, ids, store: { bytes: body, frontier: at, spans: allSpans }, spans, end: at, url, headers, tail });
+  keep({ request: request.id, ids, store: { bytes: body, frontier: at, spans: allSpans, spanEnd: spans.length }, spans, end: at, url, headers, tail });
   return { body: body.subarray(0, size), url, headers };
 }
 
