@@ -33,6 +33,7 @@ import {
   _retryReason,
   type AgentTurnKind,
 } from './agent_loop';
+import { MemoryExtractor } from './memory_extractor';
 import { freshAgentState, userTextMessage } from './runtime/messages';
 import { AgentStateStore } from './runtime/state_store';
 
@@ -461,6 +462,24 @@ describe('AgentLoop conversation', () => {
       await collect(timed.runTurn(new VoiceCancel(), Profile.empty, 'five'));
       expect(firsts).toHaveLength(1);
       expect(handed.some((m) => m.type === 'abort')).toBe(false);
+    });
+  });
+
+  it('a request of its own system prompt made between the press and the line (the identity extraction) leaves the line to go once, as posted', async () => {
+    await withFetchWorker(async ({ chat, handed, firsts }) => {
+      const { loop, writer } = await makeLoop({ chat });
+      await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'one'));
+      await loop.stateStore.settled();
+      loop.prepareTurn();
+      await vi.waitFor(() => expect(handed.map((m) => m.type)).toContain('chatAhead'));
+      await new MemoryExtractor(writer).afterTurn('ok', loop.llmForExtract, loop.extractModel, 'one');
+      expect(server.chatRequests()).toHaveLength(2);
+      handed.length = 0;
+      expect(await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'two'))).toEqual(['ok']);
+      expect(firsts.map(({ first }) => first.adopted)).toEqual([true]);
+      expect(handed.map((m) => m.type)).toEqual(['chat']);
+      expect(server.chatRequests()).toHaveLength(3);
+      expect(server.chatRequests()[2]!.body.messages.at(-1)!.content).toBe('two');
     });
   });
 

@@ -82,8 +82,8 @@ interface PreparedLoad {
 interface HandedAhead {
   mark: number;
   prepared: PreparedLoad;
+  /** What was made ahead; its client made the request. */
   ahead: TalkTurnAhead;
-  client: OpenAiChatClient;
   notes: MemoryNote[];
   /** The system message it was made with. */
   system: string;
@@ -102,13 +102,8 @@ interface PostedLine {
   history: readonly AgentMessage[];
 }
 
-function sameMessages(a: readonly AgentMessage[], b: readonly AgentMessage[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+/** Whether two lists hold the very same items, in order. */
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
@@ -309,8 +304,9 @@ export class AgentLoop extends ModelAccess {
    * profile), and the conversation stripped and trimmed as the turn would. While all of that still holds
    * at the line, the line's request is posted at once as runs of this one plus the line (`_postLine`);
    * the turn then makes its own request as always, and its first call takes the posted one when the two
-   * are the same (else that one is aborted and the call's own goes, as runs of this one where it can). The photos are stripped in the conversation asked for ahead, which only that turn takes
-   * (and strips first anyway); the trim is of a copy, since the turn's budget may differ.
+   * are the same (else that one is aborted and the call's own goes, as runs of this one where it can).
+   * The photos are stripped in the conversation asked for ahead, which only that turn takes (and strips
+   * first anyway); the trim is of a copy, since the turn's budget may differ.
    */
   private _requestAhead(): void {
     const mark = ++this._aheadMark;
@@ -323,7 +319,7 @@ export class AgentLoop extends ModelAccess {
     void Promise.all([ahead.notes, prepared.loading])
       .then(([notes, state]) => {
         // Not while a turn runs: its next request goes on from its own, which this one must not push out.
-        if (!state || !held() || this.currentCancel || !this._aheadHolds(ahead) || !sameInputs(ahead.client!.inputs, this._clientInputs())) return;
+        if (!state || !held() || this.currentCancel || !this._aheadHolds(ahead) || !sameItems(ahead.client!.inputs, this._clientInputs())) return;
         const caps = this.caps;
         const memory = MemoryContext.withNotes(ahead.budgets, profile, notes);
         const systemPrompts = this._systemPrompts(memory, 'talk');
@@ -340,7 +336,7 @@ export class AgentLoop extends ModelAccess {
           tools: [...ahead.tools],
           stream: caps.streaming,
         });
-        this._handed = handed ? { mark, prepared, ahead, client, notes, system, history, model, stream: caps.streaming } : undefined;
+        this._handed = handed ? { mark, prepared, ahead, notes, system, history, model, stream: caps.streaming } : undefined;
       })
       .catch(() => {});
   }
@@ -463,7 +459,7 @@ export class AgentLoop extends ModelAccess {
         const notes = await (made ? made.notes.catch(listing) : listing());
         const memory = posted ? posted.memory : MemoryContext.withNotes(budgets, profile, notes);
         // A client made ahead starts its requests' count as a new one would: it was not used yet.
-        const client = made?.client && sameInputs(made.client.inputs, this._clientInputs()) ? made.client.client : this._completionClient();
+        const client = made?.client && sameItems(made.client.inputs, this._clientInputs()) ? made.client.client : this._completionClient();
         const glance = event ? undefined : this._seeingGlance;
         let tools: AgentTool[];
         if (made) {
@@ -483,7 +479,7 @@ export class AgentLoop extends ModelAccess {
         trimWorkingHistory(messages, budget, this._trimMemo);
         PobiLog.event('history.trim', { before, after: messages.length, budget, maxContext: caps.maxContext });
         // The request posted first is the turn's only with the messages it was made of and this client.
-        if (posted && (posted.client !== client || !sameMessages(messages, posted.history))) posted.client.dropFirst();
+        if (posted && (posted.client !== client || !sameItems(messages, posted.history))) posted.client.dropFirst();
 
         const line = posted ? posted.line : userTextMessage(text, this._clock().getTime());
         const agent = new Agent({
@@ -585,9 +581,10 @@ export class AgentLoop extends ModelAccess {
     const handed = this._handed;
     this._handed = undefined;
     if (!handed || handed.mark !== this._aheadMark || this.currentCancel) return undefined;
-    const { prepared, ahead, client } = handed;
+    const { prepared, ahead } = handed;
     if (this._prepared !== prepared || !this._stillPrepared(prepared) || this._ahead !== ahead || !this._aheadHolds(ahead)) return undefined;
-    if (!ahead.client || ahead.client.client !== client || !sameInputs(ahead.client.inputs, this._clientInputs())) return undefined;
+    if (!ahead.client || !sameItems(ahead.client.inputs, this._clientInputs())) return undefined;
+    const { client } = ahead.client;
     if (handed.model !== this._turnModel || handed.stream !== this.caps.streaming) return undefined;
     const last = handed.history.at(-1);
     if (last?.role === 'assistant' && (last.functionCalls?.length ?? 0) > 0) return undefined;

@@ -124,8 +124,10 @@ describe('chat requests made in the fetch worker', () => {
   test('a request of another conversation between two of one conversation does not make it send its messages again', async () => {
     const c = client(fetcher.chat);
     const long = Array.from({ length: 40 }, (_, i) => user(`line ${i} of a long conversation`));
-    const other = [system, user('who am I?')];
-    const turn = [system, ...long];
+    // A system text of its own: one the worker was sent before would not be sent again.
+    const prompt: AgentMessage = { role: 'system', content: 'You are "Bun", at length.' };
+    const other = [prompt, user('who am I?')];
+    const turn = [prompt, ...long];
     const next = [...turn, user('and then?')];
     for (const r of [request(turn), request(other, { stream: false, jsonOutput: true }), request(next)]) await run(c, r);
     const chats = handed.filter((m) => m.type === 'chat') as unknown as { added: [number, string][] }[];

@@ -60,18 +60,24 @@ function messageIdOf(message: AgentMessage): number {
 }
 
 /**
- * The last system message's text and id. A system message's JSON is made of its text alone, so the
- * next one with the same text (the calls of a turn share their system prompt) keeps the id, although
- * it is not frozen.
+ * The ids of the last few system messages' texts, the latest last. A system message's JSON is made of
+ * its text alone, so the next one with one of these texts keeps its id, although it is not frozen: the
+ * calls of a turn share their system prompt, and a request of another prompt that comes between (the
+ * identity extraction, between the press and the line) does not give the turn's prompt a new id.
  */
-let lastSystem: { content: string; id: number } | undefined;
+const systemIds = new Map<string, number>();
+const SYSTEM_TEXTS = 4;
 
-/** The id of a message that is not frozen: a new one, but for a system message with the last one's text. */
+/** The id of a message that is not frozen: a new one, but for a system message with a recent text. */
 function unfrozenIdOf(message: AgentMessage): number {
   if (message.role !== 'system') return nextMessageId++;
-  if (lastSystem?.content === message.content) return lastSystem.id;
-  lastSystem = { content: message.content, id: nextMessageId++ };
-  return lastSystem.id;
+  const text = message.content;
+  let id = systemIds.get(text);
+  if (id === undefined) id = nextMessageId++;
+  else systemIds.delete(text);
+  systemIds.set(text, id);
+  if (systemIds.size > SYSTEM_TEXTS) systemIds.delete(systemIds.keys().next().value!);
+  return id;
 }
 
 /** How many searches of the last call may find nothing before its messages are indexed. */

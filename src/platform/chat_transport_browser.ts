@@ -122,11 +122,12 @@ function sameHeaders(a: [string, string][], b: [string, string][]): boolean {
   return a === b || (a.length === b.length && a.every(([name, value], i) => b[i]![0] === name && b[i]![1] === value));
 }
 
-/** A request posted before its call: its answers wait here until a call takes it. */
+/**
+ * A request posted before its call: its answers wait here until a call takes it. It is under way while
+ * the transport holds it among its requests posted first; letting it go after that does nothing.
+ */
 class PostedFirst implements ChatPostedFirst {
   adopted = false;
-  /** Let go, or taken by a call (nothing more waits here). */
-  settled = false;
   readonly answers: ChatAnswer[] = [];
 
   constructor(
@@ -136,8 +137,6 @@ class PostedFirst implements ChatPostedFirst {
   ) {}
 
   drop(): void {
-    if (this.settled) return;
-    this.settled = true;
     this._letGo(this);
     this.answers.length = 0;
   }
@@ -253,7 +252,6 @@ export class WorkerChatTransport implements ChatTransport {
       return undefined;
     }
     this._first.delete(posted.id);
-    posted.settled = true;
     posted.adopted = true;
     const entry = this._known.find((kept) => kept.request === posted.id);
     if (entry) {
@@ -281,10 +279,7 @@ export class WorkerChatTransport implements ChatTransport {
 
   /** The requests posted first are gone with their worker: a call given one sends its request anew. */
   private _forgetFirst(): void {
-    for (const posted of this._first.values()) {
-      posted.settled = true;
-      posted.answers.length = 0;
-    }
+    for (const posted of this._first.values()) posted.answers.length = 0;
     this._first.clear();
   }
 
