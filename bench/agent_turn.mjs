@@ -14,9 +14,15 @@
 // back its promise), from the read that brought the tool call's answer's "[DONE]" to the next request
 // leaving, and from the body read that brought the first text to that text handed to the caller. With
 // the chat transport a request is handed to the fetch worker, which makes its body and calls fetch; the
-// windows are also given to that call (bench/pages/fetch_timing.worker.ts stamps it), and the goal is held
-// against them with the worker's own part counted as slow as the page's: Chromium refuses to slow a
-// worker target, so that part is measured at full speed.
+// windows are also given to that call and to its return (bench/pages/fetch_timing.worker.ts stamps both:
+// the call takes the body and sets the request up on the worker's thread, which for a large body is most
+// of the worker's time), and the goal is held against the call's return with the worker's own part counted
+// as slow as the page's: Chromium refuses to slow a worker target, so that part is measured at full speed.
+// For reference it also prints when each request's body arrived at the loopback endpoint (this process's
+// clock held against the page's, both on the epoch): after the call returns, the browser still hands
+// the body to its network process, which sends it.
+// The page and its workers are served cross-origin isolated, so both clocks step in microseconds (the
+// run prints their steps; ISOLATED=0 serves them without, with clocks coarsened to 0.1 ms).
 // "settle" is the wait after the turn until its
 // writes reached the file; "busy" is all the time the page's main thread spent on tasks from the turn's
 // start to its writes' end (work deferred into the model's wait, which the app time does not see, is in it).
@@ -43,12 +49,13 @@
 // profile in a temporary directory, as a phone has them), printing the whole turn's ratio for that too;
 // WHERE=memory or WHERE=disk runs only one.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
-import { serveStatic } from '../scripts/serve.mjs';
+import { createStaticServer } from '../scripts/serve.mjs';
 
 const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
@@ -59,6 +66,9 @@ const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const CPU_SLOWDOWN = Number(process.env.SLOWDOWN ?? 4);
 const FETCH = process.env.FETCH === 'page' || process.env.FETCH === 'worker' ? process.env.FETCH : 'chat';
 const PRESSED = process.env.PRESSED === '1';
+// The page and its workers are served cross-origin isolated, so that their clocks resolve to a few
+// microseconds (otherwise 0.1 ms, as coarse as the windows measured); ISOLATED=0 serves them without.
+const ISOLATED = process.env.ISOLATED !== '0';
 // Where the origin-private files are: "memory" (a new context of a launched browser, the figures printed
 // in full) and then "disk" (a profile in a temporary directory, as on a phone: the whole turn's figures).
 const WHERE = (process.env.WHERE ?? 'memory,disk').split(',').filter((where) => where === 'memory' || where === 'disk');
@@ -249,9 +259,16 @@ try {
     endpoint.enqueue({ kind: 'toolCalls', calls: [{ id: `m${i}`, name: 'setMood', arguments: '{"mood": 1}' }] });
     endpoint.enqueue({ kind: 'text', text: [answer(i).slice(0, 40), answer(i).slice(40)] });
   };
-  const results = await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, enqueueTurn, WHERE[0]);
+  // When each chat request's body has arrived at the endpoint (this process's clock, on the same epoch as
+  // the page's): where a request truly left, with all the browser's own work for it, for reference.
+  const arrivals = [];
+  endpoint._server.on('request', (req) => {
+    if (req.method === 'POST') req.once('end', () => arrivals.push(performance.timeOrigin + performance.now()));
+  });
+  const takeArrivals = () => arrivals.splice(0);
+  const results = await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, enqueueTurn, takeArrivals, WHERE[0]);
   const later = [];
-  for (const where of WHERE.slice(1)) later.push({ where, results: await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, enqueueTurn, where) });
+  for (const where of WHERE.slice(1)) later.push({ where, results: await inChromium(scenarios, endpoint.baseUrl, MAX_CONTEXT, enqueueTurn, takeArrivals, where) });
 
   const kib = (text) => `${(Buffer.byteLength(text) / 1024).toFixed(1)} KiB`;
   const f = (x) => x.toFixed(2);
@@ -259,6 +276,8 @@ try {
   const critical = (t) => t.toRequest + t.toolToRequest + t.toHandOff;
   // To the request leaving the app: to the fetch worker's fetch call, its own time in those windows included.
   const criticalOut = (t) => t.toRequestOut + t.toolToRequestOut + t.toHandOff;
+  // To the worker's fetch calls returning: the calls take the body and set the requests up on its thread.
+  const criticalSent = (t) => t.toRequestSent + t.toolToRequestSent + t.toHandOff;
   const whole = (t) => t.app + t.settle;
   console.log(`Built the conversations in ${(buildMs / 1000).toFixed(1)} s (${TURNS_LONG} turns through the agent loop, in Node).`);
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
@@ -266,6 +285,12 @@ try {
   console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS ${placeOf(WHERE[0])}, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
   const through = { page: "the page's own fetch", worker: 'the fetch worker as a fetch, read on the page', chat: 'made and read in the fetch worker' };
   console.log(`Chat requests: ${through[FETCH]}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
+  const us = (ms) => (ms === undefined ? 'none' : `${(ms * 1000).toFixed(1)} µs`);
+  const { clock } = results;
+  console.log(
+    `Clocks: ${clock.isolated ? 'cross-origin isolated' : 'NOT cross-origin isolated'}; the smallest step of the page's clock ${us(clock.page)}, ` +
+      `of the fetch worker's ${us(clock.worker)}${clock.workerIsolated === false ? ' (the worker is not isolated)' : ''}.`,
+  );
   console.log('');
   console.log('                                                 next turn                                                           first turn');
   console.log('conversation                  messages  file        app    settle  critical (to request, tool to request, hand-off)  load   saves  busy   app    load');
@@ -298,7 +323,18 @@ try {
     const phoneB = median(results.next.B.map((t) => criticalOut(t) + (CPU_SLOWDOWN - 1) * t.worker));
     console.log(
       `  to the request leaving the fetch worker = ${f(outB)} ms (to request ${f(med(results.next.B, 'toRequestOut'))}, tool to request ${f(med(results.next.B, 'toolToRequestOut'))}); ` +
-        `the worker's own part ${f(workerB)} ms at full speed (workers are not slowed); with it ${CPU_SLOWDOWN}x slower too: ${f(phoneB)} ms (${goalNote(phoneB)})`,
+        `the worker's own part ${f(workerB)} ms at full speed (workers are not slowed); with it ${CPU_SLOWDOWN}x slower too: ${f(phoneB)} ms`,
+    );
+    const sentB = median(results.next.B.map(criticalSent));
+    const workerSentB = med(results.next.B, 'workerSent');
+    const phoneSentB = median(results.next.B.map((t) => criticalSent(t) + (CPU_SLOWDOWN - 1) * t.workerSent));
+    console.log(
+      `  to the worker's fetch calls returned = ${f(sentB)} ms (to request ${f(med(results.next.B, 'toRequestSent'))}, tool to request ${f(med(results.next.B, 'toolToRequestSent'))}); ` +
+        `the worker's own part with the calls ${f(workerSentB)} ms at full speed; with it ${CPU_SLOWDOWN}x slower too: ${f(phoneSentB)} ms (${goalNote(phoneSentB)})`,
+    );
+    console.log(
+      `  to the requests' bodies arrived at the endpoint = ${f(median(results.next.B.map((t) => t.toRequestArrived + t.toolToRequestArrived + t.toHandOff)))} ms ` +
+        `(to request ${f(med(results.next.B, 'toRequestArrived'))}, tool to request ${f(med(results.next.B, 'toolToRequestArrived'))}; the endpoint's clock against the page's, for reference)`,
     );
     const phoneA = median(results.next.A.map((t) => criticalOut(t) + (CPU_SLOWDOWN - 1) * t.worker));
     console.log(
@@ -325,8 +361,29 @@ try {
   await vite.close();
 }
 
+/**
+ * Serves the built bench page on a free loopback port, cross-origin isolated unless ISOLATED=0: every
+ * answer (the page, its workers' scripts, the wasm) says COOP same-origin and COEP require-corp, which
+ * gives the page and its workers precise clocks. The loopback endpoint is another origin, asked in CORS
+ * mode, which such a page may read without anything more from it.
+ */
+function serveBench(root) {
+  const files = createStaticServer(root);
+  const server = createHttpServer((req, res) => {
+    if (ISOLATED) {
+      res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    }
+    files.emit('request', req, res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` }));
+  });
+}
+
 /** Builds the bench page, then runs the measured turns in Chromium; gives each scenario's turn times. */
-async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = 'memory') {
+async function inChromium(scenarios, endpointUrl, maxContext, enqueue, takeArrivals, where = 'memory') {
   const { build } = await import('vite');
   const outDir = join(repoRoot, 'bench/out/agent_turn');
   await mkdir(outDir, { recursive: true });
@@ -340,7 +397,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = '
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.PROFILE && !process.env.ALLOC, rollupOptions: { input: { agent_turn: join(repoRoot, 'bench/pages/agent_turn.html') } } },
   });
-  const site = await serveStatic(outDir, { host: '127.0.0.1', port: 0 });
+  const site = await serveBench(outDir);
   const { chromium, devices } = await import('playwright-core');
   const launch = { executablePath: chromiumPath(), headless: true, args: headlessArgs() };
   // On disk: a profile in a temporary directory keeps the origin-private files on disk, as a phone has
@@ -360,6 +417,8 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = '
     await page.waitForFunction(() => window.__agentBench !== undefined);
     await page.evaluate(([url, max, fetch]) => window.__agentBench.setup(url, max, fetch), [endpointUrl, maxContext, FETCH]);
     await page.evaluate((files) => (window.__benchFiles = files), Object.fromEntries(scenarios.map((s) => [s.key, s.file])));
+    // At full speed, before the throttle: the smallest step each clock takes.
+    const clock = await page.evaluate(() => window.__agentBench.clockResolution());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // The page's main thread busy time (all its tasks, the writes' and requests' deferred work included).
     await cdp.send('Performance.enable');
@@ -402,8 +461,14 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = '
           await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
         }
         const busy0 = await taskMs();
+        takeArrivals();
         const warm = await page.evaluate(([i, pressed]) => window.__agentBench.turn(i, pressed), [n++, PRESSED]);
         warm.busy = (await taskMs()) - busy0;
+        const arrived = takeArrivals();
+        const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+        // From the line given, and from the tool call's answer, to the request's body arrived.
+        warm.toRequestArrived = arrived[0] - pageOrigin - warm.windows[0][0];
+        warm.toolToRequestArrived = warm.windows.length === 3 ? arrived[1] - pageOrigin - warm.windows[1][0] : 0;
         if (profiling) profiles.push({ profile: (await cdp.send('Profiler.stop')).profile, calibration, windows: warm.windows });
         if (allocating) allocations.push((await cdp.send('HeapProfiler.stopSampling')).profile);
         if (round >= 0) {
@@ -417,7 +482,7 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, where = '
     if (profiles.length) printProfile(profiles);
     if (allocations.length) printAllocations(allocations);
     const version = (await cdp.send('Browser.getVersion')).product.replace(/^(Headless)?Chrome\//, '');
-    return { next, first, browser: `Chromium ${version}` };
+    return { next, first, browser: `Chromium ${version}`, clock };
   } finally {
     // A persistent context is its browser.
     await (browser ?? context)?.close();

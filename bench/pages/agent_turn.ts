@@ -39,6 +39,11 @@ interface TurnTimes {
   toolToRequestOut: number;
   /** The fetch worker's own time in those two windows: from each chat message's task start to its fetch call. */
   worker: number;
+  /** As `toRequestOut` and `toolToRequestOut`, but to the return of that call of fetch (it takes the body and sets the request up). */
+  toRequestSent: number;
+  toolToRequestSent: number;
+  /** As `worker`, to the return of each fetch call. */
+  workerSent: number;
   /** Waiting, after the turn, for its writes to reach the file (none when the turn waits for them). */
   settle: number;
   load: number;
@@ -79,14 +84,41 @@ function timeTheFetchWorker(): void {
   } as unknown as typeof Worker;
 }
 /** The fetch worker's stamps since the last call, on the page's clock. */
-function workerStamps(): Promise<{ in: number; fetch: number }[]> {
+function workerStamps(): Promise<{ in: number; fetch: number; sent: number }[]> {
   return new Promise((done) => {
-    fetchTiming.onmessage = (event: MessageEvent<{ in: number; fetch: number }[]>) => {
+    fetchTiming.onmessage = (event: MessageEvent<{ in: number; fetch: number; sent: number }[]>) => {
       const toPage = (t: number) => t - performance.timeOrigin;
-      done(event.data.map((s) => ({ in: toPage(s.in), fetch: toPage(s.fetch) })));
+      done(event.data.map((s) => ({ in: toPage(s.in), fetch: toPage(s.fetch), sent: toPage(s.sent) })));
     };
     fetchTiming.postMessage('stamps');
   });
+}
+
+/** The smallest step `performance.now()` takes here (ms), seen over a few milliseconds of reading it. */
+function smallestStep(): number | undefined {
+  let smallest: number | undefined;
+  const start = performance.now();
+  let last = start;
+  while (last - start < 5) {
+    const now = performance.now();
+    if (now > last && (smallest === undefined || now - last < smallest)) smallest = now - last;
+    last = now;
+  }
+  return smallest;
+}
+
+/** The page's and the fetch worker's clock steps, and whether each runs cross-origin isolated. */
+async function clockResolution(): Promise<{ isolated: boolean; page: number | undefined; worker?: number; workerIsolated?: boolean }> {
+  // The timed fetch worker runs from the setup on; it answers over the stamps' channel.
+  const worker = await new Promise<{ step: number | undefined; isolated: boolean } | undefined>((done) => {
+    const timer = setTimeout(() => done(undefined), 2000);
+    fetchTiming.onmessage = (event: MessageEvent<{ step: number | undefined; isolated: boolean }>) => {
+      clearTimeout(timer);
+      done(event.data);
+    };
+    fetchTiming.postMessage('clock');
+  });
+  return { isolated: globalThis.crossOriginIsolated === true, page: smallestStep(), worker: worker?.step, workerIsolated: worker?.isolated };
 }
 
 const DONE = new TextEncoder().encode('[DONE]');
@@ -314,7 +346,7 @@ async function turn(i: number, pressed = false): Promise<TurnTimes> {
   // One stamp per request that reached fetch, in order (a refused request is stamped once, when sent again).
   // The page's own fetch (FETCH=page) has no worker: its requests leave where they are handed over.
   if (stamps.length > 0 && stamps.length !== requests.length) throw new Error(`fetch worker stamps: ${stamps.length} for ${requests.length} requests`);
-  const out = stamps.length > 0 ? stamps : requests.map((t) => ({ in: t, fetch: t }));
+  const out = stamps.length > 0 ? stamps : requests.map((t) => ({ in: t, fetch: t, sent: t }));
   return {
     total,
     model: modelMs,
@@ -325,6 +357,9 @@ async function turn(i: number, pressed = false): Promise<TurnTimes> {
     toRequestOut: out[0]!.fetch - t0,
     toolToRequestOut: out.length > 1 ? out[1]!.fetch - toolAnswered : 0,
     worker: out.slice(0, 2).reduce((sum, s) => sum + (s.fetch - s.in), 0),
+    toRequestSent: out[0]!.sent - t0,
+    toolToRequestSent: out.length > 1 ? out[1]!.sent - toolAnswered : 0,
+    workerSent: out.slice(0, 2).reduce((sum, s) => sum + (s.sent - s.in), 0),
     settle,
     load: phases.load,
     save: phases.save,
@@ -344,5 +379,5 @@ function benchCalibrate(ms: number): [number, number] {
   return [start, now];
 }
 
-(globalThis as unknown as Record<string, unknown>).__agentBench = { setup, writeFile, prime, turn, settled, benchCalibrate };
+(globalThis as unknown as Record<string, unknown>).__agentBench = { setup, writeFile, prime, turn, settled, benchCalibrate, clockResolution };
 document.title = 'ready';

@@ -1,12 +1,14 @@
 // Loaded in the fetch worker ahead of its own code (fetch_timing.worker.ts): stamps, on the renderer's
-// shared clock, when each chat message starts being handled and when the worker calls fetch with the
-// request it made, and hands the stamps to the bench page over a BroadcastChannel when asked.
+// shared clock, when each chat message starts being handled, when the worker calls fetch with the
+// request it made and when that call returns (the call itself takes the body and sets the request up,
+// on the worker's thread), and hands the stamps to the bench page over a BroadcastChannel when asked.
 const now = (): number => performance.timeOrigin + performance.now();
 
-/** One chat request: when its message's task began in the worker, and when the worker called fetch. */
+/** One chat request: when its message's task began in the worker, when the worker called fetch, and when that call returned. */
 interface ChatStamp {
   in: number;
   fetch: number;
+  sent: number;
 }
 
 const stamps: ChatStamp[] = [];
@@ -19,13 +21,33 @@ self.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
 
 const realFetch = globalThis.fetch.bind(globalThis);
 globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-  if (init?.method === 'POST') stamps.push({ in: lastChatIn, fetch: now() });
-  return realFetch(input, init);
+  if (init?.method !== 'POST') return realFetch(input, init);
+  const stamp = { in: lastChatIn, fetch: now(), sent: 0 };
+  stamps.push(stamp);
+  try {
+    return realFetch(input, init);
+  } finally {
+    stamp.sent = now();
+  }
 };
 
+/** The smallest step this thread's clock takes (ms), seen over a few milliseconds of reading it. */
+function smallestStep(): number | undefined {
+  let smallest: number | undefined;
+  const start = performance.now();
+  let last = start;
+  while (last - start < 5) {
+    const t = performance.now();
+    if (t > last && (smallest === undefined || t - last < smallest)) smallest = t - last;
+    last = t;
+  }
+  return smallest;
+}
+
 const channel = new BroadcastChannel('pobi-bench-fetch-timing');
-channel.onmessage = () => {
-  channel.postMessage(stamps.splice(0));
+channel.onmessage = (event: MessageEvent<string>) => {
+  if (event.data === 'clock') channel.postMessage({ step: smallestStep(), isolated: globalThis.crossOriginIsolated === true });
+  else channel.postMessage(stamps.splice(0));
 };
 
 export {};

@@ -320,6 +320,24 @@ describe('AgentLoop conversation', () => {
     expect(await running).toEqual(['Slow', ' one.']);
     expect(server.chatRequests()).toHaveLength(3);
   });
+
+  it('a stop while a turn waits behind another (a press during a reminder, a line typed meanwhile) stops both for their callers', async () => {
+    const { loop } = await makeLoop();
+    server.enqueue({ kind: 'text', text: ['Stretch', ' time,', ' Sam.'], chunkDelayMs: 300 });
+    const reminderCancel = new VoiceCancel();
+    const reminder = collect(loop.runTurn(reminderCancel, Profile.empty, '[event] Reminder is due: stretch', 'reminder'));
+    await expect.poll(() => server.chatRequests().length).toBe(1);
+    const typedCancel = new VoiceCancel();
+    const typed = collect(loop.runTurn(typedCancel, Profile.empty, 'what time is it'));
+    // The voice session's stop: its current turn (the typed line's), then the loop's running one.
+    typedCancel.cancel();
+    loop.cancel();
+    expect((await reminder).join('')).not.toBe('Stretch time, Sam.');
+    expect(await typed).toEqual([]);
+    // The reminder's caller sees its turn cut, not ended: it says no part of it and leaves it pending.
+    expect(reminderCancel.cancelled).toBe(true);
+    expect(server.chatRequests()).toHaveLength(1);
+  });
   it('a conversation asked for ahead is taken by the next turn, unless it was saved or forgotten since', async () => {
     const { loop, statePath } = await makeLoop();
     let loads = 0;

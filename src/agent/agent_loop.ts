@@ -443,6 +443,10 @@ export class AgentLoop extends ModelAccess {
       this.currentCancel = handle;
       const epoch = this.chatEpoch;
       cancel.onAgentCancel = () => handle.cancel();
+      // A turn stopped through the loop's `cancel` (which reaches the running turn, while the caller's
+      // current cancel may be a later turn's, waiting behind this one) is cancelled for its caller too:
+      // it was cut, not ended, so its caller neither speaks the part that came nor counts it as said.
+      handle.onCancel(() => cancel.cancel());
       const stopped = () => handle.cancelled || cancel.cancelled;
       // A stopped turn lets the request posted first go at once.
       if (posted) handle.onCancel(() => posted.client.dropFirst());

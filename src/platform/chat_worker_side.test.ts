@@ -119,6 +119,30 @@ describe('a chat body written on after the one it goes on from', () => {
     expect(text(chatBody(chat(4, [3], [3], { request: 3, runs: [0, 0, 5] })))).toBe(`{"messages":[{"n":1},{"n":2},${large},{"n":3}],"model":"m"}`);
   });
 
+  test('messages of many-byte characters, and one that fits the room only as its bytes, are written on in place', () => {
+    const first = chatBody(chat(1, [1], [1]))!;
+    const wide = '{"n":"ü€😀 – ok"}';
+    const second = chatBody({ ...chat(2, [2, 3], [], { request: 1, runs: [0, 0, 1] }), added: [[2, wide], [3, json(3)]] });
+    expect(text(second)).toBe(`{"messages":[{"n":1},${wide},{"n":3}],"model":"m"}`);
+    // 30,000 characters might take three times as many bytes, more than the room; as bytes they fit.
+    const long = `{"n":"${'y'.repeat(30_000)}"}`;
+    const third = chatBody({ ...chat(3, [4], [], { request: 2, runs: [0, 0, 3] }), added: [[4, long]] });
+    expect(text(third)).toBe(`{"messages":[{"n":1},${wide},{"n":3},${long}],"model":"m"}`);
+    for (const call of [second, third]) expect(call!.body.buffer).toBe(first.body.buffer);
+    // What each was written after stays, for a request going on from it.
+    expect(text(chatBody(chat(4, [5], [5], { request: 2, runs: [0, 0, 3] })))).toBe(`{"messages":[{"n":1},${wide},{"n":3},{"n":5}],"model":"m"}`);
+  });
+
+  test('a request that added only left-out messages keeps where they lie when another is written after the same one', () => {
+    chatBody(chat(1, [1], [1]));
+    // Written on after request 1, but with nothing to write: the bytes end where request 1's did.
+    expect(text(chatBody(chat(2, [100], [100], { request: 1, runs: [0, 0, 1] })))).toBe(expected([1, 100]));
+    // Written on after request 1 too, in the bytes request 2 left as they were.
+    expect(text(chatBody(chat(3, [2], [2], { request: 1, runs: [0, 0, 1] })))).toBe(expected([1, 2]));
+    // Request 2's left-out message is still left out.
+    expect(text(chatBody(chat(4, [3], [3], { request: 2, runs: [0, 0, 2] })))).toBe(expected([1, 100, 3]));
+  });
+
   test.each<[string, number[], { ids: number[]; runs: number[] }, number[]]>([
     ['its own ids in place, then one more', [1, 2, 3], { ids: [1, 4], runs: [1, 1, 2] }, [1, 2, 3, 4]],
     ['its ids from elsewhere that match', [1, 2, 1, 2], { ids: [3], runs: [0, 2, 2, 2, 0, 2] }, [1, 2, 1, 2, 3]],

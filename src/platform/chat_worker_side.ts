@@ -23,18 +23,28 @@ const HEAD = encoder.encode(CHAT_BODY_HEAD);
 const COMMA = 0x2c;
 
 /**
- * The bytes a body is made in: room beyond the body itself, so that the next request which takes all of
- * its messages and adds a few (a turn's next call, the line after a request made ahead) is written on in
- * place instead of copied. `frontier` is where the messages of the last request written here end: only
- * a request made of that one may write beyond it, so what another kept request's messages lie in stays.
+ * The bytes a body is made in, and the spans of its messages: room beyond the body itself (and beyond its
+ * spans), so that the next request which takes all of its messages and adds a few (a turn's next call,
+ * the line after a request made ahead) is written on in place instead of copied. `frontier` is where the
+ * messages of the last request written here end: only a request made of that one may write beyond it
+ * (in the bytes and in the spans), so what another kept request's messages lie in, and its spans, stay.
  */
 interface BodyStore {
   bytes: Uint8Array<ArrayBuffer>;
   frontier: number;
+  /** The spans of the requests written here, each request's the first of them (`KeptRequest.spans` is its view). */
+  spans: Uint32Array<ArrayBuffer>;
+  /**
+   * How many of `spans` the last request written here holds. A request that adds only left-out messages
+   * leaves the bytes' frontier where it was, but not its spans' end.
+   */
+  spanEnd: number;
 }
 
 /** Room left after a body for the messages and tail of the next request made of it (a turn adds a few). */
 const ROOM = 64 * 1024;
+/** Room left after a body's spans for the messages of the next requests written on after it. */
+const SPAN_ROOM = 2 * 256;
 
 /**
  * The last two chat requests, the latest first (two, so that a turn's requests and a request of another
@@ -47,7 +57,7 @@ interface KeptRequest {
   ids: Uint32Array;
   store: BodyStore;
   /** Message `i`'s JSON is `store.bytes[spans[2i]..spans[2i+1])` (empty for a message the body leaves out). */
-  spans: Uint32Array;
+  spans: Uint32Array<ArrayBuffer>;
   /** Just past the last message's JSON (the head's end when the body has none); the tail follows. */
   end: number;
   url: string;
@@ -167,40 +177,55 @@ function writtenOn(
   // A request naming one is written on only after that one: its runs are of `base`.
   const runs = request.from?.runs;
   if (store.frontier !== base.end || !beginsWith(ids, base.ids, runs)) return undefined;
-  const added: Uint8Array[] = [];
-  let size = 0;
+  // Nothing kept lies beyond the frontier in the bytes, nor beyond the spans' end in the spans: the new
+  // messages are written there straight away, and a request that turns out not to fit (or to miss a
+  // message) leaves nothing behind.
+  const body = store.bytes;
+  // The spans go on in the store's when `base` holds their end and they fit; else in a new array with
+  // room, which becomes the store's once the request is written.
+  const shared = store.spanEnd === base.spans.length && 2 * ids.length <= store.spans.length;
+  const allSpans = shared ? store.spans : spansWithRoom(base, 2 * ids.length);
+  const spans = allSpans.subarray(0, 2 * ids.length);
+  let at = base.end;
   let entries = base.end > HEAD.length;
   for (let i = base.ids.length; i < ids.length; i++) {
     const id = ids[i]!;
-    const json = given.get(id);
-    const bytes = json !== undefined ? encoder.encode(json) : lookup.get(id);
-    if (!bytes) return 'missing';
-    added.push(bytes);
-    if (bytes.length === 0) continue;
-    size += bytes.length + (entries ? 1 : 0);
-    entries = true;
-  }
-  if (base.end + size + tail.length > store.bytes.length) return undefined;
-  const spans = new Uint32Array(2 * ids.length);
-  spans.set(base.spans);
-  const body = store.bytes;
-  let at = base.end;
-  entries = base.end > HEAD.length;
-  added.forEach((bytes, k) => {
-    const d = 2 * (base.ids.length + k);
-    if (bytes.length > 0) {
-      if (entries) body[at++] = COMMA;
+    let json = given.get(id);
+    const start = at + (entries ? 1 : 0);
+    // A JSON text takes at most three bytes for each of its UTF-16 units: one that may not fit is
+    // encoded first, to see whether it does.
+    const bytes = json === undefined ? lookup.get(id) : start + 3 * json.length > body.length ? encoder.encode(json) : undefined;
+    if (bytes) json = undefined;
+    else if (json === undefined) return 'missing';
+    const length = json !== undefined ? json.length : bytes!.length;
+    if (length > 0) {
+      if (bytes && start + length > body.length) return undefined;
+      if (entries) body[at] = COMMA;
       entries = true;
-      body.set(bytes, at);
+      at = start;
+      if (json !== undefined) at += encoder.encodeInto(json, body.subarray(at)).written;
+      else {
+        body.set(bytes!, at);
+        at += length;
+      }
     }
-    spans[d] = at;
-    at += bytes.length;
-    spans[d + 1] = at;
-  });
+    spans[2 * i] = length > 0 ? start : at;
+    spans[2 * i + 1] = at;
+  }
+  if (at + tail.length > body.length) return undefined;
   store.frontier = at;
+  store.spans = allSpans;
+  store.spanEnd = spans.length;
   body.set(tail, at);
   keep({ request: request.id, ids, store, spans, end: at, url, headers, tail });
   return { body: body.subarray(0, at + tail.length), url, headers };
+}
+
+/** An array for `count` spans and room after them, with `base`'s first. */
+function spansWithRoom(base: KeptRequest, count: number): Uint32Array<ArrayBuffer> {
+  const spans = new Uint32Array(count + SPAN_ROOM);
+  spans.set(base.spans);
+  return spans;
 }
 
 /** One piece of a new body: a message's JSON, or a run of a kept body's messages with their commas. */
@@ -271,7 +296,8 @@ export function chatBody(request: ChatWorkerRequest): ChatCall | undefined {
     next = runAt + count;
   }
   const body = new Uint8Array(size + ROOM);
-  const spans = new Uint32Array(2 * ids.length);
+  const allSpans = new Uint32Array(2 * ids.length + SPAN_ROOM);
+  const spans = allSpans.subarray(0, 2 * ids.length);
   body.set(HEAD, 0);
   let at = HEAD.length;
   let firstEntry = true;
@@ -297,7 +323,7 @@ export function chatBody(request: ChatWorkerRequest): ChatCall | undefined {
     at += piece.bytes.length;
   }
   body.set(tail, at);
-  keep({ request: request.id, ids, store: { bytes: body, frontier: at }, spans, end: at, url, headers, tail });
+  keep({ request: request.id, ids, store: { bytes: body, frontier: at, spans: allSpans, spanEnd: spans.length }, spans, end: at, url, headers, tail });
   return { body: body.subarray(0, size), url, headers };
 }
 

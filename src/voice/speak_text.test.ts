@@ -95,6 +95,10 @@ describe('cutLongLine', () => {
     ['whole sentences are kept together up to the limit', 'One two. Three four. Five six.', 20, ['One two. Three four.', 'Five six.']],
     ['a sentence over the limit is cut between words', 'alpha beta gamma delta epsilon.', 12, ['alpha beta', 'gamma delta', 'epsilon.']],
     ['text without spaces is cut at the limit, never inside a surrogate pair', '好好好😀好好好', 4, ['好好好', '😀好好', '好']],
+    // The pieces are the line's own text: nothing is put between sentences or moved across a cut.
+    ['Han sentences run on without a space put between them', '你好。谢谢。再见。', 6, ['你好。谢谢。', '再见。']],
+    ['a mixed line keeps its own spacing', 'Hello there. 你好。谢谢。Bye now.', 19, ['Hello there. 你好。谢谢。', 'Bye now.']],
+    ['a sentence that ends inside quotes keeps its closing quote', 'He said "Stop." Then he left.', 20, ['He said "Stop."', 'Then he left.']],
   ])('%s', (_name, line, max, pieces) => {
     expect(cutLongLine(line, max)).toEqual(pieces);
   });

@@ -103,35 +103,50 @@ export function cutSentences(text: string): string[] {
 /**
  * A line cut into pieces of at most `max` characters, for a voice that takes no longer line: whole
  * sentences stay together while they fit, a longer sentence is cut between words, and text without
- * spaces at the limit (never inside a surrogate pair).
+ * spaces at the limit (never inside a surrogate pair). The pieces are slices of the line, trimmed:
+ * nothing is put between sentences (Han sentences run on without a space), and a sentence that ends
+ * inside quotes keeps its closing quote.
  */
 export function cutLongLine(line: string, max: number): string[] {
   const text = line.trim();
   if (text.length <= max) return text === '' ? [] : [text];
+  const ends = sentenceEnds(text);
   const pieces: string[] = [];
-  let current = '';
-  for (const sentence of cutSentences(text)) {
-    const joined = current === '' ? sentence : `${current} ${sentence}`;
-    if (joined.length <= max) {
-      current = joined;
-      continue;
-    }
-    if (current !== '') pieces.push(current);
-    let rest = sentence;
-    while (rest.length > max) {
-      let at = rest.lastIndexOf(' ', max);
-      if (at <= 0) {
-        at = max;
-        const before = rest.charCodeAt(at - 1);
+  let start = 0;
+  let next = 0;
+  while (text.length - start > max) {
+    const limit = start + max;
+    let at = -1;
+    while (next < ends.length && ends[next]! <= limit) at = ends[next++]!;
+    if (at < 0) {
+      at = text.lastIndexOf(' ', limit);
+      if (at <= start) {
+        at = limit;
+        const before = text.charCodeAt(at - 1);
         if (before >= 0xd800 && before <= 0xdbff) at -= 1;
       }
-      pieces.push(rest.slice(0, at).trim());
-      rest = rest.slice(at).trim();
     }
-    current = rest;
+    pieces.push(text.slice(start, at).trim());
+    start = at;
+    while (start < text.length && /\s/.test(text[start]!)) start += 1;
   }
-  if (current !== '') pieces.push(current);
+  if (start < text.length) pieces.push(text.slice(start));
   return pieces;
+}
+
+/** Where each sentence of a trimmed text ends in it, past the quotes that close the sentence. */
+function sentenceEnds(text: string): number[] {
+  const ends: number[] = [];
+  let from = 0;
+  for (const sentence of cutSentences(text)) {
+    // Only blanks lie between one sentence and the next, so the first match from there is this one.
+    const end = text.indexOf(sentence, from) + sentence.length;
+    from = end;
+    let past = end;
+    while (text[past] === '"' || text[past] === "'") past += 1;
+    ends.push(past > end && (past === text.length || /\s/.test(text[past]!)) ? past : end);
+  }
+  return ends;
 }
 
 /** Sentences back into one line: trimmed, empty ones dropped, joined with single spaces. */

@@ -537,6 +537,32 @@ describe("the pet's own lines", () => {
     },
   );
 
+  test.each(['quiet', 'press'] as const)(
+    'a cloud reminder cut (%s) while it plays and a typed line waits for its reply stays pending, and the typed turn stops too',
+    async (how) => {
+      const r = await voiceRig({ cloudTts: true });
+      r.gateway.pcmPerLine = [new Uint8Array([0xe8, 0x03])];
+      let played!: () => void;
+      r.audio.playbackIdle = new Promise<void>((resolve) => (played = resolve));
+      r.reminders.due = [reminder('r6', 'water the plants')];
+      r.agent.replies.push(['Hey, the plants are thirsty.']);
+      const line = r.session.playReminderOnce();
+      await settle();
+      expect(r.gateway.ttsLines).toEqual(['Hey, the plants are thirsty.']);
+      // The keyboard strip is up: a line typed now starts a turn beside the reminder's.
+      const typed = r.session.submitText('what time is it');
+      await settle();
+      if (how === 'quiet') await r.session.bargeIn();
+      else await r.session.onPressStart();
+      played();
+      await line;
+      expect(r.reminders.spokenIds).toEqual([]);
+      expect(r.agent.calls.map((c) => c.cancel.cancelled)).toEqual([true, true]);
+      r.agent.last.end();
+      await typed;
+    },
+  );
+
   test('a reminder that fails at the model falls back to the scripted line and is still marked spoken', async () => {
     const r = await voiceRig();
     r.reminders.due = [reminder('r2', 'call mum')];

@@ -71,6 +71,11 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   lineBusy = false;
   /** Cloud speech was handed to playback since the last wait for it to play out. */
   cloudAudioQueued = false;
+  /**
+   * The cancels of the turns and lines still running that a typed line took `turnCancel` from (a line
+   * typed while a reminder is said): a stop or a press stops them too, not only the typed line's turn.
+   */
+  private readonly _earlierCancels = new Set<VoiceCancel>();
 
   constructor(deps: VoiceSessionDeps<A, T>) {
     super(deps);
@@ -130,6 +135,8 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     this.keyboardShown = false;
     this.life.beginThinking();
     const cancel = new VoiceCancel();
+    const running = this.turnCancel;
+    if (running && !running.cancelled) this._earlierCancels.add(running);
     this.turnCancel = cancel;
     this._log('voice.keyboard', { chars: line.length, cloudTts: this._useCloudTts });
     this._beginWait();
@@ -152,6 +159,15 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
 
   /** The reply to a transcript or a typed line: the agent, or a scripted line when no model answers. */
   async completeTurn(text: string, cancel: VoiceCancel, profileAhead?: ProfileAhead): Promise<void> {
+    try {
+      await this._completeTurn(text, cancel, profileAhead);
+    } finally {
+      this._earlierCancels.delete(cancel);
+    }
+  }
+
+  /** `completeTurn` less the clean-up of its way out. */
+  async _completeTurn(text: string, cancel: VoiceCancel, profileAhead?: ProfileAhead): Promise<void> {
     this.lastFailure = undefined;
     this._armFailTimer();
     // A read started at the release serves unless the profile was written since it was asked.
@@ -491,6 +507,8 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     this.failWaitPaused = false;
     this.queue?.clear();
     this.turnCancel?.cancel();
+    for (const earlier of this._earlierCancels) earlier.cancel();
+    this._earlierCancels.clear();
     this.agent.cancel();
     this._clearFailTimer();
     this.holding = false;
@@ -635,6 +653,7 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
   }
 
   _endLine(c: VoiceCancel): void {
+    this._earlierCancels.delete(c);
     this.lineBusy = false;
     if (this.turnCancel === c) this.turnCancel = undefined;
     this.life.endTalk();
