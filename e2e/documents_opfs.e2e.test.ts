@@ -24,6 +24,7 @@ interface Probe {
   probe(delays: number[], workerCode?: string): Promise<Attempt[]>;
   startWrite(workerCode: string): Promise<void>;
   afterReload(workerCode: string): Promise<{ holds: string; entries: string[]; next: string; starts: number }>;
+  inOrder(workerCode?: string): Promise<string[]>;
 }
 
 test.each([
@@ -66,3 +67,20 @@ test('a reload while the documents worker writes leaves the old text or the whol
     expect(phone.errors).toEqual([]);
   });
 }, 90_000);
+
+test.each([
+  ['on the page', false],
+  ['through the documents worker', true],
+])('a write asked before the one before it is answered lands after it, and so does a removal (%s)', async (_name, worker) => {
+  await withPhone(async (phone) => {
+    await phone.open();
+    await phone.page.addScriptTag({ content: probeCode });
+    const seen = await phone.page.evaluate(
+      (code) => (globalThis as unknown as { pobiDocumentsProbe: Probe }).pobiDocumentsProbe.inOrder(code),
+      worker ? workerCode : undefined,
+    );
+    // "other": the small write's text, not the big one's.
+    expect(seen).toEqual(['other', 'false']);
+    expect(phone.errors).toEqual([]);
+  });
+}, 60_000);

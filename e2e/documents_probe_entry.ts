@@ -145,4 +145,24 @@ async function afterReload(workerCode: string): Promise<{ holds: string; entries
   return { holds: holds(text, `old${FRESH}`), entries: left, next, starts };
 }
 
-(globalThis as unknown as { pobiDocumentsProbe: unknown }).pobiDocumentsProbe = { probe, startWrite, afterReload };
+/**
+ * An 8 MB write and, asked before it is answered, a small one, then a removal and a write again: what
+ * the file holds after each pair, on the page (`workerCode` undefined) or through the documents worker.
+ */
+async function inOrder(workerCode?: string): Promise<string[]> {
+  const docs: Documents = workerCode !== undefined ? workerDocuments(workerCode) : new DirectOpfsDocuments();
+  const seen: string[] = [];
+  const big = docs.writeBytes(FILE, FRESH_BYTES);
+  const small = docs.writePieces(FILE, [encoder.encode('small')]);
+  await Promise.all([big, small.done]);
+  seen.push(holds((await docs.readText(FILE)) ?? '(none)', FRESH));
+  const again = docs.writePieces(FILE, [{ from: 0, to: 5 }, FRESH_BYTES], { base: small.base }).done;
+  const removed = docs.remove(FILE);
+  await Promise.all([again, removed]);
+  seen.push(String(await docs.exists(FILE)));
+  await docs.remove(FILE);
+  (docs as Partial<OpfsDocuments>).dispose?.();
+  return seen;
+}
+
+(globalThis as unknown as { pobiDocumentsProbe: unknown }).pobiDocumentsProbe = { probe, startWrite, afterReload, inOrder };

@@ -2,6 +2,10 @@
  * The application documents directory (called D at start-up): the database file D + "/pobi.db" and the
  * agent state directory D + "/pobi_agent" live under it. Files are addressed by their full path, which
  * must lie under `path`; writing creates missing parent directories.
+ *
+ * A file's writes and removals take effect one after another in the order they were asked, so a write
+ * may be asked before the one before it is answered and still never lands under it (a write given up
+ * ends at once and the next one goes on).
  */
 export interface Documents {
   /** The directory's own path (D). Full paths are D + "/" + relative parts. */

@@ -50,6 +50,33 @@ describe('NodeDocuments', () => {
     expect(await docs.readText(file)).toBe('new');
   });
 
+  it('writes and removes a file in the order asked, though each is asked before the one before is answered', async () => {
+    docs = new NodeDocuments();
+    const file = `${docs.path}/pobi_agent/pobi.json`;
+    const other = `${docs.path}/pobi_agent/other.json`;
+    // A big write first, then small ones that would otherwise finish long before it.
+    const big = new Uint8Array(32 * 1024 * 1024).fill(0x61);
+    const given = new AbortController();
+    const asked = [
+      docs.writeBytes(file, big),
+      docs.writeText(other, 'other'),
+      docs.writePieces(file, [utf8('pieces')]).done,
+      docs.writeBytes(file, big, { signal: given.signal }),
+      docs.writeText(file, 'last'),
+    ];
+    given.abort();
+    const outcomes = await Promise.allSettled(asked);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(await docs.readText(file)).toBe('last');
+    expect(await docs.readText(other)).toBe('other');
+    // A removal asked right after a big write removes what it wrote.
+    const write = docs.writeBytes(file, big);
+    await docs.remove(file);
+    await write;
+    expect(await docs.exists(file)).toBe(false);
+    expect(await readdir(`${docs.path}/pobi_agent`)).toEqual(['other.json']);
+  });
+
   it('writes pieces whose runs come from the bytes of the write before, as a chain', async () => {
     docs = new NodeDocuments();
     const file = `${docs.path}/pobi_agent/pobi.json`;

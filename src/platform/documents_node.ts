@@ -15,11 +15,13 @@ import {
   type WritePiece,
 } from './documents';
 import { HeldBases } from './documents_bases';
+import { FileOrder } from './documents_order';
 
 let swaps = 0;
 
 export class NodeDocuments implements Documents {
   private readonly _bases = new HeldBases();
+  private readonly _order = new FileOrder();
 
   /** Uses `path` as D; without it, a new directory under the system's temporary directory. */
   constructor(readonly path: string = mkdtempSync(join(tmpdir(), 'pobi-docs-'))) {}
@@ -48,17 +50,27 @@ export class NodeDocuments implements Documents {
   }
 
   writePieces(fullPath: string, pieces: readonly WritePiece[], options?: PiecesOptions): PiecesWrite {
-    return startPiecesWrite(fullPath, pieces, options, async (id, baseId) => {
-      await this._replace(fullPath, this._bases.compose(fullPath, id, pieces, baseId), options?.signal);
-      return this.stat(fullPath).catch(() => undefined);
+    return startPiecesWrite(fullPath, pieces, options, (id, baseId) => {
+      // Made and held at once, so a write asked next may name them.
+      const bytes = this._bases.compose(fullPath, id, pieces, baseId);
+      return this._order.run(fullPath, async () => {
+        await this._write(fullPath, bytes, options?.signal);
+        // Taken before the next write of the file can begin.
+        return this.stat(fullPath).catch(() => undefined);
+      });
     });
+  }
+
+  /** After the writes and removals of the file asked before. */
+  private _replace(fullPath: string, content: string | Uint8Array, signal?: AbortSignal): Promise<void> {
+    return this._order.run(fullPath, () => this._write(fullPath, content, signal));
   }
 
   /**
    * The text goes to a swap file that is renamed over the file once complete; a write given up before
    * the rename removes the swap file, so the file never holds a part.
    */
-  private async _replace(fullPath: string, content: string | Uint8Array, signal?: AbortSignal): Promise<void> {
+  private async _write(fullPath: string, content: string | Uint8Array, signal?: AbortSignal): Promise<void> {
     const file = this._resolve(fullPath);
     if (signal?.aborted) throw abortError();
     await mkdir(dirname(file), { recursive: true });
@@ -76,7 +88,8 @@ export class NodeDocuments implements Documents {
 
   async remove(fullPath: string): Promise<void> {
     this._bases.drop(fullPath);
-    await rm(this._resolve(fullPath), { force: true });
+    const file = this._resolve(fullPath);
+    await this._order.run(fullPath, () => rm(file, { force: true }));
   }
 
   async exists(fullPath: string): Promise<boolean> {

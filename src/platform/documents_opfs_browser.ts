@@ -22,6 +22,7 @@ import {
   type WritePiece,
 } from './documents';
 import { HeldBases } from './documents_bases';
+import { FileOrder } from './documents_order';
 
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: string } | undefined)?.name;
@@ -40,6 +41,7 @@ export class DirectOpfsDocuments implements Documents {
   private _root: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly _files = new Map<string, FileSystemFileHandle>();
   private readonly _bases = new HeldBases();
+  private readonly _order = new FileOrder();
   /** The files whose swap files left behind were looked for (see `_sweep`). */
   private readonly _swept = new Set<string>();
 
@@ -118,11 +120,19 @@ export class DirectOpfsDocuments implements Documents {
     signal?: AbortSignal,
   ): Promise<FileStamp | undefined> {
     const bytes = this._bases.compose(fullPath, id, pieces, baseId);
-    await this._replace(fullPath, bytes as Uint8Array<ArrayBuffer>, signal);
-    return this.stat(fullPath).catch(() => undefined);
+    return this._order.run(fullPath, async () => {
+      await this._write(fullPath, bytes as Uint8Array<ArrayBuffer>, signal);
+      // Taken before the next write of the file can begin.
+      return this.stat(fullPath).catch(() => undefined);
+    });
   }
 
-  private async _replace(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
+  /** After the writes and removals of the file asked before. */
+  private _replace(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
+    return this._order.run(fullPath, () => this._write(fullPath, content, signal));
+  }
+
+  private async _write(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw abortError();
     const handle = (await this._file(fullPath, true))!;
     if (!this._swept.has(fullPath)) {
@@ -188,16 +198,18 @@ export class DirectOpfsDocuments implements Documents {
 
   async remove(fullPath: string): Promise<void> {
     const parts = relativeParts(this.path, fullPath);
-    this._files.delete(fullPath);
     this._bases.drop(fullPath);
-    const name = parts.pop()!;
-    const dir = await this._dir(parts, false);
-    if (!dir) return;
-    try {
-      await dir.removeEntry(name);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+    await this._order.run(fullPath, async () => {
+      this._files.delete(fullPath);
+      const name = parts.pop()!;
+      const dir = await this._dir(parts, false);
+      if (!dir) return;
+      try {
+        await dir.removeEntry(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    });
   }
 
   async exists(fullPath: string): Promise<boolean> {

@@ -83,22 +83,19 @@ describe('AgentStateStore superseding stale writes', () => {
   });
 
   it.each([
-    ['gives up a write under way, leaving the file for the later state', false, ['one begun', 'one given up', 'two begun', 'two written']],
-    ['lets a write finish whose documents cannot give it up', true, ['one begun', 'one written', 'two begun', 'two written']],
+    ['gives up a write under way, leaving the file for the later state', false, ['one begun', 'two begun', 'one given up', 'two written']],
+    ['lets a write finish whose documents cannot give it up', true, ['one begun', 'two begun', 'one written', 'two written']],
   ])('%s', async (_name, deaf, expected) => {
-    const { store, log, gates, drive, begun, fileText } = gatedStore({ deaf });
+    const { store, log, drive, begun, fileText } = gatedStore({ deaf });
     await drive(store.save('pobi', stateWith('zero')));
     log.length = 0;
     const first = store.save('pobi', stateWith('one'));
     await begun(1);
     const second = store.save('pobi', stateWith('two'));
-    // The later save gives the first write up in a task of its own: let that task run (timers of the
-    // same delay run in the order they were set), then let the first write go on.
-    await new Promise((tick) => setTimeout(tick, 0));
-    gates.shift()!();
-    // The first write is answered before the second one begins: the file still holds the state before.
+    // The later write is asked while the first one still waits at its gate (the documents write them in
+    // that order), and the first one is given up meanwhile: nothing has reached the file yet.
     await begun(2);
-    expect(fileText()).toBe(deaf ? 'one' : 'zero');
+    expect(fileText()).toBe('zero');
     const both = Promise.all([first, second]);
     await drive(both);
     await both;
@@ -107,24 +104,22 @@ describe('AgentStateStore superseding stale writes', () => {
     expect(await store.load('pobi')).toEqual(stateWith('two'));
   });
 
-  it('begins a write queued behind one under way as soon as that one is answered, with no further wait', async () => {
+  it('asks for a write queued behind one under way before that one is answered, with no further wait', async () => {
     // The waits between a save and its write's bytes end only when the test says so.
     const waits: (() => void)[] = [];
-    const { store, log, gates, drive, begun, fileText } = gatedStore({ later: () => new Promise<void>((go) => waits.push(go)) });
+    const { store, log, drive, begun, fileText } = gatedStore({ later: () => new Promise<void>((go) => waits.push(go)) });
     const first = store.save('pobi', stateWith('one'));
     waits.splice(0).forEach((go) => go());
     await begun(1);
     const second = store.save('pobi', stateWith('two'));
-    // Every wait asked so far ends; none asked after this would.
+    // Every wait asked so far ends; none asked after this would. The first write is still at its gate.
     waits.splice(0).forEach((go) => go());
-    await new Promise((tick) => setTimeout(tick, 0));
-    gates.shift()!();
     await begun(2);
     expect(waits).toHaveLength(0);
     const both = Promise.all([first, second]);
     await drive(both);
     await both;
-    expect(log).toEqual(['one begun', 'one given up', 'two begun', 'two written']);
+    expect(log).toEqual(['one begun', 'two begun', 'one given up', 'two written']);
     expect(fileText()).toBe('two');
   });
 
@@ -185,6 +180,16 @@ describe('AgentStateStore writing as pieces', () => {
     const root = docs.path;
     let current = docs;
     const asked: Asked[] = [];
+    // While held, the outcomes of the writes asked wait (as a documents worker's answers are on their way).
+    let held: Promise<void> | undefined;
+    let letGo = () => {};
+    const hold = () => {
+      held = new Promise<void>((go) => (letGo = go));
+    };
+    const release = () => {
+      held = undefined;
+      letGo();
+    };
     const files: StateFiles = {
       readText: (p) => current.readText(p),
       remove: (p) => current.remove(p),
@@ -198,17 +203,20 @@ describe('AgentStateStore writing as pieces', () => {
         }
         asked.push(entry);
         const write = current.writePieces(p, pieces, options);
-        write.done.then(
+        // Its outcome is handed on later while held: not a rejection left unhandled meanwhile.
+        if (held) write.done.catch(() => {});
+        const done = held ? held.then(() => write.done) : write.done;
+        void done.then(
           () => (entry.outcome = 'written'),
           (error: Error) => (entry.outcome = error.name),
         );
-        return write;
+        return { base: write.base, done };
       },
     };
     const store = () => new AgentStateStore(files, `${root}/pobi_agent`);
     const path = `${root}/pobi_agent/pobi.json`;
     const restart = () => (current = new NodeDocuments(root));
-    return { store, asked, path, restart, fileText: () => readFileSync(path, 'utf8') };
+    return { store, asked, path, restart, hold, release, fileText: () => readFileSync(path, 'utf8') };
   }
 
   const conversation = (count: number): AgentState => {
@@ -265,6 +273,35 @@ describe('AgentStateStore writing as pieces', () => {
     await store.save('pobi', state);
     expect(fileText()).toBe(JSON.stringify(state));
     expect(asked.slice(3).map((a) => [a.based, a.runs, a.outcome])).toEqual([[true, 1, 'written']]);
+  });
+
+  it('writes whole, once and last, when a write asked behind one the documents refuse names its bytes too', async () => {
+    const { store: make, asked, restart, hold, release, fileText } = piecesStore();
+    const store = make();
+    let state = conversation(20);
+    await store.save('pobi', state);
+    restart();
+    hold();
+    const one = nextTurn(state, 1);
+    const first = store.save('pobi', one);
+    while (asked.length < 2) await new Promise((tick) => setTimeout(tick, 1));
+    // The later write is asked before the first one's refusal is back, naming the first one's bytes.
+    state = nextTurn(one, 2);
+    const second = store.save('pobi', state);
+    while (asked.length < 3) await new Promise((tick) => setTimeout(tick, 1));
+    release();
+    await Promise.all([first, second]);
+    expect(asked.slice(1).map((a) => [a.based, a.runs, a.outcome])).toEqual([
+      [true, 1, 'BaseGoneError'],
+      [true, 1, 'BaseGoneError'],
+      [false, 0, 'written'],
+    ]);
+    expect(fileText()).toBe(JSON.stringify(state));
+    // The whole write is the base from then on.
+    state = nextTurn(state, 3);
+    await store.save('pobi', state);
+    expect(fileText()).toBe(JSON.stringify(state));
+    expect(asked.at(-1)).toMatchObject({ based: true, runs: 1, outcome: 'written' });
   });
 
   it('after a restart reads the file once, writes it whole, then in pieces again', async () => {

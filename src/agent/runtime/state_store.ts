@@ -13,10 +13,12 @@
  *
  * Saves are queued: `save` takes the state at once (lists of its own; the messages never change), so the
  * caller may go on changing its state, and the writes reach the file one after another in the order of
- * the saves. Each write's bytes, and the check of what a load of its state will give, are made in a task
- * after the save (the request the caller makes next leaves first), reusing the bytes of the messages
- * written before and of the frozen prompt, tool-list and usage records; a load or save that needs the
- * check first makes it then. A load while writes are queued hands
+ * the saves. A save's write is asked of the documents as soon as the writes before it have been asked
+ * (the documents write one file's writes in the order they were asked), not once they are answered, so
+ * it never waits for an answer's way back. Each write's bytes, and the check of what a load of its
+ * state will give, are made in a task after the save (the request the caller makes next leaves first),
+ * reusing the bytes of the messages written before and of the frozen prompt, tool-list and usage
+ * records; a load or save that needs the check first makes it then. A load while writes are queued hands
  * out what the last of them will leave in the file. `delete`, `exists` and `settled` wait for the
  * queued writes; a failed write rejects its save's promise and drops what is kept. `version` counts the
  * saves and deletes per id, so a state loaded ahead can tell whether it is still the last one.
@@ -101,8 +103,13 @@ export class AgentStateStore {
   private readonly _lastSave = new Map<string, SaveWrite>();
   /** Writes queued or under way, per id. */
   private readonly _queued = new Map<string, number>();
-  /** The tail of the write queue; never rejects. */
+  /** The tail of the write queue: everything queued so far has ended; never rejects. */
   private _writes: Promise<void> = Promise.resolve();
+  /**
+   * Everything queued so far has asked the documents for its write (or was skipped), or has ended if it
+   * is not a save; a save waits only for this. Never rejects.
+   */
+  private _asked: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _files: StateFiles,
@@ -204,7 +211,7 @@ export class AgentStateStore {
     const stale = Symbol('stale');
     // The wait begins with the save, so a write queued behind another that ends later does not wait again.
     const later = this._later();
-    const ran = this._enqueue(agentId, async (): Promise<typeof stale | void> => {
+    const ran = this._enqueue(agentId, 'asked', async (asked): Promise<typeof stale | void> => {
       try {
         if (write.next) return stale;
         await later;
@@ -216,11 +223,15 @@ export class AgentStateStore {
         // they are the next write's base either way: the messages they hold are the same objects, so
         // their JSON is too. Bytes the documents no longer hold (a new documents worker, the file
         // written or removed by another hand) are written whole, once.
+        let asking: WriteBase | undefined;
         const put = (before: WrittenBase | undefined) => {
           const saved = serializeAgentPieces(taken, before);
           const started = this._files.writePieces(path, saved.pieces, { signal, base: before?.base });
+          asking = started.base;
           if (saved.ends) this._written.set(agentId, { base: started.base, messages: taken.history.messages, ends: saved.ends });
           else this._written.delete(agentId);
+          // A later save's write may be asked now: the documents write it after this one.
+          asked();
           return started.done;
         };
         let stamp: FileStamp | undefined;
@@ -230,9 +241,11 @@ export class AgentStateStore {
             stamp = await put(before);
           } catch (error) {
             if (!before || !isBaseGone(error)) throw error;
-            // Nothing was written. A later save writes anyway: its write takes the bytes whole.
+            // Nothing was written. A later save writes anyway (its write, maybe asked already, names
+            // these bytes and so is refused in turn, and then goes whole); a whole write now would
+            // land after it.
             if (write.next) {
-              this._written.delete(agentId);
+              if (this._written.get(agentId)?.base === asking) this._written.delete(agentId);
               return stale;
             }
             stamp = await put(undefined);
@@ -277,24 +290,35 @@ export class AgentStateStore {
     this._versions.set(agentId, this.version(agentId) + 1);
     this._kept.delete(agentId);
     this._lastSave.delete(agentId);
-    return this._enqueue(agentId, async () => {
+    return this._enqueue(agentId, 'ended', async () => {
       this._written.delete(agentId);
       if (await this._files.exists(path)) await this._files.remove(path);
     });
   }
 
-  /** Runs `operation` on the file after every one queued before it, whether those succeeded or not. */
-  private _enqueue<T>(agentId: string, operation: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `operation` on the file once every operation queued before it has ended (`after` "ended"), or
+   * has asked for its write or ended (`after` "asked", for a save), whether those succeeded or not. The
+   * operation calls `asked` once its write is asked; one that asks for none counts as asked when it ends.
+   */
+  private _enqueue<T>(agentId: string, after: 'asked' | 'ended', operation: (asked: () => void) => Promise<T>): Promise<T> {
     this._queued.set(agentId, (this._queued.get(agentId) ?? 0) + 1);
-    const done = this._writes.then(operation).finally(() => {
+    let markAsked = () => {};
+    const asked = new Promise<void>((resolve) => (markAsked = resolve));
+    const done = (after === 'asked' ? this._asked : this._writes).then(() => operation(markAsked)).finally(() => {
+      markAsked();
       const left = (this._queued.get(agentId) ?? 1) - 1;
       if (left > 0) this._queued.set(agentId, left);
       else this._queued.delete(agentId);
     });
-    this._writes = done.then(
+    const ended = done.then(
       () => {},
       () => {},
     );
+    // A save may end before the one before it has (its write was asked before that one was answered).
+    const before = this._writes;
+    this._writes = after === 'asked' ? Promise.all([before, ended]).then(() => {}) : ended;
+    this._asked = asked;
     return done;
   }
 }
