@@ -203,6 +203,8 @@ describe('AgentStateStore writing as pieces', () => {
         }
         asked.push(entry);
         const write = current.writePieces(p, pieces, options);
+        // A refusal comes back at once: marked as seen now, it is handed on after the hold.
+        if (held) write.done.catch(() => {});
         const done = held ? held.then(() => write.done) : write.done;
         void done.then(
           () => (entry.outcome = 'written'),
