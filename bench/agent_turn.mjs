@@ -300,6 +300,11 @@ try {
       `  to the request leaving the fetch worker = ${f(outB)} ms (to request ${f(med(results.next.B, 'toRequestOut'))}, tool to request ${f(med(results.next.B, 'toolToRequestOut'))}); ` +
         `the worker's own part ${f(workerB)} ms at full speed (workers are not slowed); with it ${CPU_SLOWDOWN}x slower too: ${f(phoneB)} ms (${goalNote(phoneB)})`,
     );
+    const phoneA = median(results.next.A.map((t) => criticalOut(t) + (CPU_SLOWDOWN - 1) * t.worker));
+    console.log(
+      `  A, for reference: to the request leaving the fetch worker = ${f(median(results.next.A.map(criticalOut)))} ms (to request ${f(med(results.next.A, 'toRequestOut'))}, ` +
+        `tool to request ${f(med(results.next.A, 'toolToRequestOut'))}); the worker's own part ${f(med(results.next.A, 'worker'))} ms; with it ${CPU_SLOWDOWN}x slower too: ${f(phoneA)} ms`,
+    );
   }
   console.log(`whole turn (app + settle) B/A = ${f(ratio)}   (goal at most 1.5: ${met(ratio <= 1.5)}; next turn)`);
   console.log(`main-thread busy B/A = ${f(med(results.next.B, 'busy') / med(results.next.A, 'busy'))} (${f(med(results.next.B, 'busy'))} / ${f(med(results.next.A, 'busy'))} ms, for reference)`);

@@ -233,3 +233,48 @@ test('the cloud voice switched off while a cloud reply plays: the pet speaks unt
     gateway.toneMsPerChar = toneMs;
   }
 }, 60_000);
+
+test('a reminder cut by the stop button while its cloud line plays stays pending and is said again', async () => {
+  gateway.replies.length = 0;
+  gateway.defaultReply = ['Hey, the plants are thirsty, go and water them now.'];
+  gateway.speeches.length = 0;
+  const toneMs = gateway.toneMsPerChar;
+  gateway.toneMsPerChar = 150;
+  try {
+    await withPhone(
+      async (phone) => {
+        await openWithToken(phone);
+        await phone.page.evaluate(async () => {
+          type Reminders = { remindAt(text: string, when: string): Promise<string> };
+          const store = (window.__pobiTest!.bundle as { reminderStore: Reminders }).reminderStore;
+          await store.remindAt('water the plants', new Date(Date.now() + 1000).toISOString());
+        });
+        // The line's whole audio reaches playback at once; the stop comes while it is being heard.
+        await eventually(() => gateway.speeches.length).toBe(1);
+        await eventually(async () => (await phone.call<number>('audioPlayedFrames')) > 0).toBe(true);
+        await phone.key('stopTalk').tap();
+        await expect.poll(() => phone.key('powerHudText').innerText(), { timeout: 20_000, interval: 50 }).toContain('idle');
+        const due = () =>
+          phone.page.evaluate(async () => {
+            type Reminders = { listDue(): Promise<unknown[]> };
+            return (await (window.__pobiTest!.bundle as { reminderStore: Reminders }).reminderStore.listDue()).length;
+          });
+        expect(await due()).toBe(1);
+        // It is said again (at the latest after the next talk turn), and then it is done.
+        const line = gateway.speeches[0]!;
+        gateway.replies.push(['Sure, here it comes again.']);
+        await phone.longPress(phone.key('petHit'), 700);
+        await phone.key('keyboardField').fill('what was that');
+        await phone.key('keyboardSend').tap();
+        await expect.poll(() => gateway.speeches.filter((s) => s === line).length, { timeout: 30_000, interval: 100 }).toBe(2);
+        await eventually(() => due()).toBe(0);
+        expect(gateway.speeches).toContain('Sure, here it comes again.');
+        expect(phone.errors).toEqual([]);
+      },
+      { grantMedia: false },
+    );
+  } finally {
+    gateway.toneMsPerChar = toneMs;
+    gateway.defaultReply = ['Hello there.'];
+  }
+}, 60_000);

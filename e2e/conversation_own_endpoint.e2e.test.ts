@@ -164,3 +164,49 @@ test('a local server: its chat address pasted as the base, a whole answer to a s
     expect(phone.errors).toEqual([]);
   });
 }, 60_000);
+
+test('a line typed while a reminder is being said is answered after it, and the conversation keeps both exchanges', async () => {
+  server.reset();
+  await withPhone(async (phone) => {
+    await recordBubbles(phone);
+    expect((await phone.open()).state).toBe('running');
+    await phone.passFirstRun();
+    // Both names are known, so no identity extraction takes a reply of the queue.
+    await phone.page.evaluate(async () => {
+      type Profiles = { upsert(update: { callYou: string; callPet: string }): Promise<void> };
+      await (window.__pobiTest!.bundle as { profileStore: Profiles }).profileStore.upsert({ callYou: 'Sam', callPet: 'Pobi' });
+    });
+    await phone.key('petHit').waitFor();
+    await useOwnEndpoint(phone, server.baseUrl);
+    // The keyboard strip is up (no recognizer here) when the reminder falls due.
+    await phone.longPress(phone.key('petHit'), 700);
+    await phone.key('keyboardField').waitFor();
+    server.enqueue(
+      { kind: 'text', text: ['Hey Sam', ', stretch time', '. Up you get.'], chunkDelayMs: 700 },
+      { kind: 'text', text: ['It is', ' tea time.'] },
+    );
+    await phone.page.evaluate(async () => {
+      type Reminders = { remindAt(text: string, when: string): Promise<string> };
+      const store = (window.__pobiTest!.bundle as { reminderStore: Reminders }).reminderStore;
+      await store.remindAt('stretch', new Date(Date.now() + 1000).toISOString());
+    });
+    const chats = () => server.chatRequests().filter((r) => r.body?.stream === true);
+    await eventually(() => chats().length).toBe(1);
+    await phone.key('keyboardField').fill('What time is it?');
+    await phone.key('keyboardSend').tap();
+    await expect.poll(() => seenBubbles(phone), { timeout: 20_000, interval: 50 }).toEqual(['Hey Sam, stretch time. Up you get.', 'It is tea time.']);
+    const said = (i: number) =>
+      ((chats()[i]?.body.messages ?? []) as { role: string; content?: unknown }[]).filter((m) => m.role !== 'system').map((m) => `${m.role}: ${String(m.content)}`);
+    expect(said(1)).toEqual(['user: [event] Reminder is due: stretch', 'assistant: Hey Sam, stretch time. Up you get.', 'user: What time is it?']);
+
+    // The next turn carries both exchanges.
+    server.enqueue({ kind: 'text', text: ['Still here.'] });
+    await eventually(() => phone.key('stopTalk').count()).toBe(0);
+    await phone.longPress(phone.key('petHit'), 700);
+    await phone.key('keyboardField').fill('And now?');
+    await phone.key('keyboardSend').tap();
+    await eventually(() => chats().length).toBe(3);
+    expect(said(2).slice(-3)).toEqual(['user: What time is it?', 'assistant: It is tea time.', 'user: And now?']);
+    expect(phone.errors).toEqual([]);
+  });
+}, 60_000);

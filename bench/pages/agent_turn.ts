@@ -17,7 +17,7 @@ import { SqliteProfileStore, type Profile } from '../../src/memory/profile_store
 import { SqliteReminderStore } from '../../src/memory/reminder_store';
 import { OpfsDocuments } from '../../src/platform/documents_browser';
 import { WorkerFetch } from '../../src/platform/fetch_worker_browser';
-import type { ChatTransport, ChatTransportReply } from '../../src/platform/chat_transport';
+import type { ChatPostedFirst, ChatTransport, ChatTransportReply } from '../../src/platform/chat_transport';
 import { platformFetch, type FetchFunction } from '../../src/platform/http';
 import { MemorySecureKeyStore } from '../../src/platform/secure_store';
 import { BrowserSqliteEngine } from '../../src/platform/sqlite_browser';
@@ -137,20 +137,30 @@ function measured(send: FetchFunction): FetchFunction {
 
 /**
  * The chat transport, measured as `measured` measures fetch: the request has left when `send` handed
- * back its promise (the request is posted to the worker by then); the model's time is the wait for the
+ * back its promise (the request is posted to the worker by then), or when it was posted first, for a
+ * call that takes the request posted before it; the model's time is the wait for the
  * answer's head and for each batch of deltas up to the one that ends the reply.
  */
 function measuredChat(inner: ChatTransport): ChatTransport {
+  const postedFirst = new WeakMap<ChatPostedFirst, number>();
   return {
     get available() {
       return inner.available;
     },
     // A request handed over ahead (at the press) is not a request: nothing of it is measured.
     prepare: inner.prepare ? (request) => inner.prepare!(request) : undefined,
-    async send(request, signal): Promise<ChatTransportReply> {
-      const pending = inner.send(request, signal);
+    // A request posted before its call has left when it was posted, if its call takes it.
+    postFirst: inner.postFirst
+      ? (request) => {
+          const first = inner.postFirst!(request);
+          if (first) postedFirst.set(first, performance.now());
+          return first;
+        }
+      : undefined,
+    async send(request, signal, first): Promise<ChatTransportReply> {
+      const pending = inner.send(request, signal, first);
       const t0 = performance.now();
-      requests.push(t0);
+      requests.push(first?.adopted ? postedFirst.get(first)! : t0);
       const reply = await pending;
       modelMs += performance.now() - t0;
       let answered = false;

@@ -12,7 +12,7 @@ import { MemoryWriter } from '../memory/memory_writer';
 import { Profile, SqliteProfileStore } from '../memory/profile_store';
 import { SqliteReminderStore } from '../memory/reminder_store';
 import { freshTestDb } from '../memory/test_db';
-import type { ChatTransport } from '../platform/chat_transport';
+import type { ChatPostedFirst, ChatTransport } from '../platform/chat_transport';
 import { NodeDocuments } from '../platform/documents_node';
 import { WorkerFetch } from '../platform/fetch_worker_browser';
 import { MemorySecureKeyStore } from '../platform/secure_store';
@@ -33,6 +33,7 @@ import {
   _retryReason,
   type AgentTurnKind,
 } from './agent_loop';
+import { MemoryExtractor } from './memory_extractor';
 import { freshAgentState, userTextMessage } from './runtime/messages';
 import { AgentStateStore } from './runtime/state_store';
 
@@ -198,6 +199,45 @@ describe('AgentLoop turn prompts and tools', () => {
   });
 });
 
+/** The fetch worker in this thread, with what the page posts to it and each request the loop posts first. */
+async function withFetchWorker(test: (worker: {
+  chat: ChatTransport;
+  handed: { type: string; id: number; from?: { request: number }; added: [number, string][] }[];
+  firsts: { first: ChatPostedFirst; logged: string[] }[];
+}) => Promise<void>): Promise<void> {
+  const workers = installInProcessWorker();
+  vi.resetModules();
+  await import('../platform/fetch.worker');
+  const scope = globalThis.self as unknown as { onmessage: ((event: { data: unknown }) => void) | null };
+  const handle = scope.onmessage;
+  const handed: Parameters<typeof test>[0]['handed'] = [];
+  scope.onmessage = (event) => {
+    handed.push(event.data as (typeof handed)[number]);
+    handle?.(event);
+  };
+  const fetcher = new WorkerFetch();
+  const inner = fetcher.chat;
+  const firsts: Parameters<typeof test>[0]['firsts'] = [];
+  const chat: ChatTransport = {
+    get available() {
+      return inner.available;
+    },
+    prepare: (request) => inner.prepare(request),
+    send: (request, signal, first) => inner.send(request, signal, first),
+    postFirst(request) {
+      const first = inner.postFirst(request);
+      if (first) firsts.push({ first, logged: [...PobiLog.recent] });
+      return first;
+    },
+  };
+  try {
+    await test({ chat, handed, firsts });
+  } finally {
+    fetcher.dispose();
+    workers.uninstall();
+  }
+}
+
 describe('AgentLoop conversation', () => {
   it('streams the reply pieces, logs the say lines and keeps the conversation for the next turn', async () => {
     const { loop, statePath } = await makeLoop();
@@ -252,6 +292,34 @@ describe('AgentLoop conversation', () => {
     expect(await roles()).toEqual(['hi pet', 'assistant', 'are you there']);
   });
 
+
+  it('a turn started while another runs (a line typed during a reminder) waits for it: the conversation keeps both', async () => {
+    const { loop, statePath } = await makeLoop();
+    server.enqueue({ kind: 'text', text: ['Stretch', ' time, Sam.'], chunkDelayMs: 150 }, { kind: 'text', text: ['Tea time.'] });
+    const reminder = collect(loop.runTurn(new VoiceCancel(), Profile.empty, '[event] Reminder is due: stretch', 'reminder'));
+    await expect.poll(() => server.chatRequests().length).toBe(1);
+    const typed = collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'what time is it'));
+    expect(await reminder).toEqual(['Stretch', ' time, Sam.']);
+    expect(await typed).toEqual(['Tea time.']);
+    // The typed line's request carries the reminder's exchange, and the file ends with both.
+    const asked = server.chatRequests()[1]!.body.messages.map((m: { role: string }) => m.role);
+    expect(asked).toEqual(['system', 'user', 'assistant', 'user']);
+    await loop.stateStore.settled();
+    const saved = JSON.parse(readFileSync(statePath, 'utf8'));
+    const texts = saved.history.messages.map((m: { role: string; contents?: { text: string }[] }) => (m.role === 'user' ? m.contents![0]!.text : m.role));
+    expect(texts).toEqual(['[event] Reminder is due: stretch', 'assistant', 'what time is it', 'assistant']);
+
+    // A waiting turn cancelled meanwhile (the stop button) ends with no request of its own.
+    server.enqueue({ kind: 'text', text: ['Slow', ' one.'], chunkDelayMs: 150 });
+    const running = collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'tell me a story'));
+    await expect.poll(() => server.chatRequests().length).toBe(3);
+    const stopped = new VoiceCancel();
+    const waiting = collect(loop.runTurn(stopped, Profile.empty, 'never mind'));
+    stopped.cancel();
+    expect(await waiting).toEqual([]);
+    expect(await running).toEqual(['Slow', ' one.']);
+    expect(server.chatRequests()).toHaveLength(3);
+  });
   it('a conversation asked for ahead is taken by the next turn, unless it was saved or forgotten since', async () => {
     const { loop, statePath } = await makeLoop();
     let loads = 0;
@@ -354,47 +422,110 @@ describe('AgentLoop conversation', () => {
     expect(server.chatRequests().at(-1)!.headers['x-pet']).toBe('two');
   });
 
-  it('a press hands the fetch worker the next request ahead: the line carries only itself, and the turn is as without it', async () => {
-    const workers = installInProcessWorker();
-    vi.resetModules();
-    await import('../platform/fetch.worker');
-    const scope = globalThis.self as unknown as { onmessage: ((event: { data: unknown }) => void) | null };
-    const handle = scope.onmessage;
-    let handed: { type: string; id: number; from?: { request: number }; added: [number, string][] }[] = [];
-    scope.onmessage = (event) => {
-      handed.push(event.data as (typeof handed)[number]);
-      handle?.(event);
-    };
-    const fetcher = new WorkerFetch();
-    try {
-      const { loop } = await makeLoop({ chat: fetcher.chat });
+  it('a press hands the fetch worker the next request ahead: the line goes first, carries only itself, and the turn is as without it', async () => {
+    await withFetchWorker(async ({ chat, handed, firsts }) => {
+      const { loop } = await makeLoop({ chat });
       const messagesOf = (i: number) => (server.chatRequests()[i]!.body.messages as { role: string; content?: string }[]).map((m) => `${m.role}:${m.content ?? ''}`);
       await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'one'));
       await loop.stateStore.settled();
-      handed = [];
+      handed.length = 0;
       PobiLog.reset();
       loop.prepareTurn();
       await vi.waitFor(() => expect(handed.map((m) => m.type)).toEqual(['chatAhead']));
       server.enqueue({ kind: 'toolCalls', calls: [{ id: 'm1', name: 'setMood', arguments: '{"mood": 1}' }] }, { kind: 'text', text: ['ok'] });
       await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'two'));
       const [ahead, line, tool] = handed;
+      expect(handed.map((m) => m.type)).toEqual(['chatAhead', 'chat', 'chat']);
       expect([line!.type, line!.from?.request, line!.added.map(([, json]) => JSON.parse(json).content)]).toEqual(['chat', ahead!.id, ['two']]);
       expect(tool!.from?.request).toBe(line!.id);
+      // Posted before anything of the turn was logged, and taken by the turn's first call.
+      expect(firsts.map(({ first, logged }) => [first.adopted, logged])).toEqual([[true, []]]);
       expect(messagesOf(1)).toEqual([expect.stringMatching(/^system:/), 'user:one', 'assistant:ok', 'user:two']);
       expect(messagesOf(1)[0]).toBe(messagesOf(0)[0]);
       // The log is a turn's without the press: nothing of the request made ahead is on it.
       expect(PobiLog.recent.filter((l) => l.includes('http.chat.start')).map((l) => /seq=(\d+)/.exec(l)![1])).toEqual(['1', '2']);
-      // A profile other than the last turn's makes its own system prompt, sent in full.
+      expect(PobiLog.recent.map((l) => l.split(' ')[1]).slice(0, 4)).toEqual(['user', 'history.trim', 'http.chat.call', 'http.chat.start']);
+      // A profile other than the last turn's makes its own system prompt, sent in full; nothing goes first.
       loop.prepareTurn();
       await vi.waitFor(() => expect(handed.filter((m) => m.type === 'chatAhead')).toHaveLength(2));
       const named = new Profile({ callYou: 'Sam' });
       await collect(loop.runTurn(new VoiceCancel(), named, 'three'));
       expect(server.chatRequests().at(-1)!.body.messages[0]!.content).toContain('Call the person Sam.');
       expect(JSON.parse(handed.at(-1)!.added[0]![1]).role).toBe('system');
-    } finally {
-      fetcher.dispose();
-      workers.uninstall();
-    }
+      // Nor when the clock's minute turned between the press and the line.
+      let now = NOW.getTime();
+      const { loop: timed } = await makeLoop({ chat, clock: () => new Date(now) });
+      await collect(timed.runTurn(new VoiceCancel(), Profile.empty, 'four'));
+      timed.prepareTurn();
+      await vi.waitFor(() => expect(handed.filter((m) => m.type === 'chatAhead')).toHaveLength(3));
+      now += 60_000;
+      await collect(timed.runTurn(new VoiceCancel(), Profile.empty, 'five'));
+      expect(firsts).toHaveLength(1);
+      expect(handed.some((m) => m.type === 'abort')).toBe(false);
+    });
+  });
+
+  it('a request of its own system prompt made between the press and the line (the identity extraction) leaves the line to go once, as posted', async () => {
+    await withFetchWorker(async ({ chat, handed, firsts }) => {
+      const { loop, writer } = await makeLoop({ chat });
+      await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'one'));
+      await loop.stateStore.settled();
+      loop.prepareTurn();
+      await vi.waitFor(() => expect(handed.map((m) => m.type)).toContain('chatAhead'));
+      await new MemoryExtractor(writer).afterTurn('ok', loop.llmForExtract, loop.extractModel, 'one');
+      expect(server.chatRequests()).toHaveLength(2);
+      handed.length = 0;
+      expect(await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'two'))).toEqual(['ok']);
+      expect(firsts.map(({ first }) => first.adopted)).toEqual([true]);
+      expect(handed.map((m) => m.type)).toEqual(['chat']);
+      expect(server.chatRequests()).toHaveLength(3);
+      expect(server.chatRequests()[2]!.body.messages.at(-1)!.content).toBe('two');
+    });
+  });
+
+  it.each<[string, (loop: AgentLoop, cancel: VoiceCancel) => void]>([
+    ['the turn is cancelled', (loop) => loop.cancel()],
+    ['the voice flag is cancelled', (_loop, cancel) => cancel.cancel()],
+    ['the conversation is forgotten', (loop) => void loop.forgetChat()],
+    [
+      'something throws before the call',
+      () => {
+        const event = PobiLog.event.bind(PobiLog);
+        vi.spyOn(PobiLog, 'event').mockImplementation((name, fields) => {
+          if (name === 'history.trim') throw new Error('log broke');
+          return event(name, fields);
+        });
+      },
+    ],
+  ])('a line posted first is aborted at once, unanswered and uncounted, when %s', async (_name, stop) => {
+    await withFetchWorker(async ({ chat, handed, firsts }) => {
+      const { loop } = await makeLoop({ chat });
+      await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'one'));
+      await loop.stateStore.settled();
+      loop.prepareTurn();
+      await vi.waitFor(() => expect(handed.map((m) => m.type)).toContain('chatAhead'));
+      handed.length = 0;
+      PobiLog.reset();
+      const open = server.unfinished;
+      server.enqueue({ kind: 'stall' });
+      const cancel = new VoiceCancel();
+      const turn = loop.runTurn(cancel, Profile.empty, 'two');
+      const next = turn.next();
+      stop(loop, cancel);
+      const outcome = await next.then(
+        (step) => (step.done ? 'ended' : 'piece'),
+        (error: Error) => error.message,
+      );
+      vi.restoreAllMocks();
+      expect(outcome).toBe(_name.includes('throws') ? 'log broke' : 'ended');
+      expect(firsts.map(({ first }) => first.adopted)).toEqual([false]);
+      await vi.waitFor(() => expect(handed.map((m) => [m.type, m.id])).toEqual([['chat', handed[0]!.id], ['abort', handed[0]!.id]]));
+      await expect.poll(() => server.unfinished).toBe(open + 1);
+      expect(PobiLog.recent.filter((l) => l.includes('http.chat.'))).toEqual([]);
+      // The next turn goes as usual.
+      await loop.stateStore.settled();
+      expect(await collect(loop.runTurn(new VoiceCancel(), Profile.empty, 'three'))).toEqual(['ok']);
+    });
   });
 
   it('the text of a model message after a tool cycle is set apart from the text before the calls', async () => {

@@ -32,7 +32,16 @@ import { DeskImageBuffer, LookAtDeskHook, pobiTools, stripDeskImages } from './p
 import { Agent } from './runtime/agent';
 import { AgentRuntimeError, ChatTransportError, isAgentRuntimeError } from './runtime/agent_errors';
 import { CancelHandle } from './runtime/cancel_handle';
-import { freshAgentState, textsOf, userTextMessage, type AgentState, type ToolMessage } from './runtime/messages';
+import {
+  freshAgentState,
+  sealed,
+  textsOf,
+  userTextMessage,
+  type AgentMessage,
+  type AgentState,
+  type ToolMessage,
+  type UserMessage,
+} from './runtime/messages';
 import type { AgentStateStore } from './runtime/state_store';
 import { LoopDetector, type AgentTool } from './runtime/tools';
 
@@ -58,7 +67,43 @@ interface TalkTurnAhead {
   client?: { inputs: readonly unknown[]; client: OpenAiChatClient };
 }
 
-function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+/** A conversation asked for ahead, with the chat epoch and file version it was asked under. */
+interface PreparedLoad {
+  epoch: number;
+  version: number;
+  at: number;
+  loading: Promise<AgentState | undefined>;
+}
+
+/**
+ * The request handed to the chat client ahead (`AgentLoop._requestAhead`), with what it was made of:
+ * the line's request is that one plus the line while all of it still holds.
+ */
+interface HandedAhead {
+  mark: number;
+  prepared: PreparedLoad;
+  /** What was made ahead; its client made the request. */
+  ahead: TalkTurnAhead;
+  notes: MemoryNote[];
+  /** The system message it was made with. */
+  system: string;
+  /** The conversation as it was stripped and trimmed for it. */
+  history: readonly AgentMessage[];
+  model: string;
+  stream: boolean;
+}
+
+/** A line's request posted at the start of its turn, with what the turn takes of its making. */
+interface PostedLine {
+  client: OpenAiChatClient;
+  line: UserMessage;
+  memory: InjectedMemory;
+  systemPrompts: string[];
+  history: readonly AgentMessage[];
+}
+
+/** Whether two lists hold the very same items, in order. */
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
@@ -171,14 +216,18 @@ export class AgentLoop extends ModelAccess {
   currentCancel: CancelHandle | undefined;
   /** Raised by `forgetChat` and `shrinkAfterSleep`; a turn saves only while it is unchanged. */
   chatEpoch = 0;
+  /** Settles when the turn in progress has ended; none between turns. */
+  private _running: Promise<void> | undefined;
   /** The conversation asked for ahead by `prepareTurn`, with what it was asked under. */
-  private _prepared: { epoch: number; version: number; at: number; loading: Promise<AgentState | undefined> } | undefined;
+  private _prepared: PreparedLoad | undefined;
   /** The memory prompt's notes and the tools of a talk turn, made ahead by `prepareTurn`. */
   private _ahead: TalkTurnAhead | undefined;
   /** The profile the last turn was given: the request made ahead is made with it (a turn with another makes its own). */
   private _lastProfile: Profile | undefined;
   /** Raised by every ask ahead and every turn: a request made ahead is handed over only while it is unchanged. */
   private _aheadMark = 0;
+  /** The request last handed to a chat client ahead, while it may still be the line's less the line. */
+  private _handed: HandedAhead | undefined;
   /** What the last turn's strip and trim left; all photos were stripped before that trim. */
   private readonly _trimMemo = new TrimMemo();
   private readonly _clock: () => Date;
@@ -252,10 +301,12 @@ export class AgentLoop extends ModelAccess {
   /**
    * Once the conversation and notes asked for ahead are there, hands the chat client the request the
    * line's will be made of: the system prompt as the turn would make it now (with the last turn's
-   * profile), and the conversation stripped and trimmed as the turn would. The turn makes its own
-   * request as always; when its system prompt and messages are these, it goes as runs of this one plus
-   * the line. The photos are stripped in the conversation asked for ahead, which only that turn takes
-   * (and strips first anyway); the trim is of a copy, since the turn's budget may differ.
+   * profile), and the conversation stripped and trimmed as the turn would. While all of that still holds
+   * at the line, the line's request is posted at once as runs of this one plus the line (`_postLine`);
+   * the turn then makes its own request as always, and its first call takes the posted one when the two
+   * are the same (else that one is aborted and the call's own goes, as runs of this one where it can).
+   * The photos are stripped in the conversation asked for ahead, which only that turn takes (and strips
+   * first anyway); the trim is of a copy, since the turn's budget may differ.
    */
   private _requestAhead(): void {
     const mark = ++this._aheadMark;
@@ -268,7 +319,7 @@ export class AgentLoop extends ModelAccess {
     void Promise.all([ahead.notes, prepared.loading])
       .then(([notes, state]) => {
         // Not while a turn runs: its next request goes on from its own, which this one must not push out.
-        if (!state || !held() || this.currentCancel || !this._aheadHolds(ahead) || !sameInputs(ahead.client!.inputs, this._clientInputs())) return;
+        if (!state || !held() || this.currentCancel || !this._aheadHolds(ahead) || !sameItems(ahead.client!.inputs, this._clientInputs())) return;
         const caps = this.caps;
         const memory = MemoryContext.withNotes(ahead.budgets, profile, notes);
         const systemPrompts = this._systemPrompts(memory, 'talk');
@@ -277,12 +328,15 @@ export class AgentLoop extends ModelAccess {
         // Without the turns' memo: what it keeps is what the turn's own trim starts from.
         const history = state.history.messages.slice();
         trimWorkingHistory(history, budget);
-        client.prepare({
-          model: this._turnModel,
-          messages: [{ role: 'system', content: systemPrompts.join('\n\n') }, ...history],
+        const system = systemPrompts.join('\n\n');
+        const model = this._turnModel;
+        const handed = client.prepare({
+          model,
+          messages: [{ role: 'system', content: system }, ...history],
           tools: [...ahead.tools],
           stream: caps.streaming,
         });
+        this._handed = handed ? { mark, prepared, ahead, notes, system, history, model, stream: caps.streaming } : undefined;
       })
       .catch(() => {});
   }
@@ -367,132 +421,181 @@ export class AgentLoop extends ModelAccess {
   /** Runs one turn; yields the reply's text pieces in order. */
   async *runTurn(cancel: VoiceCancel, profile: Profile, text: string, kind: AgentTurnKind = 'talk'): AsyncGenerator<string> {
     if (!this.isByoReady && !this.isHostedReady) throw new Error(COMPLETIONS_NOT_READY);
-    // The conversation's file is asked about first; what does not need the conversation (the log
-    // line, memory prompt, tools, system prompts, client) is made while that answer is on its way.
-    const loading = this._loadForTurn();
-    loading.catch(() => {});
-    this._aheadMark += 1;
-    this._lastProfile = profile;
-    const event = kind !== 'talk';
-    PobiLog.say(event ? 'event' : 'user', text);
-    const handle = new CancelHandle();
-    this.currentCancel = handle;
-    const epoch = this.chatEpoch;
-    cancel.onAgentCancel = () => handle.cancel();
-    const stopped = () => handle.cancelled || cancel.cancelled;
-    let buffer = '';
+    // One turn at a time: a turn started while another runs (a line typed while a reminder is said)
+    // starts from the conversation that one leaves, so neither writes the other's exchange away.
+    while (this._running) await this._running;
+    // When the request made ahead still holds, the line's request is known now: it goes first, before
+    // the rest of the turn is made, and the turn's call takes it (or it is aborted on the way out).
+    const posted = kind === 'talk' && !cancel.cancelled ? this._postLine(profile, text) : undefined;
+    let ended!: () => void;
+    const running = new Promise<void>((resolve) => (ended = resolve));
+    this._running = running;
     try {
-      if (stopped()) return;
-      const caps = this.caps;
-      const budgets = this.hostedConfig.config.budgets;
-      // A talk turn takes the notes and tools made ahead while nothing they were made of changed since.
-      const ahead = this._ahead;
-      this._ahead = undefined;
-      const made = !event && this._aheadHolds(ahead) ? ahead : undefined;
-      const listing = () => MemoryContext.notes(budgets, caps, this.notes);
-      const notes = await (made ? made.notes.catch(listing) : listing());
-      const memory = MemoryContext.withNotes(budgets, profile, notes);
-      // A client made ahead starts its requests' count as a new one would: it was not used yet.
-      const client = made?.client && sameInputs(made.client.inputs, this._clientInputs()) ? made.client.client : this._completionClient();
-      const glance = event ? undefined : this._seeingGlance;
-      let tools: AgentTool[];
-      if (made) {
-        made.memory.current = memory;
-        tools = made.tools;
-      } else tools = caps.toolCalling ? this._tools(glance, kind, () => memory) : [];
-      const systemPrompts = this._systemPrompts(memory, kind);
-      const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, tools));
-      const model = this._turnModel;
-      const state = (await loading) ?? freshAgentState(POBI_AGENT_ID);
-      state.isRunning = false;
-      const messages = state.history.messages;
-      // What the last turn's strip and trim left is not looked at again (see `TrimMemo`).
-      stripDeskImages(state, 0, this._trimMemo.knownRun(messages).count);
-      const before = messages.length;
-      trimWorkingHistory(messages, budget, this._trimMemo);
-      PobiLog.event('history.trim', { before, after: messages.length, budget, maxContext: caps.maxContext });
-
-      const line = userTextMessage(text, this._clock().getTime());
-      const agent = new Agent({
-        client,
-        state,
-        systemPrompts,
-        tools,
-        hooks: glance && caps.toolCalling ? [new LookAtDeskHook(this.deskImages, this._clock)] : [],
-        loopDetector: new LoopDetector(),
-        model,
-        // The state is taken at once and written behind the turn, in order; forget and shrink wait
-        // for the writes. A failed write is logged; the next save writes the whole again.
-        onStateChanged: (changed) => {
-          if (this.chatEpoch !== epoch) return;
-          // An event the pet did not get to speak about (the model failed, or the line was cut) is not
-          // left in the conversation unanswered, where a later turn would take it as still to be said.
-          if (event && !changed.isRunning && changed.lastError !== null) {
-            const at = changed.history.messages.lastIndexOf(line);
-            if (at >= 0) changed.history.messages.splice(at);
-          }
-          this.stateStore.save(POBI_AGENT_ID, changed).catch((error: unknown) => {
-            if (typeof error === 'object' && error !== null) {
-              if (loggedWriteFailures.has(error)) return;
-              loggedWriteFailures.add(error);
-            }
-            PobiLog.event('agent.state.writeFailed', { type: error instanceof Error ? error.name : typeof error });
-          });
-        },
-        clock: this._clock,
-      });
-      let first = true;
-      // Whether the current model call has handed out text yet; a later call's text (after a tool
-      // cycle) is set apart from the text before it, so two messages do not run into one word.
-      let callHasText = false;
-      let lastThought: string | undefined;
-      for await (const ev of agent.run([line], handle, caps.streaming)) {
+      // The conversation's file is asked about first; what does not need the conversation (the log
+      // line, memory prompt, tools, system prompts, client) is made while that answer is on its way.
+      const loading = this._loadForTurn();
+      loading.catch(() => {});
+      this._aheadMark += 1;
+      this._lastProfile = profile;
+      const event = kind !== 'talk';
+      PobiLog.say(event ? 'event' : 'user', text);
+      const handle = new CancelHandle();
+      this.currentCancel = handle;
+      const epoch = this.chatEpoch;
+      cancel.onAgentCancel = () => handle.cancel();
+      const stopped = () => handle.cancelled || cancel.cancelled;
+      // A stopped turn lets the request posted first go at once.
+      if (posted) handle.onCancel(() => posted.client.dropFirst());
+      let buffer = '';
+      try {
         if (stopped()) return;
-        switch (ev.type) {
-          case 'beforeModelCall':
-            callHasText = false;
-            PobiLog.event('http.chat.call', { model });
-            break;
-          case 'replyPiece':
-            // Streamed reasoning comes in small deltas; it is logged once, with the complete message.
-            if (!caps.streaming) lastThought = _logThought(ev, lastThought);
-            if (ev.text) {
-              if (first) PobiLog.say('chunk first', ev.text.trim());
-              first = false;
-              const apart = !callHasText && buffer !== '' && !/\s$/.test(buffer) && !/^\s/.test(ev.text);
-              const piece = apart ? ` ${ev.text}` : ev.text;
-              callHasText = true;
-              buffer += piece;
-              yield piece;
+        const caps = this.caps;
+        const budgets = this.hostedConfig.config.budgets;
+        // A talk turn takes the notes and tools made ahead while nothing they were made of changed since.
+        const ahead = this._ahead;
+        this._ahead = undefined;
+        const made = !event && this._aheadHolds(ahead) ? ahead : undefined;
+        const listing = () => MemoryContext.notes(budgets, caps, this.notes);
+        const notes = await (made ? made.notes.catch(listing) : listing());
+        const memory = posted ? posted.memory : MemoryContext.withNotes(budgets, profile, notes);
+        // A client made ahead starts its requests' count as a new one would: it was not used yet.
+        const client = made?.client && sameItems(made.client.inputs, this._clientInputs()) ? made.client.client : this._completionClient();
+        const glance = event ? undefined : this._seeingGlance;
+        let tools: AgentTool[];
+        if (made) {
+          made.memory.current = memory;
+          tools = made.tools;
+        } else tools = caps.toolCalling ? this._tools(glance, kind, () => memory) : [];
+        // The prompts the posted request was made with (the clock's minute may turn meanwhile).
+        const systemPrompts = posted ? posted.systemPrompts : this._systemPrompts(memory, kind);
+        const budget = historyBudget(caps.maxContext, promptOverheadTokens(systemPrompts, tools));
+        const model = this._turnModel;
+        const state = (await loading) ?? freshAgentState(POBI_AGENT_ID);
+        state.isRunning = false;
+        const messages = state.history.messages;
+        // What the last turn's strip and trim left is not looked at again (see `TrimMemo`).
+        stripDeskImages(state, 0, this._trimMemo.knownRun(messages).count);
+        const before = messages.length;
+        trimWorkingHistory(messages, budget, this._trimMemo);
+        PobiLog.event('history.trim', { before, after: messages.length, budget, maxContext: caps.maxContext });
+        // The request posted first is the turn's only with the messages it was made of and this client.
+        if (posted && (posted.client !== client || !sameItems(messages, posted.history))) posted.client.dropFirst();
+
+        const line = posted ? posted.line : userTextMessage(text, this._clock().getTime());
+        const agent = new Agent({
+          client,
+          state,
+          systemPrompts,
+          tools,
+          hooks: glance && caps.toolCalling ? [new LookAtDeskHook(this.deskImages, this._clock)] : [],
+          loopDetector: new LoopDetector(),
+          model,
+          // The state is taken at once and written behind the turn, in order; forget and shrink wait
+          // for the writes. A failed write is logged; the next save writes the whole again.
+          onStateChanged: (changed) => {
+            if (this.chatEpoch !== epoch) return;
+            // An event the pet did not get to speak about (the model failed, or the line was cut) is not
+            // left in the conversation unanswered, where a later turn would take it as still to be said.
+            if (event && !changed.isRunning && changed.lastError !== null) {
+              const at = changed.history.messages.lastIndexOf(line);
+              if (at >= 0) changed.history.messages.splice(at);
             }
-            break;
-          case 'retry':
-            PobiLog.event('http.chat.retry', { model, reason: _retryReason(ev.data) });
-            break;
-          case 'modelMessage':
-            lastThought = _logThought(ev.message, lastThought);
-            break;
-          case 'toolCalls':
-            for (const call of ev.calls) PobiLog.say(`tool ${call.name}`, call.arguments.trim());
-            break;
-          case 'toolResults':
-            _logToolResults(ev.message);
-            break;
+            this.stateStore.save(POBI_AGENT_ID, changed).catch((error: unknown) => {
+              if (typeof error === 'object' && error !== null) {
+                if (loggedWriteFailures.has(error)) return;
+                loggedWriteFailures.add(error);
+              }
+              PobiLog.event('agent.state.writeFailed', { type: error instanceof Error ? error.name : typeof error });
+            });
+          },
+          clock: this._clock,
+        });
+        let first = true;
+        // Whether the current model call has handed out text yet; a later call's text (after a tool
+        // cycle) is set apart from the text before it, so two messages do not run into one word.
+        let callHasText = false;
+        let lastThought: string | undefined;
+        for await (const ev of agent.run([line], handle, caps.streaming)) {
+          if (stopped()) return;
+          switch (ev.type) {
+            case 'beforeModelCall':
+              callHasText = false;
+              PobiLog.event('http.chat.call', { model });
+              break;
+            case 'replyPiece':
+              // Streamed reasoning comes in small deltas; it is logged once, with the complete message.
+              if (!caps.streaming) lastThought = _logThought(ev, lastThought);
+              if (ev.text) {
+                if (first) PobiLog.say('chunk first', ev.text.trim());
+                first = false;
+                const apart = !callHasText && buffer !== '' && !/\s$/.test(buffer) && !/^\s/.test(ev.text);
+                const piece = apart ? ` ${ev.text}` : ev.text;
+                callHasText = true;
+                buffer += piece;
+                yield piece;
+              }
+              break;
+            case 'retry':
+              PobiLog.event('http.chat.retry', { model, reason: _retryReason(ev.data) });
+              break;
+            case 'modelMessage':
+              lastThought = _logThought(ev.message, lastThought);
+              break;
+            case 'toolCalls':
+              for (const call of ev.calls) PobiLog.say(`tool ${call.name}`, call.arguments.trim());
+              break;
+            case 'toolResults':
+              _logToolResults(ev.message);
+              break;
+          }
         }
+        if (stopped()) return;
+        PobiLog.say('reply', buffer);
+      } catch (error) {
+        if (stopped() || isAgentRuntimeError(error, 'cancelled')) return;
+        if (error instanceof ChatTransportError && error.kind !== 'cancel') {
+          PobiLog.say('agent fail', `http ${error.status > 0 ? error.status : error.kind}`);
+        } else if (error instanceof AgentRuntimeError) {
+          PobiLog.say('agent fail', error.message);
+        }
+        throw error;
+      } finally {
+        if (this.currentCancel === handle) this.currentCancel = undefined;
       }
-      if (stopped()) return;
-      PobiLog.say('reply', buffer);
-    } catch (error) {
-      if (stopped() || isAgentRuntimeError(error, 'cancelled')) return;
-      if (error instanceof ChatTransportError && error.kind !== 'cancel') {
-        PobiLog.say('agent fail', `http ${error.status > 0 ? error.status : error.kind}`);
-      } else if (error instanceof AgentRuntimeError) {
-        PobiLog.say('agent fail', error.message);
-      }
-      throw error;
     } finally {
-      if (this.currentCancel === handle) this.currentCancel = undefined;
+      posted?.client.dropFirst();
+      if (this._running === running) this._running = undefined;
+      ended();
     }
+  }
+
+  /**
+   * Posts the line's request at once when the request made ahead still holds, so that it is that one
+   * plus the line: nothing it was made of changed since (the ahead mark, the conversation asked for
+   * ahead and still the file's, the notes, budgets, capabilities and glance, the client's inputs, the
+   * model and streaming), no turn runs, the conversation does not end with calls left unanswered (the
+   * run would answer them first), and the system prompt the turn makes now (with its own profile and
+   * the clock now) is the one made ahead. The trim at the turn is checked to keep the same messages.
+   */
+  private _postLine(profile: Profile, text: string): PostedLine | undefined {
+    const handed = this._handed;
+    this._handed = undefined;
+    if (!handed || handed.mark !== this._aheadMark || this.currentCancel) return undefined;
+    const { prepared, ahead } = handed;
+    if (this._prepared !== prepared || !this._stillPrepared(prepared) || this._ahead !== ahead || !this._aheadHolds(ahead)) return undefined;
+    if (!ahead.client || !sameItems(ahead.client.inputs, this._clientInputs())) return undefined;
+    const { client } = ahead.client;
+    if (handed.model !== this._turnModel || handed.stream !== this.caps.streaming) return undefined;
+    const last = handed.history.at(-1);
+    if (last?.role === 'assistant' && (last.functionCalls?.length ?? 0) > 0) return undefined;
+    // The profile counts only through the prompt, which is compared whole.
+    const memory = MemoryContext.withNotes(ahead.budgets, profile, handed.notes);
+    const systemPrompts = this._systemPrompts(memory, 'talk');
+    if (systemPrompts.join('\n\n') !== handed.system) return undefined;
+    // Frozen as the run freezes what it appends: its id is the one the call gives it.
+    const line = sealed(userTextMessage(text, this._clock().getTime()));
+    if (!client.postFirst(line)) return undefined;
+    return { client, line, memory, systemPrompts, history: handed.history };
   }
 
   /** Cancels the running turn, if any; its request is aborted. */

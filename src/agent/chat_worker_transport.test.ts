@@ -124,8 +124,10 @@ describe('chat requests made in the fetch worker', () => {
   test('a request of another conversation between two of one conversation does not make it send its messages again', async () => {
     const c = client(fetcher.chat);
     const long = Array.from({ length: 40 }, (_, i) => user(`line ${i} of a long conversation`));
-    const other = [system, user('who am I?')];
-    const turn = [system, ...long];
+    // A system text of its own: one the worker was sent before would not be sent again.
+    const prompt: AgentMessage = { role: 'system', content: 'You are "Bun", at length.' };
+    const other = [prompt, user('who am I?')];
+    const turn = [prompt, ...long];
     const next = [...turn, user('and then?')];
     for (const r of [request(turn), request(other, { stream: false, jsonOutput: true }), request(next)]) await run(c, r);
     const chats = handed.filter((m) => m.type === 'chat') as unknown as { added: [number, string][] }[];
@@ -226,6 +228,92 @@ describe('chat requests made in the fetch worker', () => {
     expect(server.chatRequests().at(-1)!.rawBody).toBe(bytes(last));
     const sent = handed.filter((m) => m.type === 'chat') as unknown as { from?: { request: number } }[];
     expect(sent.every((m) => m.from?.request !== (handed[0] as { id: number }).id)).toBe(true);
+  });
+
+  test('a request posted first is answered only to the call that sends the very same request, even once it was answered; any other lets it go', async () => {
+    const c = client(fetcher.chat);
+    const bytes = (r: ChatRequest) => new TextDecoder().decode(chatRequestBytes(r));
+    const kinds = () => (handed as { type: string; id: number; from?: { request: number } }[]).map((m) => [m.type, m.id, m.from?.request ?? null]);
+    const starts = () => PobiLog.recent.filter((l) => l.includes('http.chat.start')).map((l) => /seq=(\d+)/.exec(l)![1]);
+    await run(c, request([system, ...history]));
+    const ahead = (minute: number) => {
+      const next = [{ role: 'system', content: `Be brief, "Bun", at 10:0${minute}.` } as AgentMessage, ...history.slice(2)];
+      c.prepare(request(next));
+      return next;
+    };
+
+    // Taken: its answer waited until the call sent the same request; nothing went twice.
+    handed = [];
+    let next = ahead(1);
+    let line = user('and now?');
+    expect(c.postFirst(line)).toBe(true);
+    await server.waitForRequests(2);
+    await new Promise((done) => setTimeout(done, 30));
+    expect(starts()).toEqual(['1']);
+    const seen = await run(c, request([...next, line]));
+    expect(seen.at(-1)).toMatchObject({ type: 'done', message: { textOutput: 'ok' } });
+    const [made, posted] = kinds();
+    expect(kinds()).toEqual([made, ['chat', posted![1], made![1]]]);
+    expect(server.chatRequests().map((r) => r.rawBody)).toEqual([bytes(request([system, ...history])), bytes(request([...next, line]))]);
+    expect(starts()).toEqual(['1', '2']);
+    // The call after it still goes as runs of its ids.
+    handed = [];
+    await run(c, request([...next, line, user('more')]));
+    expect(kinds()).toEqual([['chat', expect.any(Number), posted![1]]]);
+
+    // Another request: the one posted first is aborted before the call's own goes; only that one is answered.
+    handed = [];
+    server.enqueue({ kind: 'stall' }, { kind: 'text', text: ['own'] });
+    const before = server.unfinished;
+    next = ahead(2);
+    line = user('then?');
+    expect(c.postFirst(line)).toBe(true);
+    await server.waitForRequests(4);
+    const other = await run(c, request([...next, line, user('also')]));
+    expect(other.at(-1)).toMatchObject({ type: 'done', message: { textOutput: 'own' } });
+    const [again, first] = kinds();
+    expect(kinds().slice(2)).toEqual([['abort', first![1], null], ['chat', expect.any(Number), again![1]]]);
+    await expect.poll(() => server.unfinished).toBe(before + 1);
+    expect(server.chatRequests().at(-1)!.rawBody).toBe(bytes(request([...next, line, user('also')])));
+
+    // Let go without a call, or at a call whose signal is already aborted: aborted, never counted or logged.
+    for (const letGo of [() => c.dropFirst(), () => failure(run(c, request([...next, line]), AbortSignal.abort()))]) {
+      PobiLog.reset();
+      handed = [];
+      server.enqueue({ kind: 'stall' });
+      const open = server.unfinished;
+      next = ahead(3);
+      expect(c.postFirst(line)).toBe(true);
+      await server.waitForRequests(server.chatRequests().length + 1);
+      const seq = c.http.seq;
+      await letGo();
+      await expect.poll(() => server.unfinished).toBe(open + 1);
+      expect(kinds().map(([type]) => type)).toEqual(['chatAhead', 'chat', 'abort']);
+      expect([c.http.seq, PobiLog.recent.filter((l) => l.includes('http.chat.'))]).toEqual([seq, []]);
+    }
+  });
+
+  test('a request posted first that a worker without the kept request refuses goes again with all its messages when its call takes it', async () => {
+    const c = client(fetcher.chat);
+    await run(c, request([system, ...history]));
+    const next = [{ role: 'system', content: 'Be brief, "Bun", at 11:01.' } as AgentMessage, ...history.slice(2)];
+    handed = [];
+    c.prepare(request(next));
+    await vi.waitFor(() => expect(handed).toHaveLength(1));
+    await freshWorkerModule();
+    handed = [];
+    const line = user('and now?');
+    expect(c.postFirst(line)).toBe(true);
+    await vi.waitFor(() => expect(handed).toHaveLength(1));
+    await new Promise((done) => setTimeout(done, 30));
+    await run(c, request([...next, line]));
+    const chats = handed.filter((m) => m.type === 'chat') as unknown as { id: number; added: unknown[] }[];
+    expect(chats.map((m) => [m.id, m.added.length])).toEqual([
+      [chats[0]!.id, 1],
+      [chats[0]!.id, next.length + 1],
+    ]);
+    expect(server.chatRequests().at(-1)!.rawBody).toBe(new TextDecoder().decode(chatRequestBytes(request([...next, line]))));
+    expect(PobiLog.recent.filter((l) => l.includes('http.chat.start'))).toHaveLength(2);
   });
 
   test('a worker without the messages refuses the request, and it goes again with all of them', async () => {

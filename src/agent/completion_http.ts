@@ -11,6 +11,7 @@ import { ChatReplyFault, shortCode } from '../platform/chat_reply';
 import {
   ChatTransportFailure,
   type ChatBodyMessages,
+  type ChatPostedFirst,
   type ChatReplyBatch,
   type ChatTransport,
   type ChatTransportReply,
@@ -70,10 +71,17 @@ export interface ChatSender {
   /**
    * Sends one chat request; answers once its head arrived. Fails as the transport does (a
    * `ChatTransportFailure` before the head; a `ChatReplyFault` or `ChatTransportFailure` from the reply).
+   * With `first`, the request posted first is taken as this one when it is the same (see `ChatTransport.send`);
+   * it is counted and logged as any request, when it is sent.
    */
-  send(url: string, init: ChatSendInit, signal: AbortSignal): Promise<ChatTransportReply>;
+  send(url: string, init: ChatSendInit, signal: AbortSignal, first?: ChatPostedFirst): Promise<ChatTransportReply>;
   /** Hands the transport a request the next one will likely be made of (not sent, counted or logged). */
   prepare(url: string, init: ChatSendInit): void;
+  /**
+   * Posts a request before its call (`ChatTransport.postFirst`): not counted, logged or answered until a
+   * `send` takes it. Undefined when the transport cannot.
+   */
+  postFirst(url: string, init: ChatSendInit): ChatPostedFirst | undefined;
 }
 
 export interface CompletionHttpOptions {
@@ -254,7 +262,10 @@ export function completionHttpClient(
     prepare(url, init) {
       transport.prepare?.(transportRequest(url, init));
     },
-    async send(url, init, signal) {
+    postFirst(url, init) {
+      return transport.postFirst?.(transportRequest(url, init));
+    },
+    async send(url, init, signal, first) {
       const { stream } = init;
       state.seq += 1;
       state.inFlight += 1;
@@ -270,7 +281,7 @@ export function completionHttpClient(
       };
       // The request is handed to the transport first and logged right after, in the same task: nothing
       // comes between on the log, and the line is not on the request's way out.
-      const sending = transport.send(transportRequest(url, init), signal);
+      const sending = transport.send(transportRequest(url, init), signal, first);
       PobiLog.event('http.chat.start', { seq, inFlight, overlap: inFlight >= 2, stream, path: pathOf(url), model: init.model });
       let reply: ChatTransportReply;
       try {

@@ -11,13 +11,14 @@
  * response at once, and no part of a reply is ever printed to the console.
  */
 import { ChatReplyFault, ChatStreamParser, answersAsStream, asRecord, errorCode, wholeReplyDelta, type ChatDelta } from '../platform/chat_reply';
-import { ChatTransportFailure, type ChatTransportReply } from '../platform/chat_transport';
+import { ChatTransportFailure, type ChatBodyMessages, type ChatPostedFirst, type ChatTransportReply } from '../platform/chat_transport';
 import { transportFailureType, type TransportFailureType } from '../platform/http';
 import { type ChatSender, type CompletionHttpClient } from './completion_http';
-import { ReplyAssembler, chatBodyMessages, chatRequestBytes } from './openai_chat_mapping';
+import { ReplyAssembler, chatBodyAfter, chatBodyMessages, chatRequestBytes } from './openai_chat_mapping';
 import { BODY_READ_TO_END } from './watched_body';
 import { ChatTransportError } from './runtime/agent_errors';
 import type { AgentChatClient, ChatEvent, ChatRequest } from './runtime/chat_client';
+import type { AgentMessage } from './runtime/messages';
 
 export const CHAT_RETRY_DELAY_MS = 1000;
 export interface ChatClientOptions {
@@ -68,6 +69,10 @@ export class OpenAiChatClient implements AgentChatClient {
   private readonly _headers: Readonly<Record<string, string>>;
   private readonly _retryDelayMs: number;
   private readonly _clock: () => Date;
+  /** The request handed over ahead (`prepare`), as its body went. */
+  private _ahead: { body: ChatBodyMessages; model: string; stream: boolean } | undefined;
+  /** The next call's request, posted before the call (`postFirst`), until the call takes it. */
+  private _first: ChatPostedFirst | undefined;
 
   constructor(options: ChatClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -114,16 +119,41 @@ export class OpenAiChatClient implements AgentChatClient {
   /**
    * Hands the chat transport a request the next call will most likely go on from (the next turn's
    * conversation without its new line), so that call carries only what it adds. Nothing is sent, counted
-   * or logged; without a transport nothing happens.
+   * or logged; without a transport nothing happens. Gives whether it was handed over.
    */
-  prepare(request: ChatRequest): void {
+  prepare(request: ChatRequest): boolean {
     const chat = this.http.chat;
-    if (!chat?.available) return;
-    chat.prepare(this._url, { headers: this._headers, body: chatBodyMessages(request), model: request.model, stream: request.stream });
+    if (!chat?.available) return false;
+    const body = chatBodyMessages(request);
+    chat.prepare(this._url, { headers: this._headers, body, model: request.model, stream: request.stream });
+    this._ahead = { body, model: request.model, stream: request.stream };
+    return true;
+  }
+
+  /**
+   * Posts now the request the next call will make when it is the one handed over ahead plus `message`
+   * (the line, frozen): the call takes it when its request is that one, byte for byte; otherwise it is
+   * aborted then and the call sends its own. Nothing of it is counted, logged or answered until the call
+   * takes it. Gives whether it was posted.
+   */
+  postFirst(message: AgentMessage): boolean {
+    const ahead = this._ahead;
+    const chat = this.http.chat;
+    if (!ahead || this._first || !chat?.available) return false;
+    this._first = chat.postFirst(this._url, { headers: this._headers, body: chatBodyAfter(ahead.body, message), model: ahead.model, stream: ahead.stream });
+    return this._first !== undefined;
+  }
+
+  /** Aborts the request posted first unless a call took it (at once; doing it again does nothing). */
+  dropFirst(): void {
+    const first = this._first;
+    this._first = undefined;
+    first?.drop();
   }
 
   private async *_once(request: ChatRequest, signal: AbortSignal, reply: ReplyAssembler, sent?: () => void): AsyncGenerator<ChatEvent> {
     const chat = this.http.chat;
+    if (!chat?.available) this.dropFirst();
     const deltas = chat?.available ? this._sent(chat, request, signal, sent) : this._fetched(request, signal, sent);
     for await (const delta of deltas) {
       const piece = reply.take(delta);
@@ -136,10 +166,17 @@ export class OpenAiChatClient implements AgentChatClient {
 
   /** The reply's deltas through the chat transport, which makes the request and reads the reply. */
   private async *_sent(chat: ChatSender, request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<ChatDelta> {
-    if (signal.aborted) throw cancelled();
+    if (signal.aborted) {
+      this.dropFirst();
+      throw cancelled();
+    }
     let answer: ChatTransportReply;
     try {
-      const answering = chat.send(this._url, { headers: this._headers, body: chatBodyMessages(request), model: request.model, stream: request.stream }, signal);
+      const body = chatBodyMessages(request);
+      // The request posted first goes with the call's first request, which takes it or lets it go.
+      const first = this._first;
+      this._first = undefined;
+      const answering = chat.send(this._url, { headers: this._headers, body, model: request.model, stream: request.stream }, signal, first);
       sent?.();
       answer = await answering;
     } catch (error) {

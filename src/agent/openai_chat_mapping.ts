@@ -60,18 +60,24 @@ function messageIdOf(message: AgentMessage): number {
 }
 
 /**
- * The last system message's text and id. A system message's JSON is made of its text alone, so the
- * next one with the same text (the calls of a turn share their system prompt) keeps the id, although
- * it is not frozen.
+ * The ids of the last few system messages' texts, the latest last. A system message's JSON is made of
+ * its text alone, so the next one with one of these texts keeps its id, although it is not frozen: the
+ * calls of a turn share their system prompt, and a request of another prompt that comes between (the
+ * identity extraction, between the press and the line) does not give the turn's prompt a new id.
  */
-let lastSystem: { content: string; id: number } | undefined;
+const systemIds = new Map<string, number>();
+const SYSTEM_TEXTS = 4;
 
-/** The id of a message that is not frozen: a new one, but for a system message with the last one's text. */
+/** The id of a message that is not frozen: a new one, but for a system message with a recent text. */
 function unfrozenIdOf(message: AgentMessage): number {
   if (message.role !== 'system') return nextMessageId++;
-  if (lastSystem?.content === message.content) return lastSystem.id;
-  lastSystem = { content: message.content, id: nextMessageId++ };
-  return lastSystem.id;
+  const text = message.content;
+  let id = systemIds.get(text);
+  if (id === undefined) id = nextMessageId++;
+  else systemIds.delete(text);
+  systemIds.set(text, id);
+  if (systemIds.size > SYSTEM_TEXTS) systemIds.delete(systemIds.keys().next().value!);
+  return id;
 }
 
 /** How many searches of the last call may find nothing before its messages are indexed. */
@@ -305,6 +311,25 @@ export function chatBodyMessages(request: ChatRequest): ChatBodyMessages {
     runs,
     json: (index) => messageJson(messages[index]!),
     tail: chatRequestTail(request),
+  };
+}
+
+/**
+ * The body of `base` with `message` added after its messages, as the runs of `base`'s ids and the
+ * message's id: the body a call makes when its request is `base`'s plus that message (the line after
+ * the request made ahead). `message` must be frozen, as the runtime freezes what it appends, so that its
+ * id is the one that call gives it.
+ */
+export function chatBodyAfter(base: ChatBodyMessages, message: AgentMessage): ChatBodyMessages {
+  const count = base.ids.length;
+  const ids = new Uint32Array(count + 1);
+  ids.set(base.ids);
+  ids[count] = Object.isFrozen(message) ? messageIdOf(message) : nextMessageId++;
+  return {
+    ids,
+    runs: { base: base.ids, runs: Uint32Array.of(0, 0, count) },
+    json: (index) => (index === count ? messageJson(message) : base.json(index)),
+    tail: base.tail,
   };
 }
 

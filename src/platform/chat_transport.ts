@@ -82,14 +82,36 @@ export class ChatTransportFailure extends Error {
   }
 }
 
+/**
+ * A request posted before its call asked for it (`ChatTransport.postFirst`). It runs at once, but nothing
+ * of it is answered to anyone until a call sends the very same request with it; until then its answers
+ * wait, and when it is let go they are dropped.
+ */
+export interface ChatPostedFirst {
+  /** Whether a call took it as its own. */
+  readonly adopted: boolean;
+  /** Aborts it unless a call took it (at once; its answers are dropped). Doing it again does nothing. */
+  drop(): void;
+}
+
 export interface ChatTransport {
   /** Whether the transport can carry requests now; when not, the chat client sends through fetch. */
   readonly available: boolean;
   /**
    * Sends the request; answers once its head arrived, or rejects with a `ChatTransportFailure` (an
    * aborted `signal` with type "cancel"). Aborting `signal` later fails the reply's reading the same way.
+   * With `first`: when it is still under way and was posted as this very request (same URL, headers,
+   * time limits, stream and body), the call takes it as its own and nothing is posted again; otherwise
+   * it is aborted and the request is sent as without it.
    */
-  send(request: ChatTransportRequest, signal: AbortSignal): Promise<ChatTransportReply>;
+  send(request: ChatTransportRequest, signal: AbortSignal, first?: ChatPostedFirst): Promise<ChatTransportReply>;
+  /**
+   * Posts, before its call, a request that goes on from one handed over ahead (`request.body.runs`
+   * names that one's ids): the line's request, as the runs of the one made ahead and the line. It is
+   * sent at once and taken by the `send` given it, else let go (`drop`). Undefined when it cannot go so
+   * (the request it is made of is not known to be kept); nothing was posted then.
+   */
+  postFirst?(request: ChatTransportRequest): ChatPostedFirst | undefined;
   /**
    * Hands over, ahead of time, a request that the next one will most likely be made of (the next turn's
    * conversation, as the press starts), so that the next one need carry only what it adds. Nothing is

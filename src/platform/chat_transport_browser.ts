@@ -8,10 +8,15 @@
  * one of those goes as the runs and the ids between them, with only the URL, headers and tail that
  * differ from that one's. When the worker refuses a request because it lacks one of them, the request is
  * sent again with all of them. A new worker knows none.
+ *
+ * A request posted first (the line's, at the start of its turn) runs at once, but what it is answered
+ * waits here until the call that sends the very same request takes it; a call with another request, or
+ * none, has it aborted.
  */
 import { ChatReplyFault, type ChatDelta } from './chat_reply';
 import {
   ChatTransportFailure,
+  type ChatPostedFirst,
   type ChatReplyBatch,
   type ChatTransport,
   type ChatTransportReply,
@@ -102,6 +107,41 @@ class KnownIds {
   }
 }
 
+/** Whether two requests make the same bytes and run alike: an id always stands for the same JSON. */
+function sameRequest(a: ChatTransportRequest, b: ChatTransportRequest): boolean {
+  if (a.url !== b.url || a.stream !== b.stream || a.connectMs !== b.connectMs || a.receiveMs !== b.receiveMs) return false;
+  if (a.body.tail !== b.body.tail || !sameHeaders(a.headers, b.headers)) return false;
+  const x = a.body.ids;
+  const y = b.body.ids;
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+function sameHeaders(a: [string, string][], b: [string, string][]): boolean {
+  return a === b || (a.length === b.length && a.every(([name, value], i) => b[i]![0] === name && b[i]![1] === value));
+}
+
+/**
+ * A request posted before its call: its answers wait here until a call takes it. It is under way while
+ * the transport holds it among its requests posted first; letting it go after that does nothing.
+ */
+class PostedFirst implements ChatPostedFirst {
+  adopted = false;
+  readonly answers: ChatAnswer[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly request: ChatTransportRequest,
+    private readonly _letGo: (posted: PostedFirst) => void,
+  ) {}
+
+  drop(): void {
+    this._letGo(this);
+    this.answers.length = 0;
+  }
+}
+
 /** A reply whose batches arrive from the worker and wait here until read. */
 class QueuedReply implements ChatTransportReply {
   private readonly _batches: ChatReplyBatch[] = [];
@@ -153,6 +193,8 @@ export class WorkerChatTransport implements ChatTransport {
    * conversation between them do not push each other out).
    */
   private _known: KnownRequest[] = [];
+  /** The requests posted before their calls, by id, until a call takes them or they are let go. */
+  private readonly _first = new Map<number, PostedFirst>();
 
   constructor(private readonly _link: ChatWorkerLink) {}
 
@@ -160,9 +202,13 @@ export class WorkerChatTransport implements ChatTransport {
     return this._link.usable();
   }
 
-  send(request: ChatTransportRequest, signal: AbortSignal): Promise<ChatTransportReply> {
-    if (signal.aborted) return Promise.reject(cancelled());
-    const id = this._link.nextId();
+  send(request: ChatTransportRequest, signal: AbortSignal, first?: ChatPostedFirst): Promise<ChatTransportReply> {
+    if (signal.aborted) {
+      first?.drop();
+      return Promise.reject(cancelled());
+    }
+    const adopted = first ? this._adopt(first, request) : undefined;
+    const id = adopted ? adopted.id : this._link.nextId();
     return new Promise<ChatTransportReply>((resolve, reject) => {
       const onAbort = () => {
         const running = this._running.get(id);
@@ -173,8 +219,46 @@ export class WorkerChatTransport implements ChatTransport {
       };
       signal.addEventListener('abort', onAbort, { once: true });
       this._running.set(id, { request, resolve, reject, unwatch: () => signal.removeEventListener('abort', onAbort) });
-      this._post(id, request, false);
+      if (!adopted) this._post(id, request, false);
+      else for (const answer of adopted.answers.splice(0)) this.receive(answer);
     });
+  }
+
+  postFirst(request: ChatTransportRequest): ChatPostedFirst | undefined {
+    const base = request.body.runs?.base;
+    if (!base || !this._link.usable() || !this._known.some((entry) => entry.ids === base)) return undefined;
+    const id = this._link.nextId();
+    const posted = new PostedFirst(id, request, (letGo) => {
+      if (this._first.get(letGo.id) !== letGo) return;
+      this._first.delete(letGo.id);
+      // A refused one was not kept by the worker.
+      if (letGo.answers.some((answer) => answer.type === 'chatRefused')) this._known = this._known.filter((entry) => entry.request !== letGo.id);
+      this._link.current()?.postMessage({ type: 'abort', id: letGo.id } satisfies FetchWorkerRequest);
+    });
+    this._first.set(id, posted);
+    this._post(id, request, false);
+    return posted;
+  }
+
+  /**
+   * Takes a request posted first as `request`'s own when it still waits and is the very same request;
+   * otherwise lets it go. What the worker is known to keep then names the call's own ids, so that the
+   * next request's runs of them find it.
+   */
+  private _adopt(first: ChatPostedFirst, request: ChatTransportRequest): PostedFirst | undefined {
+    const posted = first instanceof PostedFirst && this._first.get(first.id) === first ? first : undefined;
+    if (!posted || !sameRequest(posted.request, request)) {
+      first.drop();
+      return undefined;
+    }
+    this._first.delete(posted.id);
+    posted.adopted = true;
+    const entry = this._known.find((kept) => kept.request === posted.id);
+    if (entry) {
+      entry.ids = request.body.ids;
+      entry.headers = request.headers;
+    }
+    return posted;
   }
 
   /**
@@ -187,15 +271,28 @@ export class WorkerChatTransport implements ChatTransport {
     this._post(this._link.nextId(), request, false, 'chatAhead');
   }
 
-  /** A new worker keeps no messages. */
+  /** A new worker keeps no messages (and answers nothing posted to the one before). */
   workerStarted(): void {
     this._known = [];
+    this._forgetFirst();
+  }
+
+  /** The requests posted first are gone with their worker: a call given one sends its request anew. */
+  private _forgetFirst(): void {
+    for (const posted of this._first.values()) posted.answers.length = 0;
+    this._first.clear();
   }
 
   /** Takes a chat answer of the worker's. */
   receive(message: ChatAnswer): void {
     const running = this._running.get(message.id);
     if (!running) {
+      // A request posted first keeps what it is answered until a call takes it.
+      const posted = this._first.get(message.id);
+      if (posted) {
+        posted.answers.push(message);
+        return;
+      }
       // A request made ahead that the worker did not keep.
       if (message.type === 'chatRefused') this._known = this._known.filter((entry) => entry.request !== message.id);
       return;
@@ -235,6 +332,7 @@ export class WorkerChatTransport implements ChatTransport {
     const running = [...this._running.values()];
     this._running.clear();
     this._known = [];
+    this._forgetFirst();
     for (const entry of running) {
       entry.unwatch();
       const failure = new ChatTransportFailure('connectionError', error instanceof Error ? error.message : String(error));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PobiLog } from '../log/pobi_log';
 import { GatewayException } from './gateway_exception';
-import { SpeakQueue } from './speak_queue';
+import { SPEECH_LINE_MAX_CHARS, SpeakQueue } from './speak_queue';
 
 /** A speaker whose lines finish when the test says so. */
 class Speaker {
@@ -151,5 +151,17 @@ describe('SpeakQueue', () => {
     cloud.open.shift()!.finish();
     await q.waitUntilIdle();
     expect(cloud.spoken).toEqual(['One.']);
+  });
+
+  test('a line longer than the cloud voice takes is spoken in pieces, all by the cloud voice', async () => {
+    const { q, cloud, system } = queue();
+    const sentence = `${'word '.repeat(99)}end.`;
+    const line = Array.from({ length: 5 }, () => sentence).join(' ');
+    q.enqueue(line);
+    await q.waitUntilIdle();
+    expect(cloud.spoken.length).toBeGreaterThan(1);
+    expect(Math.max(...cloud.spoken.map((t) => t.length))).toBeLessThanOrEqual(SPEECH_LINE_MAX_CHARS);
+    expect(cloud.spoken.join(' ')).toBe(line);
+    expect(system.spoken).toEqual([]);
   });
 });

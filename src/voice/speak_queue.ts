@@ -5,7 +5,14 @@
  */
 import { PobiLog } from '../log/pobi_log';
 import { GatewayException } from './gateway_exception';
-import { speakText } from './speak_text';
+import { cutLongLine, speakText } from './speak_text';
+
+/**
+ * The longest line handed to a voice at once. The gateway's speech refuses longer text (413
+ * "text_too_long" at its default limit), which would hand the rest of the reply to the phone's voice;
+ * a longer line (a whole reply from a model that does not stream) is spoken in pieces.
+ */
+export const SPEECH_LINE_MAX_CHARS = 1000;
 
 export interface SpeakQueueOptions {
   /** Whether the reply that owns the queue was cancelled. */
@@ -44,8 +51,10 @@ export class SpeakQueue {
     const line = speakText(text);
     if (line === '') return;
     if (this.isCancelled()) return;
-    PobiLog.say('tts.enqueue', line);
-    this.lines.push(line);
+    for (const piece of cutLongLine(line, SPEECH_LINE_MAX_CHARS)) {
+      PobiLog.say('tts.enqueue', piece);
+      this.lines.push(piece);
+    }
     this._kick();
   }
 

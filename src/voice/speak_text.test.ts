@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _isAbbreviation, cutSentences, joinTts, speakText, withoutThinking } from './speak_text';
+import { _isAbbreviation, cutLongLine, cutSentences, joinTts, speakText, withoutThinking } from './speak_text';
 
 describe('speakText', () => {
   it.each([
@@ -85,6 +85,25 @@ describe('_isAbbreviation', () => {
     ['3.', false],
   ])('%j -> %s', (buffer, expected) => {
     expect(_isAbbreviation(buffer)).toBe(expected);
+  });
+});
+
+describe('cutLongLine', () => {
+  const sentence = (n: number, word = 'word') => `${Array.from({ length: n }, () => word).join(' ')}.`;
+  it.each<[string, string, number, string[]]>([
+    ['a line within the limit stays whole', 'Short one. Another.', 20, ['Short one. Another.']],
+    ['whole sentences are kept together up to the limit', 'One two. Three four. Five six.', 20, ['One two. Three four.', 'Five six.']],
+    ['a sentence over the limit is cut between words', 'alpha beta gamma delta epsilon.', 12, ['alpha beta', 'gamma delta', 'epsilon.']],
+    ['text without spaces is cut at the limit, never inside a surrogate pair', '好好好😀好好好', 4, ['好好好', '😀好好', '好']],
+  ])('%s', (_name, line, max, pieces) => {
+    expect(cutLongLine(line, max)).toEqual(pieces);
+  });
+  it('a reply of a thousand words comes back in pieces under the limit with every word kept', () => {
+    const line = Array.from({ length: 40 }, () => sentence(25)).join(' ');
+    const pieces = cutLongLine(line, 1000);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(1000);
+    expect(pieces.join(' ')).toBe(line);
   });
 });
 

@@ -100,6 +100,40 @@ export function cutSentences(text: string): string[] {
   return out;
 }
 
+/**
+ * A line cut into pieces of at most `max` characters, for a voice that takes no longer line: whole
+ * sentences stay together while they fit, a longer sentence is cut between words, and text without
+ * spaces at the limit (never inside a surrogate pair).
+ */
+export function cutLongLine(line: string, max: number): string[] {
+  const text = line.trim();
+  if (text.length <= max) return text === '' ? [] : [text];
+  const pieces: string[] = [];
+  let current = '';
+  for (const sentence of cutSentences(text)) {
+    const joined = current === '' ? sentence : `${current} ${sentence}`;
+    if (joined.length <= max) {
+      current = joined;
+      continue;
+    }
+    if (current !== '') pieces.push(current);
+    let rest = sentence;
+    while (rest.length > max) {
+      let at = rest.lastIndexOf(' ', max);
+      if (at <= 0) {
+        at = max;
+        const before = rest.charCodeAt(at - 1);
+        if (before >= 0xd800 && before <= 0xdbff) at -= 1;
+      }
+      pieces.push(rest.slice(0, at).trim());
+      rest = rest.slice(at).trim();
+    }
+    current = rest;
+  }
+  if (current !== '') pieces.push(current);
+  return pieces;
+}
+
 /** Sentences back into one line: trimmed, empty ones dropped, joined with single spaces. */
 export function joinTts(sentences: Iterable<string>): string {
   const kept: string[] = [];

@@ -180,7 +180,11 @@ describe('speaking a streamed reply', () => {
   });
 
   test('with the cloud voice the lines go to the gateway and their PCM to playback, quieter at night', async () => {
+    // By day (the rig's life loop reads the clock): the PCM is played as it came.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 1, 12, 0));
     const r = await voiceRig({ cloudTts: true });
+    vi.useRealTimers();
     r.gateway.pcmPerLine = [new Uint8Array([0xe8, 0x03])];
     r.agent.replies.push(['Hello. ', 'Bye.']);
     await r.session.submitText('hi');
@@ -511,6 +515,27 @@ describe("the pet's own lines", () => {
     expect(r.speech.spoken).toHaveLength(1);
     expect(r.agent.calls).toHaveLength(1);
   });
+
+  test.each(['quiet', 'press'] as const)(
+    'a cloud reminder cut (%s) while its audio plays stays pending, to be said again',
+    async (how) => {
+      const r = await voiceRig({ cloudTts: true });
+      r.gateway.pcmPerLine = [new Uint8Array([0xe8, 0x03])];
+      // The whole audio is handed to playback at once; what the person hears is still to come.
+      let played!: () => void;
+      r.audio.playbackIdle = new Promise<void>((resolve) => (played = resolve));
+      r.reminders.due = [reminder('r5', 'water the plants')];
+      r.agent.replies.push(['Hey, the plants are thirsty.']);
+      const line = r.session.playReminderOnce();
+      await settle();
+      expect(r.gateway.ttsLines).toEqual(['Hey, the plants are thirsty.']);
+      if (how === 'quiet') await r.session.bargeIn();
+      else await r.session.onPressStart();
+      played();
+      await line;
+      expect(r.reminders.spokenIds).toEqual([]);
+    },
+  );
 
   test('a reminder that fails at the model falls back to the scripted line and is still marked spoken', async () => {
     const r = await voiceRig();

@@ -621,14 +621,17 @@ export class VoiceSession<A extends VoiceAgent = VoiceAgent, T extends VoiceToke
     }
   }
 
-  /** Speaks one line of the pet's own through a new queue; true when it was not cancelled. */
+  /**
+   * Speaks one line of the pet's own through a new queue; true when it was not cancelled. A cloud line's
+   * audio is handed to playback long before it has been heard, so a cut while it plays counts too.
+   */
   async _speakLine(line: string, cancel: VoiceCancel): Promise<boolean> {
     const q = this._bindQueue(cancel);
     q.enqueue(line);
     await q.waitUntilIdle();
     if (cancel.cancelled) return false;
     await this._finishCloudPlayback();
-    return true;
+    return !cancel.cancelled;
   }
 
   _endLine(c: VoiceCancel): void {

@@ -203,7 +203,7 @@ describe('AgentStateStore writing as pieces', () => {
         }
         asked.push(entry);
         const write = current.writePieces(p, pieces, options);
-        // A refusal comes back at once: marked as seen now, it is handed on after the hold.
+        // Its outcome is handed on later while held: not a rejection left unhandled meanwhile.
         if (held) write.done.catch(() => {});
         const done = held ? held.then(() => write.done) : write.done;
         void done.then(
