@@ -4,7 +4,8 @@
  * empty text, so D + "/pobi_agent/pobi.json" is the file pobi.json in the directory pobi_agent.
  * A write goes to a swap file (`createWritable`) that replaces the old text only when it is closed; a
  * write given up before the close fails at once, even in the middle of its bytes, and its swap file is
- * dropped.
+ * dropped once they are in (the browser refuses to remove a file with a swap file open, so a removal
+ * waits for that).
  *
  * Handles are kept once found (the root, each file), so asking for a file's metadata again is one
  * request to the browser instead of one per directory level, and a write goes straight to its file's
