@@ -25,6 +25,7 @@ interface Probe {
   startWrite(workerCode: string): Promise<void>;
   afterReload(workerCode: string): Promise<{ holds: string; entries: string[]; next: string; starts: number }>;
   inOrder(workerCode?: string): Promise<string[]>;
+  removeAfterGiveUp(delays: number[], workerCode?: string): Promise<string[]>;
 }
 
 test.each([
@@ -81,6 +82,23 @@ test.each([
     );
     // "other": the small write's text, not the big one's.
     expect(seen).toEqual(['other', 'false']);
+    expect(phone.errors).toEqual([]);
+  });
+}, 60_000);
+
+test.each([
+  ['on the page', false],
+  ['through the documents worker', true],
+])('a removal asked right after a write given up while its bytes go in removes the file (%s)', async (_name, worker) => {
+  await withPhone(async (phone) => {
+    await phone.open();
+    await phone.page.addScriptTag({ content: probeCode });
+    const delays = [0, 2, 10, 20];
+    const seen = await phone.page.evaluate(
+      ([list, code]) => (globalThis as unknown as { pobiDocumentsProbe: Probe }).pobiDocumentsProbe.removeAfterGiveUp(list, code),
+      [delays, worker ? workerCode : undefined] as const,
+    );
+    expect(seen).toEqual([...delays.map(() => 'removed, gone'), 'left: ']);
     expect(phone.errors).toEqual([]);
   });
 }, 60_000);

@@ -165,4 +165,35 @@ async function inOrder(workerCode?: string): Promise<string[]> {
   return seen;
 }
 
-(globalThis as unknown as { pobiDocumentsProbe: unknown }).pobiDocumentsProbe = { probe, startWrite, afterReload, inOrder };
+/**
+ * A big write given up `delays` ms after it was asked (its bytes on their way to the swap file), and a
+ * removal asked right after it: the removal's outcome and whether the file is still there, per delay.
+ */
+async function removeAfterGiveUp(delays: number[], workerCode?: string): Promise<string[]> {
+  const docs: Documents = workerCode !== undefined ? workerDocuments(workerCode) : new DirectOpfsDocuments();
+  const seen: string[] = [];
+  for (const delay of delays) {
+    await docs.writeText(FILE, 'old');
+    const given = new AbortController();
+    const write = docs.writeBytes(FILE, FRESH_BYTES, { signal: given.signal }).catch(() => {});
+    await new Promise((tick) => setTimeout(tick, delay));
+    given.abort();
+    const removed = await docs.remove(FILE).then(
+      () => 'removed',
+      (error: Error) => error.name,
+    );
+    await write;
+    seen.push(`${removed}, ${(await docs.exists(FILE)) ? 'still there' : 'gone'}`);
+  }
+  seen.push(`left: ${(await settledEntries()).join(' ')}`);
+  (docs as Partial<OpfsDocuments>).dispose?.();
+  return seen;
+}
+
+(globalThis as unknown as { pobiDocumentsProbe: unknown }).pobiDocumentsProbe = {
+  probe,
+  startWrite,
+  afterReload,
+  inOrder,
+  removeAfterGiveUp,
+};

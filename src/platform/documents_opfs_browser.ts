@@ -4,7 +4,8 @@
  * empty text, so D + "/pobi_agent/pobi.json" is the file pobi.json in the directory pobi_agent.
  * A write goes to a swap file (`createWritable`) that replaces the old text only when it is closed; a
  * write given up before the close fails at once, even in the middle of its bytes, and its swap file is
- * dropped.
+ * dropped once they are in (the browser refuses to remove a file with a swap file open, so a removal
+ * waits for that).
  *
  * Handles are kept once found (the root, each file), so asking for a file's metadata again is one
  * request to the browser instead of one per directory level; a handle of a file that is gone answers
@@ -44,6 +45,11 @@ export class DirectOpfsDocuments implements Documents {
   private readonly _order = new FileOrder();
   /** The files whose swap files left behind were looked for (see `_sweep`). */
   private readonly _swept = new Set<string>();
+  /**
+   * Per file, the swap files of writes given up whose bytes are still going in: each is dropped once
+   * they are. Until then the browser refuses to remove the file, so a removal waits for them.
+   */
+  private readonly _dropping = new Map<string, Promise<void>>();
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     this._root ??= navigator.storage.getDirectory();
@@ -164,7 +170,7 @@ export class DirectOpfsDocuments implements Documents {
       await writable.close();
     } catch (error) {
       if (given) {
-        void writing.then(drop, drop);
+        this._dropLater(fullPath, writing.then(drop, drop));
         throw abortError();
       }
       await drop();
@@ -172,6 +178,15 @@ export class DirectOpfsDocuments implements Documents {
     } finally {
       signal?.removeEventListener('abort', giveUp);
     }
+  }
+
+  /** Counts `dropped` among the swap files of `fullPath` still to be dropped until it settles (it never rejects). */
+  private _dropLater(fullPath: string, dropped: Promise<void>): void {
+    const all = Promise.all([this._dropping.get(fullPath), dropped]).then(() => {});
+    this._dropping.set(fullPath, all);
+    void all.then(() => {
+      if (this._dropping.get(fullPath) === all) this._dropping.delete(fullPath);
+    });
   }
 
   /**
@@ -201,6 +216,8 @@ export class DirectOpfsDocuments implements Documents {
     this._bases.drop(fullPath);
     await this._order.run(fullPath, async () => {
       this._files.delete(fullPath);
+      // A write given up before still holds its swap file while its bytes go in.
+      await this._dropping.get(fullPath);
       const name = parts.pop()!;
       const dir = await this._dir(parts, false);
       if (!dir) return;
