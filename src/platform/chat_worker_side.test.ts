@@ -160,3 +160,98 @@ describe('a chat body written on after the one it goes on from', () => {
     expect(text(chatBody(chat(3, [3], [3], { request: 1, runs: [0, 0, 2] })))).toBe(expected([1, 2, 3]));
   });
 });
+
+describe('chat bodies over random sequences of requests', () => {
+  /** A small seeded generator (xorshift), so that a sequence that goes wrong can be made again. */
+  function random(seed: number): () => number {
+    let s = seed;
+    return () => {
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      return (s >>> 0) / 2 ** 32;
+    };
+  }
+
+  // Each sequence runs in a new worker: requests going on from either kept one, runs from its middle,
+  // requests of their own, made ahead or sent, with left-out, many-byte and too-large-for-the-room
+  // messages, tails of any length, and now and then an id given neither JSON nor kept.
+  test.each(Array.from({ length: 40 }, (_, k) => k + 1))('sequence %i gives every body the bytes made anew would', async (seed) => {
+    vi.resetModules();
+    ({ chatBody } = await import('./chat_worker_side'));
+    const r = random(seed * 7919);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(r() * items.length)]!;
+    const many = (most: number, make: () => number) => Array.from({ length: Math.floor(r() * (most + 1)) }, make);
+    const jsonOf = new Map<number, string>();
+    let lastId = 0;
+    const message = () => {
+      const id = ++lastId;
+      const kind = r();
+      const chars = Array.from({ length: Math.floor(r() * 12) }, () => pick(['a', 'é', '€', '😀', '\\"']));
+      jsonOf.set(id, kind < 0.15 ? '' : kind < 0.2 ? `{"n":"${'€'.repeat(8000 + Math.floor(r() * 20_000))}"}` : `{"n":${id},"s":"${chars.join('')}"}`);
+      return id;
+    };
+    interface Made {
+      id: number;
+      ids: number[];
+      url: string;
+      tail: string;
+    }
+    let kept: Made[] = [];
+    for (let id = 1; id <= 60; id++) {
+      const base = kept.length > 0 && r() < 0.9 ? pick(kept) : undefined;
+      const known = new Set(kept.flatMap((made) => made.ids));
+      let ids: number[];
+      let own: number[];
+      let runs: number[] | undefined;
+      const way = r();
+      if (base && way < 0.6) {
+        // Goes on: all of it, then a few (now and then one of its own again).
+        own = many(3, () => (r() < 0.2 && base.ids.length > 0 ? pick(base.ids) : message()));
+        ids = [...base.ids, ...own];
+        if (r() < 0.3 && base.ids.length > 1) {
+          runs = [1, 1, base.ids.length - 1];
+          own = [base.ids[0]!, ...own];
+        } else runs = base.ids.length > 0 ? [0, 0, base.ids.length] : [];
+      } else if (base && way < 0.8 && base.ids.length > 0) {
+        const first = Math.floor(r() * base.ids.length);
+        const count = 1 + Math.floor(r() * (base.ids.length - first));
+        const before = many(1, message);
+        const after = many(2, message);
+        ids = [...before, ...base.ids.slice(first, first + count), ...after];
+        runs = [before.length, first, count];
+        own = [...before, ...after];
+      } else {
+        ids = many(5, () => (known.size > 0 && r() < 0.4 ? pick([...known]) : message()));
+        own = ids;
+      }
+      const added = [...new Set(own)].filter((n) => !known.has(n) || r() < 0.3);
+      const missing = added.length > 0 && r() < 0.05 ? added.splice(Math.floor(r() * added.length), 1)[0] : undefined;
+      const tail = base && runs && r() < 0.3 ? undefined : `],"model":"${'m'.repeat(r() < 0.05 ? 40_000 : Math.floor(r() * 40))}${pick(['', '€', '😀'])}"}`;
+      const url = base && runs && r() < 0.5 ? undefined : `http://127.0.0.1/${id}`;
+      const request: ChatWorkerRequest = {
+        type: r() < 0.2 ? 'chatAhead' : 'chat',
+        id,
+        stream: false,
+        connectMs: 1000,
+        receiveMs: 1000,
+        ids: Uint32Array.from(own),
+        ...(base && runs ? { from: { request: base.id, runs: Uint32Array.from(runs) } } : {}),
+        added: added.map((n) => [n, jsonOf.get(n)!]),
+        ...(tail === undefined ? {} : { tail }),
+        ...(url === undefined ? {} : { url, headers: [] }),
+      };
+      const call = chatBody(request);
+      const context = `request ${id} of sequence ${seed}`;
+      if (missing !== undefined && !known.has(missing)) {
+        expect(call, context).toBeUndefined();
+        continue;
+      }
+      const made = { id, ids, url: url ?? base!.url, tail: tail ?? base!.tail };
+      const bytes = `{"messages":[${ids.map((n) => jsonOf.get(n)!).filter((json) => json !== '').join(',')}${made.tail}`;
+      expect(text(call), context).toBe(bytes);
+      expect(call!.url, context).toBe(made.url);
+      kept = [made, ...kept].slice(0, 2);
+    }
+  });
+});
