@@ -22,6 +22,7 @@ import { platformFetch, type FetchFunction } from '../../src/platform/http';
 import { MemorySecureKeyStore } from '../../src/platform/secure_store';
 import { BrowserSqliteEngine } from '../../src/platform/sqlite_browser';
 import { VoiceCancel } from '../../src/voice/voice_cancel';
+import { smallestStep } from './clock_step';
 
 /** What the page measures of one turn (ms). */
 interface TurnTimes {
@@ -92,19 +93,6 @@ function workerStamps(): Promise<{ in: number; fetch: number; sent: number }[]> 
     };
     fetchTiming.postMessage('stamps');
   });
-}
-
-/** The smallest step `performance.now()` takes here (ms), seen over a few milliseconds of reading it. */
-function smallestStep(): number | undefined {
-  let smallest: number | undefined;
-  const start = performance.now();
-  let last = start;
-  while (last - start < 5) {
-    const now = performance.now();
-    if (now > last && (smallest === undefined || now - last < smallest)) smallest = now - last;
-    last = now;
-  }
-  return smallest;
 }
 
 /** The page's and the fetch worker's clock steps, and whether each runs cross-origin isolated. */

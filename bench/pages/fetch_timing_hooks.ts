@@ -2,6 +2,8 @@
 // shared clock, when each chat message starts being handled, when the worker calls fetch with the
 // request it made and when that call returns (the call itself takes the body and sets the request up,
 // on the worker's thread), and hands the stamps to the bench page over a BroadcastChannel when asked.
+import { smallestStep } from './clock_step';
+
 const now = (): number => performance.timeOrigin + performance.now();
 
 /** One chat request: when its message's task began in the worker, when the worker called fetch, and when that call returned. */
@@ -30,19 +32,6 @@ globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     stamp.sent = now();
   }
 };
-
-/** The smallest step this thread's clock takes (ms), seen over a few milliseconds of reading it. */
-function smallestStep(): number | undefined {
-  let smallest: number | undefined;
-  const start = performance.now();
-  let last = start;
-  while (last - start < 5) {
-    const t = performance.now();
-    if (t > last && (smallest === undefined || t - last < smallest)) smallest = t - last;
-    last = t;
-  }
-  return smallest;
-}
 
 const channel = new BroadcastChannel('pobi-bench-fetch-timing');
 channel.onmessage = (event: MessageEvent<string>) => {
