@@ -43,8 +43,8 @@ export class DirectOpfsDocuments implements Documents {
   private readonly _files = new Map<string, FileSystemFileHandle>();
   private readonly _bases = new HeldBases();
   private readonly _order = new FileOrder();
-  /** The files whose swap files left behind were looked for (see `_sweep`). */
-  private readonly _swept = new Set<string>();
+  /** Per file, the look for the swap files left behind (see `_sweep`), made once. */
+  private readonly _swept = new Map<string, Promise<void>>();
   /**
    * Per file, the swap files of writes given up whose bytes are still going in: each is dropped once
    * they are. Until then the browser refuses to remove the file, so a removal waits for them.
@@ -128,7 +128,9 @@ export class DirectOpfsDocuments implements Documents {
     const bytes = this._bases.compose(fullPath, id, pieces, baseId);
     return this._order.run(fullPath, async () => {
       await this._write(fullPath, bytes as Uint8Array<ArrayBuffer>, signal);
-      // Taken before the next write of the file can begin.
+      // Taken before the next write of the file can begin; none for a write given up too late, whose
+      // later write is waiting (its stamp would say nothing of the file that write leaves).
+      if (signal?.aborted) return undefined;
       return this.stat(fullPath).catch(() => undefined);
     });
   }
@@ -140,13 +142,8 @@ export class DirectOpfsDocuments implements Documents {
 
   private async _write(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw abortError();
-    const handle = (await this._file(fullPath, true))!;
-    if (!this._swept.has(fullPath)) {
-      this._swept.add(fullPath);
-      await this._sweep(fullPath);
-    }
-    if (signal?.aborted) throw abortError();
-    const writable = await handle.createWritable();
+    const opening = this._open(fullPath, signal);
+    const writable = await this._unlessGivenUp(fullPath, opening, signal);
     // Given up before the close began: the write fails at once and the swap file is dropped as soon
     // as the bytes already on their way to it are in (a write of the same file may go on meanwhile,
     // with a swap file of its own). Once the close has begun the swap file may be replacing the file.
@@ -177,6 +174,53 @@ export class DirectOpfsDocuments implements Documents {
       throw error;
     } finally {
       signal?.removeEventListener('abort', giveUp);
+    }
+  }
+
+  /**
+   * The swap file of a write of `fullPath`: the file (and its parents) looked up or made, its swap files
+   * left behind swept before its first write, then a writable opened. A write given up before that last
+   * step never opens one (rejects with an "AbortError").
+   */
+  private async _open(fullPath: string, signal: AbortSignal | undefined): Promise<FileSystemWritableFileStream> {
+    const handle = (await this._file(fullPath, true))!;
+    let sweep = this._swept.get(fullPath);
+    // Housekeeping: a look that fails never fails the write.
+    if (!sweep) this._swept.set(fullPath, (sweep = this._sweep(fullPath).catch(() => {})));
+    await sweep;
+    if (signal?.aborted) throw abortError();
+    return handle.createWritable();
+  }
+
+  /**
+   * The writable `opening` gives, unless the write is given up first: then it fails at once, so the
+   * next write of the file need not wait for the browser's answers. What was asked of the browser still
+   * lands (a lookup with its parents made, a swap file opened): a swap file is dropped once open, and a
+   * removal waits for both, so nothing asked before it can make the file again after it.
+   */
+  private async _unlessGivenUp(
+    fullPath: string,
+    opening: Promise<FileSystemWritableFileStream>,
+    signal: AbortSignal | undefined,
+  ): Promise<FileSystemWritableFileStream> {
+    if (!signal) return opening;
+    let onAbort = () => {};
+    const givenUp = new Promise<never>((_, reject) => (onAbort = () => reject(abortError())));
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await Promise.race([opening, givenUp]);
+    } catch (error) {
+      if (!signal.aborted) throw error;
+      this._dropLater(
+        fullPath,
+        opening.then(
+          (writable) => writable.abort().catch(() => {}),
+          () => {},
+        ),
+      );
+      throw abortError();
+    } finally {
+      signal.removeEventListener('abort', onAbort);
     }
   }
 
