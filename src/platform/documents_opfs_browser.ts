@@ -50,6 +50,12 @@ export class DirectOpfsDocuments implements Documents {
    * they are. Until then the browser refuses to remove the file, so a removal waits for them.
    */
   private readonly _dropping = new Map<string, Promise<void>>();
+  /**
+   * Per file, while a write given up is still being dropped: its lookup of the file's handle, for the
+   * next write to take instead of asking the browser again (it follows at once when a later save made
+   * the one given up stale, and the browser may not even have answered that lookup yet).
+   */
+  private readonly _handedOn = new Map<string, Promise<FileSystemFileHandle | undefined>>();
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     this._root ??= navigator.storage.getDirectory();
@@ -142,8 +148,12 @@ export class DirectOpfsDocuments implements Documents {
 
   private async _write(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw abortError();
-    const opening = this._open(fullPath, signal);
-    const writable = await this._unlessGivenUp(fullPath, opening, signal);
+    // The file's handle, handed on by a write given up just before, or looked up (its parents made).
+    const handed = this._handedOn.get(fullPath);
+    this._handedOn.delete(fullPath);
+    const lookup = handed ? handed.catch(() => this._file(fullPath, true)) : this._file(fullPath, true);
+    const opening = this._open(fullPath, lookup, handed !== undefined, signal);
+    const writable = await this._unlessGivenUp(fullPath, lookup, opening, signal);
     // Given up before the close began: the write fails at once and the swap file is dropped as soon
     // as the bytes already on their way to it are in (a write of the same file may go on meanwhile,
     // with a swap file of its own). Once the close has begun the swap file may be replacing the file.
@@ -167,7 +177,7 @@ export class DirectOpfsDocuments implements Documents {
       await writable.close();
     } catch (error) {
       if (given) {
-        this._dropLater(fullPath, writing.then(drop, drop));
+        this._dropLater(fullPath, writing.then(drop, drop), lookup);
         throw abortError();
       }
       await drop();
@@ -182,14 +192,25 @@ export class DirectOpfsDocuments implements Documents {
    * left behind swept before its first write, then a writable opened. A write given up before that last
    * step never opens one (rejects with an "AbortError").
    */
-  private async _open(fullPath: string, signal: AbortSignal | undefined): Promise<FileSystemWritableFileStream> {
-    const handle = (await this._file(fullPath, true))!;
+  private async _open(
+    fullPath: string,
+    lookup: Promise<FileSystemFileHandle | undefined>,
+    handed: boolean,
+    signal: AbortSignal | undefined,
+  ): Promise<FileSystemWritableFileStream> {
+    const handle = (await lookup)!;
     let sweep = this._swept.get(fullPath);
     // Housekeeping: a look that fails never fails the write.
     if (!sweep) this._swept.set(fullPath, (sweep = this._sweep(fullPath).catch(() => {})));
     await sweep;
     if (signal?.aborted) throw abortError();
-    return handle.createWritable();
+    try {
+      return await handle.createWritable();
+    } catch (error) {
+      // A handle handed on whose directory went meanwhile (another hand removed it): looked up anew.
+      if (!handed || !isNotFound(error)) throw error;
+      return (await this._file(fullPath, true))!.createWritable();
+    }
   }
 
   /**
@@ -200,6 +221,7 @@ export class DirectOpfsDocuments implements Documents {
    */
   private async _unlessGivenUp(
     fullPath: string,
+    lookup: Promise<FileSystemFileHandle | undefined>,
     opening: Promise<FileSystemWritableFileStream>,
     signal: AbortSignal | undefined,
   ): Promise<FileSystemWritableFileStream> {
@@ -217,6 +239,7 @@ export class DirectOpfsDocuments implements Documents {
           (writable) => writable.abort().catch(() => {}),
           () => {},
         ),
+        lookup,
       );
       throw abortError();
     } finally {
@@ -224,12 +247,17 @@ export class DirectOpfsDocuments implements Documents {
     }
   }
 
-  /** Counts `dropped` among the swap files of `fullPath` still to be dropped until it settles (it never rejects). */
-  private _dropLater(fullPath: string, dropped: Promise<void>): void {
+  /**
+   * Counts `dropped` (it never rejects) among the swap files of `fullPath` still to be dropped until it
+   * settles, and hands the given-up write's `lookup` of the file on to the next write meanwhile.
+   */
+  private _dropLater(fullPath: string, dropped: Promise<void>, lookup: Promise<FileSystemFileHandle | undefined>): void {
     const all = Promise.all([this._dropping.get(fullPath), dropped]).then(() => {});
     this._dropping.set(fullPath, all);
+    this._handedOn.set(fullPath, lookup);
     void all.then(() => {
       if (this._dropping.get(fullPath) === all) this._dropping.delete(fullPath);
+      if (this._handedOn.get(fullPath) === lookup) this._handedOn.delete(fullPath);
     });
   }
 
@@ -260,6 +288,7 @@ export class DirectOpfsDocuments implements Documents {
     this._bases.drop(fullPath);
     await this._order.run(fullPath, async () => {
       this._files.delete(fullPath);
+      this._handedOn.delete(fullPath);
       // A write given up before still holds its swap file while its bytes go in.
       await this._dropping.get(fullPath);
       const name = parts.pop()!;
