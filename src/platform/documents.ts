@@ -68,8 +68,7 @@ export interface PiecesWrite {
   base: WriteBase;
   /**
    * Settles as `writeBytes` would, with the file's stamp taken right after the write (so no other
-   * write can come between; undefined when it could not be taken, or when the write was given up too
-   * late to stop it: a later write is waiting then, and the stamp would soon be stale).
+   * write can come between; undefined when it could not be taken).
    */
   done: Promise<FileStamp | undefined>;
 }

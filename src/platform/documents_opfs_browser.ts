@@ -134,9 +134,7 @@ export class DirectOpfsDocuments implements Documents {
     const bytes = this._bases.compose(fullPath, id, pieces, baseId);
     return this._order.run(fullPath, async () => {
       await this._write(fullPath, bytes as Uint8Array<ArrayBuffer>, signal);
-      // Taken before the next write of the file can begin; none for a write given up too late, whose
-      // later write is waiting (its stamp would say nothing of the file that write leaves).
-      if (signal?.aborted) return undefined;
+      // Taken before the next write of the file can begin.
       return this.stat(fullPath).catch(() => undefined);
     });
   }
