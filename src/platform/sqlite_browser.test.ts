@@ -47,8 +47,8 @@ class StandInWorker {
       this.onmessage?.({ data: { id: request.id, ok: false, name: 'Error', message: 'database is closed' } } as MessageEvent);
       return;
     }
-    const sql = 'sql' in request ? request.sql : request.op;
-    this.got.push(`${request.op}${'begin' in request && request.begin ? ' (begin)' : ''} ${sql}`);
+    const begin = 'begin' in request && request.begin ? ' (begin)' : '';
+    this.got.push('sql' in request ? `${request.op}${begin} ${request.sql}` : `${request.op}${begin}`);
     reply(request.op === 'query' ? [] : request.op === 'run' ? 1 : null);
   }
 }
@@ -105,6 +105,16 @@ describe('BrowserSqliteEngine after its worker stopped', () => {
       await db.run('UPDATE c');
     });
     expect(StandInWorker.made[1]!.got).toEqual(['open pobi.db', 'run (begin) UPDATE c', 'exec COMMIT']);
+  });
+
+  it('refuses a file that opens again only as a copy in memory (the storage filled up meanwhile)', async () => {
+    const db = await openDb();
+    StandInWorker.made[0]!.fail();
+    StandInWorker.memoryCopy = true;
+    const refused = db.run('INSERT 2');
+    await expect(refused).rejects.toThrow('the storage is full');
+    await expect(refused).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(StandInWorker.made[1]!.got).toEqual(['open pobi.db', 'close']);
   });
 
   it('does not open again a database that lived in the stopped worker\'s memory', async () => {

@@ -183,6 +183,13 @@ class BrowserSqliteDatabase implements SqliteDatabase {
       try {
         const stops = this._engine.workerStops;
         const opened = await this._engine._openOnWorker(this.path);
+        if (opened.memoryCopy === true) {
+          // The file no longer fits: a copy in memory would take the writes and lose them.
+          await this._engine._request({ op: 'close', handle: opened.handle }).catch(() => undefined);
+          const full = new Error(`database ${this.path} could not be opened again: the storage is full`);
+          full.name = 'QuotaExceededError';
+          throw full;
+        }
         this._readAhead.clear();
         this._on = { handle: opened.handle, stops };
       } finally {
