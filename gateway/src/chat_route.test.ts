@@ -259,6 +259,13 @@ describe('chat completions', () => {
       ['[1,2]', 400, 'bad_request'],
       [{ model: 'hosted-default', messages: [] }, 400, 'bad_request'],
       [{ model: 'someone-elses', messages: [{ role: 'user', content: 'x' }] }, 400, 'unknown_model'],
+      // Names every plain object answers are no model of the routing table.
+      ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map(
+        (model): [unknown, number, string] => [{ model, messages: [{ role: 'user', content: 'x' }] }, 400, 'unknown_model'],
+      ),
+      // One request is one answer: several choices would cost the upstream several calls for one counted.
+      [{ ...turn('x'), n: 8 }, 400, 'bad_request'],
+      [{ ...turn('x'), n: '2' }, 400, 'bad_request'],
       [turn('x'.repeat(5000)), 413, 'too_large'],
     ];
     for (const [body, status, code] of cases) {

@@ -52,8 +52,11 @@ export async function handleChat(deps: ChatDeps, token: string | undefined, req:
   if (typeof model !== 'string' || !Array.isArray(body.messages) || body.messages.length === 0) {
     throw new HttpError(400, 'bad_request');
   }
-  const target = settings.upstreamModels[model];
+  // Only the routing table's own names: "constructor" and the like are no model.
+  const target = Object.hasOwn(settings.upstreamModels, model) ? settings.upstreamModels[model] : undefined;
   if (!target) throw new HttpError(400, 'unknown_model');
+  // One request is one answer; several choices would cost the upstream several calls for one counted.
+  if (body.n !== undefined && body.n !== 1) throw new HttpError(400, 'bad_request');
   if (!settings.upstreamUrl) throw new HttpError(503, 'no_upstream');
 
   const counted = startsTurn(body.messages) && model !== deps.extractModel;
