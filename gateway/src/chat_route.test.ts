@@ -186,7 +186,7 @@ describe('chat completions', () => {
     expect((await fetch(`${gw.url}/healthz`)).status).toBe(200);
   });
 
-  it('gives the free chat back and ends the upstream request when the app goes away before the answer', async () => {
+  it('gives the free chat back, keeps the model call and ends the upstream request when the app goes away before the answer', async () => {
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((r) => (upstreamClosed = r));
     up.onChat = (req) => {
@@ -206,6 +206,9 @@ describe('chat completions', () => {
     await closed;
     const day = new Date().toISOString().slice(0, 10);
     await vi.waitFor(async () => expect(await gw!.store.used(gw!.tokenId, day, 'chat')).toBe(0), { timeout: 10_000 });
+    // The upstream had the request, so the call stays counted: aborting before the answer is no way
+    // around the day's cap of model calls.
+    expect(await gw.store.used(gw.tokenId, day, 'call')).toBe(1);
   });
 
   it('answers upstream failures with the error body the app reads, and gives the free chat back', async () => {

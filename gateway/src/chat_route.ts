@@ -80,8 +80,13 @@ export async function handleChat(deps: ChatDeps, token: string | undefined, req:
   try {
     upstream = await call.response;
   } catch (e) {
+    // The app went away while the upstream had the request: the free chat comes back, but the model
+    // call was made and stays counted, or aborting just before the answer would make calls free.
+    if (res.destroyed) {
+      await lease.giveBack(['chat']);
+      return;
+    }
     await lease.giveBack();
-    if (res.destroyed) return;
     const kind = e instanceof UpstreamError ? e.kind : 'unreachable';
     log.event('chat.upstream.fail', { tokenId: record.id, model, kind, ms: performance.now() - started });
     throw new HttpError(kind === 'timeout' ? 504 : 502, kind === 'timeout' ? 'upstream_timeout' : 'upstream_unreachable');
