@@ -112,6 +112,33 @@ describe('chat completions', () => {
     expect(log).not.toContain('up-secret');
   });
 
+  it('passes on the fields of a chat request and nothing that would choose another model or bill more', async () => {
+    gw = await testGateway({ upstreamUrl: up.url }, { speech: noSpeech });
+    const asked = {
+      ...turn('hi', 'hosted-default', true),
+      stream_options: { include_usage: true },
+      tools: [{ type: 'function', function: { name: 'setMood', parameters: { type: 'object' } } }],
+      tool_choice: 'auto',
+      max_completion_tokens: 300,
+      response_format: { type: 'json_object' },
+      n: 1,
+      // An upstream that routes by these would answer with a model the gateway never chose.
+      models: ['someone/pricier-model'],
+      provider: { order: ['elsewhere'] },
+      route: 'fallback',
+    };
+    const res = await chat(gw.token, asked);
+    expect(res.status).toBe(200);
+    await res.text();
+    const sent = JSON.parse(up.seen[0]!.body.toString()) as Record<string, unknown>;
+    expect(Object.keys(sent).sort()).toEqual(
+      ['max_completion_tokens', 'messages', 'model', 'response_format', 'stream', 'stream_options', 'tool_choice', 'tools'].sort(),
+    );
+    expect(sent.model).toBe('gpt-4o-mini');
+    expect(sent.messages).toEqual(asked.messages);
+    expect(sent.tools).toEqual(asked.tools);
+  });
+
   it('counts a turn once: tool rounds and memory extraction use model calls, not free chats', async () => {
     gw = await testGateway({ upstreamUrl: up.url, freeChatsPerDay: 1 }, { speech: noSpeech });
     expect((await chat(gw.token, turn())).status).toBe(200);

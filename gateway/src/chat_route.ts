@@ -37,6 +37,35 @@ function upstreamCodeOf(text: string): string | undefined {
   }
 }
 
+/**
+ * The fields of a chat request the upstream is given, besides the model the gateway chose. Anything
+ * else stays here: some upstreams pick another model ("models", "provider", "route") or bill several
+ * answers ("n") by such fields.
+ */
+const PASSED_FIELDS = [
+  'messages',
+  'stream',
+  'stream_options',
+  'tools',
+  'tool_choice',
+  'parallel_tool_calls',
+  'max_completion_tokens',
+  'max_tokens',
+  'response_format',
+  'temperature',
+  'top_p',
+  'stop',
+  'seed',
+  'presence_penalty',
+  'frequency_penalty',
+] as const;
+
+function upstreamBody(body: Record<string, unknown>, model: string): Buffer {
+  const out: Record<string, unknown> = { model };
+  for (const field of PASSED_FIELDS) if (body[field] !== undefined) out[field] = body[field];
+  return Buffer.from(JSON.stringify(out));
+}
+
 /** Whether a request starts a turn: its last message is the person's. */
 function startsTurn(messages: unknown[]): boolean {
   const last = messages[messages.length - 1];
@@ -55,7 +84,7 @@ export async function handleChat(deps: ChatDeps, token: string | undefined, req:
   // Only the routing table's own names: "constructor" and the like are no model.
   const target = Object.hasOwn(settings.upstreamModels, model) ? settings.upstreamModels[model] : undefined;
   if (!target) throw new HttpError(400, 'unknown_model');
-  // One request is one answer; several choices would cost the upstream several calls for one counted.
+  // One request is one answer (a clear refusal rather than a dropped field, since the caller asked for more).
   if (body.n !== undefined && body.n !== 1) throw new HttpError(400, 'bad_request');
   if (!settings.upstreamUrl) throw new HttpError(503, 'no_upstream');
 
@@ -65,7 +94,7 @@ export async function handleChat(deps: ChatDeps, token: string | undefined, req:
   const call = upstreamPost({
     url: `${settings.upstreamUrl}/chat/completions`,
     key: settings.upstreamKey,
-    body: Buffer.from(JSON.stringify({ ...body, model: target })),
+    body: upstreamBody(body, target),
     contentType: 'application/json',
     accept: stream ? 'text/event-stream' : 'application/json',
     headersMs: settings.limits.upstreamHeadersMs,
