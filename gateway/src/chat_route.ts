@@ -85,7 +85,7 @@ export async function handleChat(deps: ChatDeps, token: string | undefined, req:
   const target = Object.hasOwn(settings.upstreamModels, model) ? settings.upstreamModels[model] : undefined;
   if (!target) throw new HttpError(400, 'unknown_model');
   // One request is one answer (a clear refusal rather than a dropped field, since the caller asked for more).
-  if (body.n !== undefined && body.n !== 1) throw new HttpError(400, 'bad_request');
+  if (body.n !== undefined && body.n !== null && body.n !== 1) throw new HttpError(400, 'bad_request');
   if (!settings.upstreamUrl) throw new HttpError(503, 'no_upstream');
 
   const counted = startsTurn(body.messages) && model !== deps.extractModel;
