@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FakeEndpointServer } from '../src/testing/fake_endpoint_server';
+import { keptOutsideSecureStore } from './conversation_helpers';
 import { waitUntilEnabled, withPhone, type Phone } from './harness';
 
 let server: FakeEndpointServer;
@@ -79,6 +80,8 @@ test('preset, base URL, test connection against a loopback server, model pick, k
     await phone.key('byoTestConnection').tap();
     await expect.poll(() => server.nonPreflight().filter((r) => r.path === '/v1/models').length).toBe(2);
     expect(server.nonPreflight().at(-1)!.headers['authorization']).toBe('Bearer sk-e2e-secret-9876');
+    // Sent, and kept nowhere but the secure store.
+    expect(await keptOutsideSecureStore(phone)).not.toContain('sk-e2e-secret-9876');
 
     await phone.key('byoKeyClear').tap();
     await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBeUndefined();
