@@ -200,8 +200,8 @@ test('a preset chosen while a connection test waits drops that test\'s answer, w
       await expect.poll(() => text(phone, 'byoTestConnection')).toBe('Test connection');
       await waitUntilEnabled(phone.page, 'byoTestConnection');
       expect(await phone.key('byoListStatus').count()).toBe(0);
-      // The browser reports the refused connection of the server that went away.
-      expect(phone.errors.filter((e) => !e.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([]);
+      // The browser reports the connection of the server that went away (cut, or refused on a retry).
+      expect(phone.errors.filter((e) => !/Failed to load resource: net::ERR_CONNECTION_(RESET|REFUSED)$/.test(e))).toEqual([]);
     });
   } finally {
     await slow.close().catch(() => undefined);
