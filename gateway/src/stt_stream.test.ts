@@ -102,6 +102,13 @@ describe('streaming transcription', () => {
     const none = await connect();
     expect(await none.next('error')).toMatchObject({ code: 'unauthorized', status: 401 });
 
+    // The token comes first: audio from a client that has not given one is not held for it.
+    const audioFirst = await connect();
+    audioFirst.ws.send(clip.subarray(0, 3200));
+    audioFirst.ws.send(JSON.stringify({ type: 'auth', token: gw.token }));
+    expect(await audioFirst.next('error')).toMatchObject({ code: 'unauthorized', status: 401 });
+    expect(audioFirst.messages.some((m) => m.type === 'open')).toBe(false);
+
     const silent = await connect({ protocols: [`bearer.${gw.token}`] });
     await silent.next('open');
     silent.ws.send(clip.subarray(0, 3200));

@@ -63,14 +63,18 @@ function parseByoEndpointAnew(text: string, allowLocalHttp: boolean): ByoEndpoin
 
 /**
  * A base URL as typed, less what a request never uses and may be a secret: the user information
- * ("user:password@"), the query ("?key=…") and the fragment. Text that is not an http or https URL
- * is kept as it is, for the page to refuse with a word.
+ * ("user:password@"), the query ("?key=…") and the fragment. The URL is read as a request reads it (a
+ * backslash ends the host; the slashes after the scheme may be missing), so what is dropped is exactly
+ * those parts and the host stays the one a request goes to. A URL with none of them is kept as typed;
+ * one without them is the URL's scheme, host and path. Text that is not an http or https URL is kept as
+ * it is, for the page to refuse with a word.
  */
 export function withoutUrlSecrets(text: string): string {
-  const match = /^(https?:\/\/)([^/?#]*@)?([^?#]*)[?#]?/i.exec(text);
-  if (!match || !URL.canParse(text)) return text;
-  const [whole, scheme, userInfo, rest] = match;
-  return userInfo === undefined && whole.length === text.length ? text : `${scheme}${rest}`;
+  if (!URL.canParse(text)) return text;
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return text;
+  if (url.username === '' && url.password === '' && !/[?#]/.test(text)) return text;
+  return `${url.protocol}//${url.host}${url.pathname}`;
 }
 
 function ipv4Parts(host: string): number[] | undefined {

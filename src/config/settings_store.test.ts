@@ -126,6 +126,11 @@ describe('SettingsStore.load', () => {
     ['https://api.example/v1/', 'https://api.example/v1/'],
     ['ftp://u:p@files.example', 'ftp://u:p@files.example'],
     ['not a url?key=1', 'not a url?key=1'],
+    // Read as a browser reads them: a backslash ends the host, and the slashes after the scheme may be
+    // missing or backslashes. The host a request goes to is never changed, and no password stays.
+    ['https://api.example\\sam:hunter2@elsewhere/v1', 'https://api.example\\sam:hunter2@elsewhere/v1'],
+    ['https:\\\\sam:hunter2@api.example/v1', 'https://api.example/v1'],
+    ['https:sam:hunter2@api.example/v1', 'https://api.example/v1'],
   ])('keeps a base URL without the password or key a request never sends: %s', async (typed, kept) => {
     const store = await loaded();
     await store.setByoBaseUrl(typed);
