@@ -131,11 +131,15 @@ describe('SettingsStore.load', () => {
     ['https://api.example\\sam:hunter2@elsewhere/v1', 'https://api.example\\sam:hunter2@elsewhere/v1'],
     ['https:\\\\sam:hunter2@api.example/v1', 'https://api.example/v1'],
     ['https:sam:hunter2@api.example/v1', 'https://api.example/v1'],
-  ])('keeps a base URL without the password or key a request never sends: %s', async (typed, kept) => {
+  ])('keeps a base URL without the password or key a request never sends, also one an older version stored: %s', async (typed, kept) => {
     const store = await loaded();
     await store.setByoBaseUrl(typed);
     expect(store.byoBaseUrl).toBe(kept);
     expect(await store.kv.get('byoBaseUrl')).toBe(kept);
+
+    const older = await loaded({ byoBaseUrl: typed });
+    expect(older.byoBaseUrl).toBe(kept);
+    expect(await older.kv.get('byoBaseUrl')).toBe(kept);
   });
 
   it('keeps the new value but sends no notification when a write fails', async () => {
