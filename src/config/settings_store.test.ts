@@ -131,6 +131,11 @@ describe('SettingsStore.load', () => {
     ['https://api.example\\sam:hunter2@elsewhere/v1', 'https://api.example\\sam:hunter2@elsewhere/v1'],
     ['https:\\\\sam:hunter2@api.example/v1', 'https://api.example/v1'],
     ['https:sam:hunter2@api.example/v1', 'https://api.example/v1'],
+    // A slip that no request can use (a port out of range, no host) is kept for the page to refuse,
+    // but not with its password or key; the host's text stays as it was, so it stays refused.
+    ['https://sam:hunter2@api.example:99999/v1?key=sk-1', 'https://@api.example:99999/v1'],
+    ['https://sam:hunter2@/v1', 'https://@/v1'],
+    ['HTTP:\\\\sam:hunter2@api exa/v1#k', 'HTTP:\\\\@api exa/v1'],
   ])('keeps a base URL without the password or key a request never sends, also one an older version stored: %s', async (typed, kept) => {
     const store = await loaded();
     await store.setByoBaseUrl(typed);
