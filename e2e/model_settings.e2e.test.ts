@@ -181,6 +181,33 @@ test('a base URL the app will not call says why at the connection test', async (
   });
 });
 
+test('a preset chosen while a connection test waits drops that test\'s answer, which was about the address before', async () => {
+  const slow = await FakeEndpointServer.start();
+  slow.models = { kind: 'stall' };
+  try {
+    await withPhone(async (phone) => {
+      await openModelPage(phone);
+      await phone.key('completionPathByo').tap();
+      await phone.key('byoPreset_ollama').tap();
+      await expect.poll(() => setting(phone, 'allowLocalHttp')).toBe(true);
+      await phone.page.locator('[data-key="byoBaseUrlField"] input').fill(slow.baseUrl);
+      await phone.key('byoTestConnection').tap();
+      await expect.poll(() => text(phone, 'byoTestConnection')).toBe('Checking…');
+      await phone.key('byoPreset_openai').tap();
+      await expect.poll(() => setting(phone, 'byoBaseUrl')).toBe('https://api.openai.com/v1');
+      // The first address's server goes away: its test ends as unreachable, which is not about OpenAI's.
+      await slow.close();
+      await expect.poll(() => text(phone, 'byoTestConnection')).toBe('Test connection');
+      await waitUntilEnabled(phone.page, 'byoTestConnection');
+      expect(await phone.key('byoListStatus').count()).toBe(0);
+      // The browser reports the connection of the server that went away (cut, or refused on a retry).
+      expect(phone.errors.filter((e) => !/Failed to load resource: net::ERR_CONNECTION_(RESET|REFUSED)$/.test(e))).toEqual([]);
+    });
+  } finally {
+    await slow.close().catch(() => undefined);
+  }
+});
+
 test('a pasted key is kept without white space or invisible marks, and tested as pasted; one no request can carry is refused and says so', async () => {
   await withPhone(async (phone) => {
     await openModelPage(phone);

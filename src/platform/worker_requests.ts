@@ -40,6 +40,7 @@ export class WorkerRequests<Request extends { id: number }, Result> {
   private _worker: Worker | undefined;
   private readonly _pending = new Map<number, Pending<Result>>();
   private _nextId = 1;
+  private _stops = 0;
 
   constructor(private readonly _options: WorkerRequestsOptions<Request>) {}
 
@@ -96,10 +97,19 @@ export class WorkerRequests<Request extends { id: number }, Result> {
     });
   }
 
+  /**
+   * How many times a running worker was stopped (it failed, or `stop` was called). State a worker held,
+   * such as an open file, belongs to the worker of the count it was made under.
+   */
+  get stops(): number {
+    return this._stops;
+  }
+
   /** Stops the worker; the requests under way fail with `error`. */
   stop(error: Error): void {
     const pending = [...this._pending.values()];
     this._pending.clear();
+    if (this._worker) this._stops += 1;
     this._worker?.terminate();
     this._worker = undefined;
     for (const entry of pending) entry.reject(error);

@@ -119,6 +119,27 @@ describe('MemorySettingsModel', () => {
     });
   });
 
+  it('names typed before the page has read the profile are kept, and a save then clears none of the stored ones', async () => {
+    const { model, profiles } = await setup();
+    await profiles.upsert({ callYou: 'Sam', callPet: 'Bun', people: [new PersonAround('Ann')] });
+    // The first read is slow (the database busy with a turn's writes, or opening its file again).
+    const read = profiles.read.bind(profiles);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    profiles.read = async () => (await gate, read());
+    const loading = model._reload();
+    model.setFullNameText('Sam Smith');
+    await model._saveProfile();
+    expect((await read()).toExportJson()).toMatchObject({ call_you: 'Sam', call_pet: 'Bun', full_name: 'Sam Smith' });
+    model.setCallPetText('Bunny');
+    release();
+    await loading;
+    expect(model).toMatchObject({ callYouText: 'Sam', fullNameText: 'Sam Smith', callPetText: 'Bunny', profileLoaded: true });
+    expect(model.people.map((p) => p.name)).toEqual(['Ann']);
+    await model._saveProfile();
+    expect((await read()).toExportJson()).toEqual({ full_name: 'Sam Smith', call_you: 'Sam', call_pet: 'Bunny', people: [{ name: 'Ann' }] });
+  });
+
   it('shows what a turn of the pet wrote while the page was open, once the turn ends', async () => {
     const pet = new PetController();
     const { model, profiles, writer, reminders } = await setup({ pet });

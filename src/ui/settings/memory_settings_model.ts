@@ -94,9 +94,12 @@ export class MemorySettingsModel extends Observable {
   /**
    * The names and people as last loaded or saved here. A save writes only what the person changed on
    * the page since: the pet may write the profile while the page is open (a turn still running, the
-   * identity extractor), and those names must not be put back to what the page showed before.
+   * identity extractor), and those names must not be put back to what the page showed before. Before
+   * the first load they are the empty fields the page starts with, so what the person types before the
+   * profile has been read is kept, and a save then writes only that. Undefined after an import: the
+   * next load shows the imported names whatever the fields held.
    */
-  private _known: NameFields | undefined;
+  private _known: NameFields | undefined = { callYou: '', fullName: '', callPet: '', people: peopleKey([]) };
   private _petTalking = false;
   private _unwatchPet: (() => void) | undefined;
 
@@ -177,8 +180,9 @@ export class MemorySettingsModel extends Observable {
 
   /**
    * Reads the profile, the notes (search matches or all live notes) and the pending reminders. The name
-   * fields and people are filled on the first load; later reloads change only those the person has not
-   * changed on the page, so typing survives a search. Only the newest reload is applied, so a slow
+   * fields and people are filled from it only where the person has not changed them on the page (on
+   * the first load too, which may come after the person began typing), so typing survives a search;
+   * after an import, all of them show the imported profile. Only the newest reload is applied, so a slow
    * earlier search never overwrites a later one.
    */
   async _reload(): Promise<void> {
@@ -189,14 +193,13 @@ export class MemorySettingsModel extends Observable {
       query === '' ? await this.stores.memories.listLive() : await this.stores.memories.search(query, MEMORY_SEARCH_LIMIT);
     const pending = (await this.stores.reminders.listPending()) ?? [];
     if (!this._shown || seq !== this._reloadSeq) return;
-    if (!this.profileLoaded) {
+    if (!this._known) {
       this.callYouText = profile.callYou ?? '';
       this.fullNameText = profile.fullName ?? '';
       this.callPetText = profile.callPet ?? '';
       this.people = [...profile.people];
-      this.profileLoaded = true;
       this._known = this._fields();
-    } else if (this._known) {
+    } else {
       // Names written behind the page (by the pet) show in the fields the person has not changed here.
       const known = { ...this._known };
       const stored = this._profileFields(profile);
@@ -209,6 +212,7 @@ export class MemorySettingsModel extends Observable {
       }
       this._known = known;
     }
+    this.profileLoaded = true;
     this.notes = notes;
     this.pending = pending;
     this._rebuild();
@@ -223,8 +227,8 @@ export class MemorySettingsModel extends Observable {
   }
 
   /**
-   * Writes the names and the people the person changed on the page (all of them before the first
-   * load); the store trims and clears empty values, and leaves the others as they are in the profile.
+   * Writes the names and the people the person changed on the page (all of them after an import, before
+   * its load); the store trims and clears empty values, and leaves the others as they are in the profile.
    */
   async _saveProfile(): Promise<void> {
     const known = this._known;
