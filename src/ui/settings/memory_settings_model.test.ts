@@ -140,6 +140,24 @@ describe('MemorySettingsModel', () => {
     expect((await read()).toExportJson()).toEqual({ full_name: 'Sam Smith', call_you: 'Sam', call_pet: 'Bunny', people: [{ name: 'Ann' }] });
   });
 
+  it('a person added before the page has read the profile joins the stored people', async () => {
+    const { model, profiles } = await setup();
+    await profiles.upsert({ people: [new PersonAround('Ann', 'sister'), new PersonAround('Lee')] });
+    const loading = model._reload();
+    expect(await model._addPerson('Bob', 'friend')).toBe(true);
+    await loading;
+    const stored = [{ name: 'Ann', relation: 'sister' }, { name: 'Lee' }, { name: 'Bob', relation: 'friend' }];
+    expect((await profiles.read()).toExportJson().people).toEqual(stored);
+    expect(model.people.map((p) => p.toJson())).toEqual(stored);
+
+    // With the stored list full, nothing is added.
+    const { model: full, profiles: fullProfiles } = await setup();
+    const eight = Array.from({ length: 8 }, (_, i) => new PersonAround(`P${i}`));
+    await fullProfiles.upsert({ people: eight });
+    expect(await full._addPerson('Ninth', '')).toBe(false);
+    expect((await fullProfiles.read()).people).toHaveLength(8);
+  });
+
   it('a reload whose read of the profile went out before a save does not put the old names back in the fields', async () => {
     const { model, profiles } = await setup();
     await profiles.upsert({ callYou: 'Sam', callPet: 'Bun' });

@@ -268,6 +268,15 @@ export class MemorySettingsModel extends Observable {
     const trimmed = name.trim();
     if (trimmed === '') return false;
     const rel = relation.trim();
+    if (!this.profileLoaded) {
+      // The page does not show the stored people yet: the person joins them, rather than replacing them.
+      const stored = (await this.stores.profiles.read()).people;
+      if (!this.profileLoaded && this._known && this._fields().people === this._known.people) {
+        this.people = [...stored];
+        this._known = { ...this._known, people: peopleKey(stored) };
+      }
+      if (!this.canAddPerson) return false;
+    }
     this.people = [...this.people, new PersonAround(trimmed, rel === '' ? undefined : rel)];
     this._rebuild();
     await this._saveProfile();
