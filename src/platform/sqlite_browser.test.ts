@@ -110,9 +110,9 @@ describe('BrowserSqliteEngine after its worker stopped', () => {
   it('closed while it opens its file again, runs no statement waiting for that and closes the new connection', async () => {
     const db = await openDb();
     StandInWorker.made[0]!.fail();
-    const waiting = db.run('INSERT 2');
+    const waiting = expect(db.run('INSERT 2')).rejects.toThrow('database pobi.db is closed');
     await db.close();
-    await expect(waiting).rejects.toThrow('database pobi.db is closed');
+    await waiting;
     expect(StandInWorker.made[1]!.got).toEqual(['open pobi.db', 'close']);
   });
 
