@@ -154,18 +154,22 @@ export class OpenAiChatClient implements AgentChatClient {
   private async *_once(request: ChatRequest, signal: AbortSignal, reply: ReplyAssembler, sent?: () => void): AsyncGenerator<ChatEvent> {
     const chat = this.http.chat;
     if (!chat?.available) this.dropFirst();
-    const deltas = chat?.available ? this._sent(chat, request, signal, sent) : this._fetched(request, signal, sent);
-    for await (const delta of deltas) {
-      const piece = reply.take(delta);
-      if (piece.text !== undefined || piece.thought !== undefined) yield { type: 'piece', ...piece };
-      if (signal.aborted) break;
+    // The deltas come a batch at a time (as the worker or the body's reads hand them over), so a batch of
+    // many deltas costs one step of the generators, not one per delta.
+    const batches = chat?.available ? this._sent(chat, request, signal, sent) : this._fetched(request, signal, sent);
+    reading: for await (const batch of batches) {
+      for (const delta of batch) {
+        const piece = reply.take(delta);
+        if (piece.text !== undefined || piece.thought !== undefined) yield { type: 'piece', ...piece };
+        if (signal.aborted) break reading;
+      }
     }
     if (signal.aborted) throw cancelled();
     yield { type: 'done', message: reply.message(request.model, this._clock().getTime()) };
   }
 
-  /** The reply's deltas through the chat transport, which makes the request and reads the reply. */
-  private async *_sent(chat: ChatSender, request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<ChatDelta> {
+  /** The reply's deltas through the chat transport, which makes the request and reads the reply; a batch at a time. */
+  private async *_sent(chat: ChatSender, request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<readonly ChatDelta[]> {
     if (signal.aborted) {
       this.dropFirst();
       throw cancelled();
@@ -188,7 +192,7 @@ export class OpenAiChatClient implements AgentChatClient {
     try {
       for (;;) {
         const batch = await answer.next();
-        yield* batch.deltas;
+        if (batch.deltas.length > 0) yield batch.deltas;
         if (batch.done) {
           ended = true;
           return;
@@ -199,8 +203,8 @@ export class OpenAiChatClient implements AgentChatClient {
     }
   }
 
-  /** The reply's deltas through fetch, read here. */
-  private async *_fetched(request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<ChatDelta> {
+  /** The reply's deltas through fetch, read here; a batch at a time. */
+  private async *_fetched(request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<readonly ChatDelta[]> {
     const posting = this._post(request, signal);
     sent?.();
     const response = await posting;
@@ -208,7 +212,7 @@ export class OpenAiChatClient implements AgentChatClient {
       yield* streamDeltas(response);
       return;
     }
-    yield wholeReplyDelta(await response.text(), response.status);
+    yield [wholeReplyDelta(await response.text(), response.status)];
   }
 
   /**
@@ -271,10 +275,10 @@ function statusFailure(status: number, text: string): ChatTransportError {
 
 /**
  * The deltas of a streamed reply read here, up to "[DONE]" (which closes the stream there) or the end
- * of the body, read by the same reader as the fetch worker's. Leaving early, "[DONE]" or a reply that
- * cannot be read cancels the body, with the reason saying which.
+ * of the body, read by the same reader as the fetch worker's, a read's deltas at a time. Leaving early,
+ * "[DONE]" or a reply that cannot be read cancels the body, with the reason saying which.
  */
-async function* streamDeltas(response: Response): AsyncGenerator<ChatDelta> {
+async function* streamDeltas(response: Response): AsyncGenerator<readonly ChatDelta[]> {
   if (!response.body) throw new ChatTransportError(response.status, 'badResponse', 'Chat reply had no body');
   const parser = new ChatStreamParser(response.status);
   const reader = response.body.getReader();
@@ -284,7 +288,8 @@ async function* streamDeltas(response: Response): AsyncGenerator<ChatDelta> {
       const { done, value } = await reader.read();
       if (done) {
         ended = true;
-        yield* parser.end();
+        const last = parser.end();
+        if (last.length > 0) yield last;
         return;
       }
       const deltas = parser.push(value);
@@ -294,10 +299,10 @@ async function* streamDeltas(response: Response): AsyncGenerator<ChatDelta> {
         // streams below it (the tool cycle's next request leaves that much sooner).
         ended = true;
         void reader.cancel(BODY_READ_TO_END).catch(() => undefined);
-        yield* deltas;
+        if (deltas.length > 0) yield deltas;
         return;
       }
-      yield* deltas;
+      if (deltas.length > 0) yield deltas;
     }
   } finally {
     // A reader that stops early (or a reply that cannot be read) waits for the cancellation.
