@@ -14,7 +14,7 @@ import { ChatReplyFault, ChatStreamParser, answersAsStream, asRecord, errorCode,
 import { ChatTransportFailure, type ChatBodyMessages, type ChatPostedFirst, type ChatTransportReply } from '../platform/chat_transport';
 import { transportFailureType, type TransportFailureType } from '../platform/http';
 import { type ChatSender, type CompletionHttpClient } from './completion_http';
-import { ReplyAssembler, chatBodyAfter, chatBodyMessages, chatRequestBytes } from './openai_chat_mapping';
+import { ReplyAssembler, chatBodyAfter, chatBodyMessages, chatIdsAfter, chatRequestBytes } from './openai_chat_mapping';
 import { BODY_READ_TO_END } from './watched_body';
 import { ChatTransportError } from './runtime/agent_errors';
 import type { AgentChatClient, ChatEvent, ChatRequest } from './runtime/chat_client';
@@ -69,8 +69,11 @@ export class OpenAiChatClient implements AgentChatClient {
   private readonly _headers: Readonly<Record<string, string>>;
   private readonly _retryDelayMs: number;
   private readonly _clock: () => Date;
-  /** The request handed over ahead (`prepare`), as its body went. */
-  private _ahead: { body: ChatBodyMessages; model: string; stream: boolean } | undefined;
+  /**
+   * The request handed over ahead (`prepare`), as its body went, with the room for the ids of the one
+   * posted first after it (made at once, so the post does not; taken by the first post).
+   */
+  private _ahead: { body: ChatBodyMessages; model: string; stream: boolean; room: Uint32Array | undefined } | undefined;
   /** The next call's request, posted before the call (`postFirst`), until the call takes it. */
   private _first: ChatPostedFirst | undefined;
 
@@ -126,7 +129,7 @@ export class OpenAiChatClient implements AgentChatClient {
     if (!chat?.available) return false;
     const body = chatBodyMessages(request);
     chat.prepare(this._url, { headers: this._headers, body, model: request.model, stream: request.stream });
-    this._ahead = { body, model: request.model, stream: request.stream };
+    this._ahead = { body, model: request.model, stream: request.stream, room: chatIdsAfter(body) };
     return true;
   }
 
@@ -140,7 +143,10 @@ export class OpenAiChatClient implements AgentChatClient {
     const ahead = this._ahead;
     const chat = this.http.chat;
     if (!ahead || this._first || !chat?.available) return false;
-    this._first = chat.postFirst(this._url, { headers: this._headers, body: chatBodyAfter(ahead.body, message), model: ahead.model, stream: ahead.stream });
+    // The room goes with this body only: a later post after the same request makes its own.
+    const room = ahead.room;
+    ahead.room = undefined;
+    this._first = chat.postFirst(this._url, { headers: this._headers, body: chatBodyAfter(ahead.body, message, room), model: ahead.model, stream: ahead.stream });
     return this._first !== undefined;
   }
 
