@@ -334,8 +334,7 @@ export function chatIdsAfter(base: ChatBodyMessages): Uint32Array {
  */
 export function chatBodyAfter(base: ChatBodyMessages, message: AgentMessage, room: Uint32Array = chatIdsAfter(base)): ChatBodyMessages {
   const count = base.ids.length;
-  if (room.length !== count + 1) throw new RangeError('chat ids room does not fit its base');
-  const ids = room;
+  const ids = room.length === count + 1 ? room : chatIdsAfter(base);
   ids[count] = Object.isFrozen(message) ? messageIdOf(message) : nextMessageId++;
   return {
     ids,
