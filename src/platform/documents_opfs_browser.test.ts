@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { isSwapOf } from './documents_opfs_browser';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DirectOpfsDocuments, isSwapOf } from './documents_opfs_browser';
 
 describe('isSwapOf', () => {
   it.each([
@@ -16,5 +16,183 @@ describe('isSwapOf', () => {
     ['pobi.jsoncrswap', false],
   ])('%s is a swap file of pobi.json: %s', (entry, swap) => {
     expect(isSwapOf(entry, 'pobi.json')).toBe(swap);
+  });
+});
+
+/** A gate the fake browser's answers wait at while it is shut. */
+class Gate {
+  private _open: Promise<void> = Promise.resolve();
+  private _release = () => {};
+  shut(): void {
+    this._open = new Promise((resolve) => (this._release = resolve));
+  }
+  open(): void {
+    this._release();
+  }
+  passed(): Promise<void> {
+    return this._open;
+  }
+}
+
+function notFound(): Error {
+  const error = new Error('not found');
+  error.name = 'NotFoundError';
+  return error;
+}
+
+/**
+ * The origin-private file system as this browser answers it, held where a test shuts a gate: a lookup
+ * with `create` makes what it names once it is answered, and a swap file replaces the file at its close.
+ */
+class FakeBrowser {
+  readonly lookups = new Gate();
+  readonly bytes = new Gate();
+  /** File lookups asked and swap files opened. */
+  fileLookups = 0;
+  opened = 0;
+  root = new FakeDir(this);
+}
+
+class FakeDir {
+  readonly files = new Map<string, string>();
+  readonly dirs = new Map<string, FakeDir>();
+  gone = false;
+  constructor(private readonly _browser: FakeBrowser) {}
+
+  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FakeDir> {
+    await this._browser.lookups.passed();
+    let dir = this.dirs.get(name);
+    if (!dir) {
+      if (!options?.create) throw notFound();
+      this.dirs.set(name, (dir = new FakeDir(this._browser)));
+    }
+    return dir;
+  }
+
+  async getFileHandle(name: string, options?: { create?: boolean }): Promise<FakeFileHandle> {
+    this._browser.fileLookups++;
+    await this._browser.lookups.passed();
+    if (!this.files.has(name)) {
+      if (!options?.create) throw notFound();
+      this.files.set(name, '');
+    }
+    return new FakeFileHandle(this._browser, this, name);
+  }
+
+  async removeEntry(name: string): Promise<void> {
+    const dir = this.dirs.get(name);
+    if (dir) dir.gone = true;
+    if (!this.files.delete(name) && !this.dirs.delete(name)) throw notFound();
+  }
+
+  async *keys(): AsyncIterable<string> {
+    yield* [...this.files.keys(), ...this.dirs.keys()];
+  }
+}
+
+class FakeFileHandle {
+  constructor(
+    private readonly _browser: FakeBrowser,
+    private readonly _dir: FakeDir,
+    private readonly _name: string,
+  ) {}
+
+  async getFile(): Promise<{ size: number; lastModified: number; text(): Promise<string> }> {
+    const text = this._dir.files.get(this._name);
+    if (this._dir.gone || text === undefined) throw notFound();
+    return { size: text.length, lastModified: 1, text: async () => text };
+  }
+
+  async createWritable(): Promise<unknown> {
+    if (this._dir.gone) throw notFound();
+    this._browser.opened++;
+    let written = '';
+    return {
+      write: async (content: string | Uint8Array) => {
+        await this._browser.bytes.passed();
+        written = typeof content === 'string' ? content : new TextDecoder().decode(content);
+      },
+      close: async () => {
+        this._dir.files.set(this._name, written);
+      },
+      abort: async () => {},
+    };
+  }
+}
+
+/** Lets every answer the fake browser has ready come through. */
+const ticks = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const PATH = '/pobi_agent/pobi.json';
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+
+describe('DirectOpfsDocuments, a write given up before its bytes are in', () => {
+  let browser: FakeBrowser;
+  const documents = () => {
+    browser = new FakeBrowser();
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => browser.root } });
+    return new DirectOpfsDocuments();
+  };
+  const held = () => browser.root.dirs.get('pobi_agent')?.files.get('pobi.json');
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('fails at once while its file is still being looked up; the next write takes that lookup, and no swap file is opened for it', async () => {
+    const docs = documents();
+    await docs.writeText(PATH, 'old');
+    const [lookups, opened] = [browser.fileLookups, browser.opened];
+    browser.lookups.shut();
+    const controller = new AbortController();
+    const given = docs.writeBytes(PATH, bytesOf('given up'), { signal: controller.signal });
+    await ticks();
+    controller.abort();
+    // Rejected while the browser has not answered the lookup yet.
+    await expect(given).rejects.toMatchObject({ name: 'AbortError' });
+    const next = docs.writeText(PATH, 'next');
+    await ticks();
+    browser.lookups.open();
+    await next;
+    expect(held()).toBe('next');
+    // One lookup and one swap file for the two writes: the next one's.
+    expect([browser.fileLookups - lookups, browser.opened - opened]).toEqual([1, 1]);
+  });
+
+  it('lets a removal asked right after it wait for the lookup, so the lookup cannot make the file again', async () => {
+    const docs = documents();
+    browser.lookups.shut();
+    const controller = new AbortController();
+    const given = docs.writeBytes(PATH, bytesOf('given up'), { signal: controller.signal });
+    await ticks();
+    controller.abort();
+    await expect(given).rejects.toMatchObject({ name: 'AbortError' });
+    const removed = docs.remove(PATH);
+    await ticks();
+    // The lookup (with `create`) is answered only now and makes an empty file, which the removal takes.
+    browser.lookups.open();
+    await removed;
+    expect([held(), await docs.exists(PATH)]).toEqual([undefined, false]);
+    expect(browser.opened).toBe(0);
+  });
+
+  it.each([
+    ['as it was', false, 1],
+    // Another hand removed the directory meanwhile: the handle answers "not found", so it is looked up anew.
+    ['whose directory went meanwhile', true, 2],
+  ])('while its bytes go in hands its file on to the next write, %s', async (_name, removeDir, lookupsAfter) => {
+    const docs = documents();
+    await docs.writeText(PATH, 'old');
+    const lookups = browser.fileLookups;
+    browser.bytes.shut();
+    const controller = new AbortController();
+    const given = docs.writeBytes(PATH, bytesOf('given up'), { signal: controller.signal });
+    await ticks();
+    controller.abort();
+    await expect(given).rejects.toMatchObject({ name: 'AbortError' });
+    if (removeDir) await browser.root.removeEntry('pobi_agent');
+    const next = docs.writeText(PATH, 'next');
+    await ticks();
+    browser.bytes.open();
+    await next;
+    expect(held()).toBe('next');
+    expect(browser.fileLookups - lookups).toBe(lookupsAfter);
   });
 });

@@ -43,13 +43,19 @@ export class DirectOpfsDocuments implements Documents {
   private readonly _files = new Map<string, FileSystemFileHandle>();
   private readonly _bases = new HeldBases();
   private readonly _order = new FileOrder();
-  /** The files whose swap files left behind were looked for (see `_sweep`). */
-  private readonly _swept = new Set<string>();
+  /** Per file, the look for the swap files left behind (see `_sweep`), made once. */
+  private readonly _swept = new Map<string, Promise<void>>();
   /**
    * Per file, the swap files of writes given up whose bytes are still going in: each is dropped once
    * they are. Until then the browser refuses to remove the file, so a removal waits for them.
    */
   private readonly _dropping = new Map<string, Promise<void>>();
+  /**
+   * Per file, while a write given up is still being dropped: its lookup of the file's handle, for the
+   * next write to take instead of asking the browser again (it follows at once when a later save made
+   * the one given up stale, and the browser may not even have answered that lookup yet).
+   */
+  private readonly _handedOn = new Map<string, Promise<FileSystemFileHandle | undefined>>();
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
     this._root ??= navigator.storage.getDirectory();
@@ -140,13 +146,12 @@ export class DirectOpfsDocuments implements Documents {
 
   private async _write(fullPath: string, content: string | Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw abortError();
-    const handle = (await this._file(fullPath, true))!;
-    if (!this._swept.has(fullPath)) {
-      this._swept.add(fullPath);
-      await this._sweep(fullPath);
-    }
-    if (signal?.aborted) throw abortError();
-    const writable = await handle.createWritable();
+    // The file's handle, handed on by a write given up just before, or looked up (its parents made).
+    const handed = this._handedOn.get(fullPath);
+    this._handedOn.delete(fullPath);
+    const lookup = handed ? handed.catch(() => this._file(fullPath, true)) : this._file(fullPath, true);
+    const opening = this._open(fullPath, lookup, handed !== undefined, signal);
+    const writable = await this._unlessGivenUp(fullPath, lookup, opening, signal);
     // Given up before the close began: the write fails at once and the swap file is dropped as soon
     // as the bytes already on their way to it are in (a write of the same file may go on meanwhile,
     // with a swap file of its own). Once the close has begun the swap file may be replacing the file.
@@ -170,7 +175,7 @@ export class DirectOpfsDocuments implements Documents {
       await writable.close();
     } catch (error) {
       if (given) {
-        this._dropLater(fullPath, writing.then(drop, drop));
+        this._dropLater(fullPath, writing.then(drop, drop), lookup);
         throw abortError();
       }
       await drop();
@@ -180,12 +185,77 @@ export class DirectOpfsDocuments implements Documents {
     }
   }
 
-  /** Counts `dropped` among the swap files of `fullPath` still to be dropped until it settles (it never rejects). */
-  private _dropLater(fullPath: string, dropped: Promise<void>): void {
+  /**
+   * The swap file of a write of `fullPath`: the file (and its parents) looked up or made, its swap files
+   * left behind swept before its first write, then a writable opened. A write given up before that last
+   * step never opens one (rejects with an "AbortError").
+   */
+  private async _open(
+    fullPath: string,
+    lookup: Promise<FileSystemFileHandle | undefined>,
+    handed: boolean,
+    signal: AbortSignal | undefined,
+  ): Promise<FileSystemWritableFileStream> {
+    const handle = (await lookup)!;
+    let sweep = this._swept.get(fullPath);
+    // Housekeeping: a look that fails never fails the write.
+    if (!sweep) this._swept.set(fullPath, (sweep = this._sweep(fullPath).catch(() => {})));
+    await sweep;
+    if (signal?.aborted) throw abortError();
+    try {
+      return await handle.createWritable();
+    } catch (error) {
+      // A handle handed on whose directory went meanwhile (another hand removed it): looked up anew.
+      if (!handed || !isNotFound(error)) throw error;
+      return (await this._file(fullPath, true))!.createWritable();
+    }
+  }
+
+  /**
+   * The writable `opening` gives, unless the write is given up first: then it fails at once, so the
+   * next write of the file need not wait for the browser's answers. What was asked of the browser still
+   * lands (a lookup with its parents made, a swap file opened): a swap file is dropped once open, and a
+   * removal waits for both, so nothing asked before it can make the file again after it.
+   */
+  private async _unlessGivenUp(
+    fullPath: string,
+    lookup: Promise<FileSystemFileHandle | undefined>,
+    opening: Promise<FileSystemWritableFileStream>,
+    signal: AbortSignal | undefined,
+  ): Promise<FileSystemWritableFileStream> {
+    if (!signal) return opening;
+    let onAbort = () => {};
+    const givenUp = new Promise<never>((_, reject) => (onAbort = () => reject(abortError())));
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await Promise.race([opening, givenUp]);
+    } catch (error) {
+      if (!signal.aborted) throw error;
+      this._dropLater(
+        fullPath,
+        opening.then(
+          (writable) => writable.abort().catch(() => {}),
+          () => {},
+        ),
+        lookup,
+      );
+      throw abortError();
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /**
+   * Counts `dropped` (it never rejects) among the swap files of `fullPath` still to be dropped until it
+   * settles, and hands the given-up write's `lookup` of the file on to the next write meanwhile.
+   */
+  private _dropLater(fullPath: string, dropped: Promise<void>, lookup: Promise<FileSystemFileHandle | undefined>): void {
     const all = Promise.all([this._dropping.get(fullPath), dropped]).then(() => {});
     this._dropping.set(fullPath, all);
+    this._handedOn.set(fullPath, lookup);
     void all.then(() => {
       if (this._dropping.get(fullPath) === all) this._dropping.delete(fullPath);
+      if (this._handedOn.get(fullPath) === lookup) this._handedOn.delete(fullPath);
     });
   }
 
@@ -216,6 +286,7 @@ export class DirectOpfsDocuments implements Documents {
     this._bases.drop(fullPath);
     await this._order.run(fullPath, async () => {
       this._files.delete(fullPath);
+      this._handedOn.delete(fullPath);
       // A write given up before still holds its swap file while its bytes go in.
       await this._dropping.get(fullPath);
       const name = parts.pop()!;
