@@ -53,3 +53,42 @@ test('after the database worker dies, names, notes and settings saved next are k
     expect(phone.errors).toEqual([]);
   });
 });
+
+test('a second error of the stopped database worker, delivered after it was replaced, leaves the new worker alone', async () => {
+  await withPhone(async (phone) => {
+    expect((await phone.open()).state).toBe('running');
+    await phone.passFirstRun();
+    await phone.key('petHit').waitFor();
+    const dbWorker = phone.page.workers().find((w) => /sqlite/.test(w.url()));
+    expect(dbWorker).toBeDefined();
+    // The next request the worker gets is never answered: it throws two errors nothing catches instead.
+    await dbWorker!.evaluate(() => {
+      const scope = self as unknown as { onmessage: unknown };
+      scope.onmessage = () => {
+        scope.onmessage = () => undefined;
+        setTimeout(() => {
+          throw new Error('worker trap');
+        }, 0);
+        setTimeout(() => {
+          throw new Error('second trap');
+        }, 0);
+      };
+    });
+    // The read under way fails with the first error; the one made then opens the file on a new worker,
+    // which the second error must not stop.
+    const notes = await phone.page.evaluate(async () => {
+      type Notes = { listLive(): Promise<unknown[]> };
+      const store = (window.__pobiTest!.bundle as { memoryStore: Notes }).memoryStore;
+      return (await store.listLive().catch(() => store.listLive())).length;
+    });
+    expect(notes).toBe(0);
+    await phone.page.evaluate(async () => {
+      type Settings = { setRemindersEnabled(value: boolean): Promise<void> };
+      await (window.__pobiTest!.bundle as { settings: Settings }).settings.setRemindersEnabled(false);
+    });
+    await phone.page.reload();
+    expect((await phone.waitForBoot()).state).toBe('running');
+    expect((await phone.settings()).remindersEnabled).toBe(false);
+    expect(phone.errors).toEqual([]);
+  });
+});

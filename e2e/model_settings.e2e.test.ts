@@ -193,6 +193,15 @@ test('a preset chosen while a connection test waits drops that test\'s answer, w
       await phone.page.locator('[data-key="byoBaseUrlField"] input').fill(slow.baseUrl);
       await phone.key('byoTestConnection').tap();
       await expect.poll(() => text(phone, 'byoTestConnection')).toBe('Checking…');
+      // Every text the list status shows from here on, however briefly.
+      await phone.page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+        new MutationObserver(() => {
+          const status = document.querySelector('[data-key="byoListStatus"]');
+          if (status) seen.push(status.textContent ?? '');
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       await phone.key('byoPreset_openai').tap();
       await expect.poll(() => setting(phone, 'byoBaseUrl')).toBe('https://api.openai.com/v1');
       // The first address's server goes away: its test ends as unreachable, which is not about OpenAI's.
@@ -200,8 +209,16 @@ test('a preset chosen while a connection test waits drops that test\'s answer, w
       await expect.poll(() => text(phone, 'byoTestConnection')).toBe('Test connection');
       await waitUntilEnabled(phone.page, 'byoTestConnection');
       expect(await phone.key('byoListStatus').count()).toBe(0);
-      // The browser reports the connection of the server that went away (cut, or refused on a retry).
-      expect(phone.errors.filter((e) => !/Failed to load resource: net::ERR_CONNECTION_(RESET|REFUSED)$/.test(e))).toEqual([]);
+      // A test of another address made next shows its own answer; the first test's never showed, before
+      // it or after.
+      await phone.page.locator('[data-key="byoBaseUrlField"] input').fill(server.baseUrl);
+      await phone.key('byoTestConnection').tap();
+      await expect.poll(() => text(phone, 'byoListStatus')).toBe('Connected · 31 models.');
+      const seen = await phone.page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+      expect(seen.filter((shown) => shown !== 'Connected · 31 models.')).toEqual([]);
+      // The browser reports the connection of the server that went away, in whichever words the moment
+      // of the cut gives (reset, refused on a retry, a socket no longer connected).
+      expect(phone.errors.filter((e) => !/Failed to load resource: net::ERR_[A-Z_]+$/.test(e))).toEqual([]);
     });
   } finally {
     await slow.close().catch(() => undefined);

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testSettings } from './settings.ts';
 import { fakeUpstream, noSpeech, sseChunk, testGateway, type FakeUpstream, type TestGateway } from './test_support.ts';
@@ -236,6 +237,35 @@ describe('chat completions', () => {
     // The upstream had the request, so the call stays counted: aborting before the answer is no way
     // around the day's cap of model calls.
     expect(await gw.store.used(gw.tokenId, day, 'call')).toBe(1);
+  });
+
+  it('asks the upstream nothing and uses nothing for a request the app gave up before the gateway was ready', async () => {
+    gw = await testGateway({ upstreamUrl: up.url, freeChatsPerDay: 1 }, { speech: noSpeech });
+    const sockets: Socket[] = [];
+    gw.server.on('connection', (socket: Socket) => sockets.push(socket));
+    // The day's count is taken only once the app's connection is gone (a slow store, a request dropped at once).
+    const store = gw.store;
+    const take = store.take.bind(store);
+    store.take = async (...args) => {
+      const socket = sockets[0]!;
+      if (!socket.destroyed) await new Promise((r) => socket.once('close', r));
+      return take(...args);
+    };
+    const ac = new AbortController();
+    const pending = fetch(`${gw.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${gw.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(turn()),
+      signal: ac.signal,
+    });
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    ac.abort();
+    await expect(pending).rejects.toThrow();
+    await vi.waitFor(() => expect(gw!.lines.some((l) => /chat\.(gone|ok|stream\.end)/.test(l))).toBe(true), { timeout: 10_000 });
+    expect(up.seen).toHaveLength(0);
+    const day = new Date().toISOString().slice(0, 10);
+    expect(await gw.store.used(gw.tokenId, day, 'chat')).toBe(0);
+    expect(await gw.store.used(gw.tokenId, day, 'call')).toBe(0);
   });
 
   it('answers upstream failures with the error body the app reads, and gives the free chat back', async () => {

@@ -90,6 +90,13 @@ export async function handleChat(deps: ChatDeps, token: string | undefined, req:
 
   const counted = startsTurn(body.messages) && model !== deps.extractModel;
   const lease = await access.take(record.id, counted ? ['chat', 'call'] : ['call']);
+  // The app went away before the upstream was asked (its close came while the token or the day's count
+  // was being read, so no abort would reach the upstream call): nothing is asked and nothing is used.
+  if (res.destroyed) {
+    await lease.giveBack();
+    log.event('chat.gone', { tokenId: record.id, model, ms: performance.now() - started });
+    return;
+  }
   const stream = body.stream === true;
   const call = upstreamPost({
     url: `${settings.upstreamUrl}/chat/completions`,

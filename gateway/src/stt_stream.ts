@@ -103,7 +103,11 @@ export class SttStreamSession {
       const record = await this.deps.access.check(token);
       this.tokenId = record.id;
       lease = await this.deps.access.take(record.id, ['speech']);
-      if (this.isDone()) return;
+      // The client went while its use was being taken: no stream was asked for, so nothing was used.
+      if (this.isDone()) {
+        await lease.giveBack();
+        return;
+      }
       const stream = await this.deps.speech.openStream((text) => {
         if (this.state === 'open' || this.state === 'ending') this.send({ type: 'partial', text });
       }, this.ac.signal);

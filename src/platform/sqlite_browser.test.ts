@@ -107,6 +107,15 @@ describe('BrowserSqliteEngine after its worker stopped', () => {
     expect(StandInWorker.made[1]!.got).toEqual(['open pobi.db', 'run (begin) UPDATE c', 'exec COMMIT']);
   });
 
+  it('closed while it opens its file again, runs no statement waiting for that and closes the new connection', async () => {
+    const db = await openDb();
+    StandInWorker.made[0]!.fail();
+    const waiting = expect(db.run('INSERT 2')).rejects.toThrow('database pobi.db is closed');
+    await db.close();
+    await waiting;
+    expect(StandInWorker.made[1]!.got).toEqual(['open pobi.db', 'close']);
+  });
+
   it('refuses a file that opens again only as a copy in memory (the storage filled up meanwhile)', async () => {
     const db = await openDb();
     StandInWorker.made[0]!.fail();

@@ -166,6 +166,8 @@ class BrowserSqliteDatabase implements SqliteDatabase {
    * file is opened again first, unless a transaction had begun there.
    */
   private _send(make: (handle: number, begin: boolean) => StatementRequest): Promise<SqliteResult> {
+    // A statement that waited for the file to open again finds the database closed meanwhile.
+    if (!this._open) return Promise.reject(new Error(`database ${this.path} is closed`));
     const stops = this._engine.workerStops;
     if (this._begunAt !== undefined && this._begunAt !== stops) return Promise.reject(new Error(TRANSACTION_LOST));
     if (this._on.stops !== stops) return this._reopen().then(() => this._send(make));
@@ -244,6 +246,8 @@ class BrowserSqliteDatabase implements SqliteDatabase {
     if (!this._open) return;
     this._open = false;
     this._readAhead.clear();
+    // A file being opened again is closed once it is open (or not at all, when that failed).
+    if (this._reopening) await this._reopening.catch(() => undefined);
     // A worker that stopped has closed the file already.
     if (this._on.stops !== this._engine.workerStops) return;
     await this._engine._request({ op: 'close', handle: this._on.handle });

@@ -62,6 +62,9 @@ export class WorkerRequests<Request extends { id: number }, Result> {
     };
     worker.onerror = (event) => {
       event.preventDefault();
+      // The browser still delivers errors a stopped worker raised before it was stopped; they must not
+      // stop the worker that has replaced it.
+      if (this._worker !== worker) return;
       this._options.onStartFailed?.();
       this.stop(new Error(`${this._options.label} failed: ${event.message || 'it could not start'}`));
     };
