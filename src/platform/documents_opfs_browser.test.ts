@@ -34,18 +34,22 @@ class Gate {
   }
 }
 
-function notFound(): Error {
-  const error = new Error('not found');
-  error.name = 'NotFoundError';
+function failure(name: string): Error {
+  const error = new Error(name);
+  error.name = name;
   return error;
 }
+const notFound = () => failure('NotFoundError');
 
 /**
  * The origin-private file system as this browser answers it, held where a test shuts a gate: a lookup
- * with `create` makes what it names once it is answered, and a swap file replaces the file at its close.
+ * with `create` makes what it names once it is answered, a swap file replaces the file at its close,
+ * and neither a file nor a directory above it can be removed while a swap file of it is open.
  */
 class FakeBrowser {
   readonly lookups = new Gate();
+  /** Swap files asked for (`createWritable`). */
+  readonly opens = new Gate();
   readonly bytes = new Gate();
   /** File lookups asked and swap files opened. */
   fileLookups = 0;
@@ -56,6 +60,8 @@ class FakeBrowser {
 class FakeDir {
   readonly files = new Map<string, string>();
   readonly dirs = new Map<string, FakeDir>();
+  /** Per file, its swap files open. */
+  readonly swaps = new Map<string, number>();
   gone = false;
   constructor(private readonly _browser: FakeBrowser) {}
 
@@ -79,10 +85,19 @@ class FakeDir {
     return new FakeFileHandle(this._browser, this, name);
   }
 
-  async removeEntry(name: string): Promise<void> {
+  async removeEntry(name: string, options?: { recursive?: boolean }): Promise<void> {
     const dir = this.dirs.get(name);
+    if (!dir && !this.files.has(name)) throw notFound();
+    if (dir ? dir.writing() : (this.swaps.get(name) ?? 0) > 0) throw failure('NoModificationAllowedError');
+    if (dir && !options?.recursive && dir.files.size + dir.dirs.size > 0) throw failure('InvalidModificationError');
     if (dir) dir.gone = true;
-    if (!this.files.delete(name) && !this.dirs.delete(name)) throw notFound();
+    this.files.delete(name);
+    this.dirs.delete(name);
+  }
+
+  /** Whether a swap file is open anywhere under this directory. */
+  writing(): boolean {
+    return [...this.swaps.values()].some((open) => open > 0) || [...this.dirs.values()].some((dir) => dir.writing());
   }
 
   async *keys(): AsyncIterable<string> {
@@ -104,8 +119,12 @@ class FakeFileHandle {
   }
 
   async createWritable(): Promise<unknown> {
+    await this._browser.opens.passed();
     if (this._dir.gone) throw notFound();
     this._browser.opened++;
+    const swaps = this._dir.swaps;
+    swaps.set(this._name, (swaps.get(this._name) ?? 0) + 1);
+    const shut = () => swaps.set(this._name, swaps.get(this._name)! - 1);
     let written = '';
     return {
       write: async (content: string | Uint8Array) => {
@@ -114,8 +133,11 @@ class FakeFileHandle {
       },
       close: async () => {
         this._dir.files.set(this._name, written);
+        shut();
       },
-      abort: async () => {},
+      abort: async () => {
+        shut();
+      },
     };
   }
 }
@@ -173,11 +195,7 @@ describe('DirectOpfsDocuments, a write given up before its bytes are in', () => 
     expect(browser.opened).toBe(0);
   });
 
-  it.each([
-    ['as it was', false, 1],
-    // Another hand removed the directory meanwhile: the handle answers "not found", so it is looked up anew.
-    ['whose directory went meanwhile', true, 2],
-  ])('while its bytes go in hands its file on to the next write, %s', async (_name, removeDir, lookupsAfter) => {
+  it('while its bytes go in hands its file on to the next write', async () => {
     const docs = documents();
     await docs.writeText(PATH, 'old');
     const lookups = browser.fileLookups;
@@ -187,12 +205,35 @@ describe('DirectOpfsDocuments, a write given up before its bytes are in', () => 
     await ticks();
     controller.abort();
     await expect(given).rejects.toMatchObject({ name: 'AbortError' });
-    if (removeDir) await browser.root.removeEntry('pobi_agent');
+    // Its swap file is open, so nobody can remove the file or its directory meanwhile (the browser refuses).
     const next = docs.writeText(PATH, 'next');
     await ticks();
     browser.bytes.open();
     await next;
     expect(held()).toBe('next');
-    expect(browser.fileLookups - lookups).toBe(lookupsAfter);
+    expect(browser.fileLookups - lookups).toBe(1);
+  });
+
+  it('hands on a lookup whose directory another hand removes before the next write opens its swap file: it is looked up anew', async () => {
+    const docs = documents();
+    await docs.writeText(PATH, 'old');
+    const lookups = browser.fileLookups;
+    browser.lookups.shut();
+    const controller = new AbortController();
+    const given = docs.writeBytes(PATH, bytesOf('given up'), { signal: controller.signal });
+    await ticks();
+    controller.abort();
+    await expect(given).rejects.toMatchObject({ name: 'AbortError' });
+    browser.opens.shut();
+    const next = docs.writeText(PATH, 'next');
+    await ticks();
+    // The lookup handed on is answered; the next write's swap file is still to be opened.
+    browser.lookups.open();
+    await ticks();
+    await browser.root.removeEntry('pobi_agent', { recursive: true });
+    browser.opens.open();
+    await next;
+    expect(held()).toBe('next');
+    expect(browser.fileLookups - lookups).toBe(2);
   });
 });
