@@ -10,6 +10,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** What Playwright's launch adds that bears on timing, so that a pipe-driven run and a Playwright one run the same browser. */
+export const PIPE_ARGS = Object.freeze([
+  '--no-sandbox',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  '--mute-audio',
+]);
+
+/** An init script that keeps service workers out of a measurement. */
+export const NO_SERVICE_WORKER = 'delete Navigator.prototype.serviceWorker;';
+
 /** Launches Chromium with `args` (plus a fresh profile and the pipe) and answers a connected client. */
 export async function launchOverPipe(executablePath, args) {
   const profile = await mkdtemp(join(tmpdir(), 'pobi-bench-'));

@@ -17,13 +17,18 @@
 //     browser;
 //   - for reference, the first two calls to a new origin (a CORS preflight on the path of the first).
 // The endpoint checks every body's bytes and the headers it got; the run fails when any differs.
-// ROUNDS (default 31) can be set.
+// The page is driven over a bare DevTools pipe with no domain enabled, as a user's browser has nothing
+// attached; DRIVER=playwright drives it with Playwright, whose Network domain in the worker makes the call
+// cost more the larger the body. ROUNDS (default 31) can be set.
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { loadavg } from 'node:os';
+import { devices } from 'playwright-core';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
+import { NO_SERVICE_WORKER, PIPE_ARGS, launchOverPipe, openPage } from './cdp_pipe.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 31);
+const DRIVER = process.env.DRIVER === 'playwright' ? 'playwright' : 'pipe';
 const SLOWDOWN = 4;
 const GOAL_MS = 5;
 const FLOOR = 2;
@@ -141,20 +146,42 @@ const servers = [site, endpoint(), ...Array.from({ length: NEW_ORIGINS }, endpoi
 const [siteUrl, endpointUrl, ...originUrls] = await Promise.all(servers.map(listen));
 const load = loadavg()[0];
 
-const { chromium, devices } = await import('playwright-core');
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: headlessArgs() });
+const pixel = { ...devices['Pixel 7'] };
+delete pixel.defaultBrowserType;
+const path = '/v1/chat/completions';
+const params = { url: endpointUrl + path, sizes: SIZES, rounds: ROUNDS, origins: originUrls.map((url) => url + path) };
 let run;
 try {
-  const pixel = { ...devices['Pixel 7'] };
-  delete pixel.defaultBrowserType;
-  const tab = await (await browser.newContext({ ...pixel, serviceWorkers: 'block' })).newPage();
-  await tab.goto(`${siteUrl}/`);
-  const path = '/v1/chat/completions';
-  run = await tab.evaluate((params) => window.run(params), { url: endpointUrl + path, sizes: SIZES, rounds: ROUNDS, origins: originUrls.map((url) => url + path) });
-  run.version = browser.version();
+  run = DRIVER === 'playwright' ? await overPlaywright(params) : await overPipe(params);
 } finally {
-  await browser.close();
   for (const server of servers) server.close();
+}
+
+/** The page over a bare DevTools pipe with no domain enabled: nothing is attached to its worker. */
+async function overPipe(params) {
+  const browser = await launchOverPipe(chromiumPath(), [...headlessArgs(), ...PIPE_ARGS]);
+  try {
+    const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const tab = await openPage(browser, { contextId: browserContextId, device: pixel, initScripts: [NO_SERVICE_WORKER] });
+    await tab.send('Page.navigate', { url: `${siteUrl}/` });
+    await tab.waitFor('typeof window.run === "function"');
+    return { ...(await tab.evaluate(`window.run(${JSON.stringify(params)})`)), version: browser.version.replace(/^(Headless)?Chrome\//, '') };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The page driven by Playwright (DRIVER=playwright), which turns its Network domain on in every worker. */
+async function overPlaywright(params) {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: headlessArgs() });
+  try {
+    const tab = await (await browser.newContext({ ...pixel, serviceWorkers: 'block' })).newPage();
+    await tab.goto(`${siteUrl}/`);
+    return { ...(await tab.evaluate((p) => window.run(p), params)), version: browser.version() };
+  } finally {
+    await browser.close();
+  }
 }
 
 const median = (values) => {
@@ -170,7 +197,7 @@ const wrong = posts.filter((r) => !r.same).length + results.get.filter((r) => !r
 const headerSets = new Set(posts.map((r) => r.headers));
 const steadyPreflights = posts.reduce((sum, r) => sum + r.preflights, 0);
 
-console.log(`Chromium ${run.version}, a dedicated worker at full speed${run.isolated ? ', cross-origin isolated' : ''} (clock step ${(run.step * 1000).toFixed(1)} µs), load ${load.toFixed(1)}, ${ROUNDS} interleaved rounds (medians, ms)`);
+console.log(`Chromium ${run.version}, ${DRIVER === 'pipe' ? 'over a bare DevTools pipe' : 'driven by Playwright'}, a dedicated worker at full speed${run.isolated ? ', cross-origin isolated' : ''} (clock step ${(run.step * 1000).toFixed(1)} µs), load ${load.toFixed(1)}, ${ROUNDS} interleaved rounds (medians, ms)`);
 console.log(`the endpoint got every body as sent: ${wrong === 0 ? 'yes' : `NO (${wrong} differ)`}; the same headers for every POST: ${headerSets.size === 1 ? 'yes' : `NO (${headerSets.size} sets)`}; preflights after the first call: ${steadyPreflights - 1}`);
 const floor = median(results[FLOOR].map((r) => r.call));
 for (const size of SIZES) {
