@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { eventLog, recordBubbles, seenBubbles } from './conversation_helpers';
+import { eventLog, keptOutsideSecureStore, recordBubbles, seenBubbles } from './conversation_helpers';
 import { eventually } from './desk_helpers';
 import { FakeGateway } from './fake_gateway';
 import { withPhone, type Phone } from './harness';
@@ -164,6 +164,12 @@ test('a refused microphone offers the keyboard, and a typed line still gets its 
       await eventually(() => seenBubbles(phone)).toEqual(['Typed and heard.']);
       await eventually(() => gateway.userTexts().some((t) => t.includes('hello from the keyboard'))).toBe(true);
       await eventually(() => phone.key('keyboardStrip').count()).toBe(0);
+      // After a whole turn through the gateway, the token is nowhere but the secure store; the
+      // conversation file is written by then.
+      await eventually(async () => (await keptOutsideSecureStore(phone)).includes('hello from the keyboard')).toBe(true);
+      const kept = await keptOutsideSecureStore(phone);
+      expect(kept).toContain('Typed and heard.');
+      expect(kept).not.toContain(gateway.token);
       expect(phone.errors).toEqual([]);
     },
     { grantMedia: false },

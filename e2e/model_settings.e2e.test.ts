@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FakeEndpointServer } from '../src/testing/fake_endpoint_server';
+import { keptOutsideSecureStore } from './conversation_helpers';
 import { waitUntilEnabled, withPhone, type Phone } from './harness';
 
 let server: FakeEndpointServer;
@@ -79,6 +80,8 @@ test('preset, base URL, test connection against a loopback server, model pick, k
     await phone.key('byoTestConnection').tap();
     await expect.poll(() => server.nonPreflight().filter((r) => r.path === '/v1/models').length).toBe(2);
     expect(server.nonPreflight().at(-1)!.headers['authorization']).toBe('Bearer sk-e2e-secret-9876');
+    // Sent, and kept nowhere but the secure store.
+    expect(await keptOutsideSecureStore(phone)).not.toContain('sk-e2e-secret-9876');
 
     await phone.key('byoKeyClear').tap();
     await expect.poll(() => phone.call('secureRead', ['byo_api_key'])).toBeUndefined();
@@ -176,6 +179,50 @@ test('a base URL the app will not call says why at the connection test', async (
     expect(await setting(phone, 'byoBaseUrl')).toBe('http://8.8.8.8/v1');
     expect(phone.errors).toEqual([]);
   });
+});
+
+test('a preset chosen while a connection test waits drops that test\'s answer, which was about the address before', async () => {
+  const slow = await FakeEndpointServer.start();
+  slow.models = { kind: 'stall' };
+  try {
+    await withPhone(async (phone) => {
+      await openModelPage(phone);
+      await phone.key('completionPathByo').tap();
+      await phone.key('byoPreset_ollama').tap();
+      await expect.poll(() => setting(phone, 'allowLocalHttp')).toBe(true);
+      await phone.page.locator('[data-key="byoBaseUrlField"] input').fill(slow.baseUrl);
+      await phone.key('byoTestConnection').tap();
+      await expect.poll(() => text(phone, 'byoTestConnection')).toBe('Checking…');
+      // Every text the list status shows from here on, however briefly.
+      await phone.page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+        new MutationObserver(() => {
+          const status = document.querySelector('[data-key="byoListStatus"]');
+          if (status) seen.push(status.textContent ?? '');
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await phone.key('byoPreset_openai').tap();
+      await expect.poll(() => setting(phone, 'byoBaseUrl')).toBe('https://api.openai.com/v1');
+      // The first address's server goes away: its test ends as unreachable, which is not about OpenAI's.
+      await slow.close();
+      await expect.poll(() => text(phone, 'byoTestConnection')).toBe('Test connection');
+      await waitUntilEnabled(phone.page, 'byoTestConnection');
+      expect(await phone.key('byoListStatus').count()).toBe(0);
+      // A test of another address made next shows its own answer; the first test's never showed, before
+      // it or after.
+      await phone.page.locator('[data-key="byoBaseUrlField"] input').fill(server.baseUrl);
+      await phone.key('byoTestConnection').tap();
+      await expect.poll(() => text(phone, 'byoListStatus')).toBe('Connected · 31 models.');
+      const seen = await phone.page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+      expect(seen.filter((shown) => shown !== 'Connected · 31 models.')).toEqual([]);
+      // The browser reports the connection of the server that went away, in whichever words the moment
+      // of the cut gives (reset, refused on a retry, a socket no longer connected).
+      expect(phone.errors.filter((e) => !/Failed to load resource: net::ERR_[A-Z_]+$/.test(e))).toEqual([]);
+    });
+  } finally {
+    await slow.close().catch(() => undefined);
+  }
 });
 
 test('a pasted key is kept without white space or invisible marks, and tested as pasted; one no request can carry is refused and says so', async () => {

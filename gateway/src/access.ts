@@ -15,9 +15,9 @@ export interface AccessLimits {
   speechCallsPerDay: number;
 }
 
-/** Uses taken for one request; `giveBack` returns them (once) when the request failed. */
+/** Uses taken for one request; `giveBack` returns them (once each) when the request failed. */
 export class Lease {
-  private given = false;
+  private readonly given = new Set<Counter>();
 
   constructor(
     private readonly store: GatewayStore,
@@ -26,10 +26,13 @@ export class Lease {
     private readonly counters: Counter[],
   ) {}
 
-  async giveBack(): Promise<void> {
-    if (this.given) return;
-    this.given = true;
-    for (const c of this.counters) await this.store.giveBack(this.tokenId, this.day, c);
+  /** Gives back the uses of `only` (all of them by default) not given back yet. */
+  async giveBack(only: readonly Counter[] = this.counters): Promise<void> {
+    for (const c of this.counters) {
+      if (!only.includes(c) || this.given.has(c)) continue;
+      this.given.add(c);
+      await this.store.giveBack(this.tokenId, this.day, c);
+    }
   }
 }
 

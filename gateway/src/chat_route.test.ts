@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testSettings } from './settings.ts';
 import { fakeUpstream, noSpeech, sseChunk, testGateway, type FakeUpstream, type TestGateway } from './test_support.ts';
@@ -112,6 +113,33 @@ describe('chat completions', () => {
     expect(log).not.toContain('up-secret');
   });
 
+  it('passes on the fields of a chat request and nothing that would choose another model or bill more', async () => {
+    gw = await testGateway({ upstreamUrl: up.url }, { speech: noSpeech });
+    const asked = {
+      ...turn('hi', 'hosted-default', true),
+      stream_options: { include_usage: true },
+      tools: [{ type: 'function', function: { name: 'setMood', parameters: { type: 'object' } } }],
+      tool_choice: 'auto',
+      max_completion_tokens: 300,
+      response_format: { type: 'json_object' },
+      n: 1,
+      // An upstream that routes by these would answer with a model the gateway never chose.
+      models: ['someone/pricier-model'],
+      provider: { order: ['elsewhere'] },
+      route: 'fallback',
+    };
+    const res = await chat(gw.token, asked);
+    expect(res.status).toBe(200);
+    await res.text();
+    const sent = JSON.parse(up.seen[0]!.body.toString()) as Record<string, unknown>;
+    expect(Object.keys(sent).sort()).toEqual(
+      ['max_completion_tokens', 'messages', 'model', 'response_format', 'stream', 'stream_options', 'tool_choice', 'tools'].sort(),
+    );
+    expect(sent.model).toBe('gpt-4o-mini');
+    expect(sent.messages).toEqual(asked.messages);
+    expect(sent.tools).toEqual(asked.tools);
+  });
+
   it('counts a turn once: tool rounds and memory extraction use model calls, not free chats', async () => {
     gw = await testGateway({ upstreamUrl: up.url, freeChatsPerDay: 1 }, { speech: noSpeech });
     expect((await chat(gw.token, turn())).status).toBe(200);
@@ -186,7 +214,7 @@ describe('chat completions', () => {
     expect((await fetch(`${gw.url}/healthz`)).status).toBe(200);
   });
 
-  it('gives the free chat back and ends the upstream request when the app goes away before the answer', async () => {
+  it('gives the free chat back, keeps the model call and ends the upstream request when the app goes away before the answer', async () => {
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((r) => (upstreamClosed = r));
     up.onChat = (req) => {
@@ -206,6 +234,38 @@ describe('chat completions', () => {
     await closed;
     const day = new Date().toISOString().slice(0, 10);
     await vi.waitFor(async () => expect(await gw!.store.used(gw!.tokenId, day, 'chat')).toBe(0), { timeout: 10_000 });
+    // The upstream had the request, so the call stays counted: aborting before the answer is no way
+    // around the day's cap of model calls.
+    expect(await gw.store.used(gw.tokenId, day, 'call')).toBe(1);
+  });
+
+  it('asks the upstream nothing and uses nothing for a request the app gave up before the gateway was ready', async () => {
+    gw = await testGateway({ upstreamUrl: up.url, freeChatsPerDay: 1 }, { speech: noSpeech });
+    const sockets: Socket[] = [];
+    gw.server.on('connection', (socket: Socket) => sockets.push(socket));
+    // The day's count is taken only once the app's connection is gone (a slow store, a request dropped at once).
+    const store = gw.store;
+    const take = store.take.bind(store);
+    store.take = async (...args) => {
+      const socket = sockets[0]!;
+      if (!socket.destroyed) await new Promise((r) => socket.once('close', r));
+      return take(...args);
+    };
+    const ac = new AbortController();
+    const pending = fetch(`${gw.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${gw.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(turn()),
+      signal: ac.signal,
+    });
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    ac.abort();
+    await expect(pending).rejects.toThrow();
+    await vi.waitFor(() => expect(gw!.lines.some((l) => /chat\.(gone|ok|stream\.end)/.test(l))).toBe(true), { timeout: 10_000 });
+    expect(up.seen).toHaveLength(0);
+    const day = new Date().toISOString().slice(0, 10);
+    expect(await gw.store.used(gw.tokenId, day, 'chat')).toBe(0);
+    expect(await gw.store.used(gw.tokenId, day, 'call')).toBe(0);
   });
 
   it('answers upstream failures with the error body the app reads, and gives the free chat back', async () => {
@@ -259,6 +319,13 @@ describe('chat completions', () => {
       ['[1,2]', 400, 'bad_request'],
       [{ model: 'hosted-default', messages: [] }, 400, 'bad_request'],
       [{ model: 'someone-elses', messages: [{ role: 'user', content: 'x' }] }, 400, 'unknown_model'],
+      // Names every plain object answers are no model of the routing table.
+      ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map(
+        (model): [unknown, number, string] => [{ model, messages: [{ role: 'user', content: 'x' }] }, 400, 'unknown_model'],
+      ),
+      // One request is one answer: several choices would cost the upstream several calls for one counted.
+      [{ ...turn('x'), n: 8 }, 400, 'bad_request'],
+      [{ ...turn('x'), n: '2' }, 400, 'bad_request'],
       [turn('x'.repeat(5000)), 413, 'too_large'],
     ];
     for (const [body, status, code] of cases) {

@@ -37,6 +37,35 @@ function upstreamCodeOf(text: string): string | undefined {
   }
 }
 
+/**
+ * The fields of a chat request the upstream is given, besides the model the gateway chose. Anything
+ * else stays here: some upstreams pick another model ("models", "provider", "route") or bill several
+ * answers ("n") by such fields.
+ */
+const PASSED_FIELDS = [
+  'messages',
+  'stream',
+  'stream_options',
+  'tools',
+  'tool_choice',
+  'parallel_tool_calls',
+  'max_completion_tokens',
+  'max_tokens',
+  'response_format',
+  'temperature',
+  'top_p',
+  'stop',
+  'seed',
+  'presence_penalty',
+  'frequency_penalty',
+] as const;
+
+function upstreamBody(body: Record<string, unknown>, model: string): Buffer {
+  const out: Record<string, unknown> = { model };
+  for (const field of PASSED_FIELDS) if (body[field] !== undefined) out[field] = body[field];
+  return Buffer.from(JSON.stringify(out));
+}
+
 /** Whether a request starts a turn: its last message is the person's. */
 function startsTurn(messages: unknown[]): boolean {
   const last = messages[messages.length - 1];
@@ -52,17 +81,27 @@ export async function handleChat(deps: ChatDeps, token: string | undefined, req:
   if (typeof model !== 'string' || !Array.isArray(body.messages) || body.messages.length === 0) {
     throw new HttpError(400, 'bad_request');
   }
-  const target = settings.upstreamModels[model];
+  // Only the routing table's own names: "constructor" and the like are no model.
+  const target = Object.hasOwn(settings.upstreamModels, model) ? settings.upstreamModels[model] : undefined;
   if (!target) throw new HttpError(400, 'unknown_model');
+  // One request is one answer (a clear refusal rather than a dropped field, since the caller asked for more).
+  if (body.n !== undefined && body.n !== null && body.n !== 1) throw new HttpError(400, 'bad_request');
   if (!settings.upstreamUrl) throw new HttpError(503, 'no_upstream');
 
   const counted = startsTurn(body.messages) && model !== deps.extractModel;
   const lease = await access.take(record.id, counted ? ['chat', 'call'] : ['call']);
+  // The app went away before the upstream was asked (its close came while the token or the day's count
+  // was being read, so no abort would reach the upstream call): nothing is asked and nothing is used.
+  if (res.destroyed) {
+    await lease.giveBack();
+    log.event('chat.gone', { tokenId: record.id, model, ms: performance.now() - started });
+    return;
+  }
   const stream = body.stream === true;
   const call = upstreamPost({
     url: `${settings.upstreamUrl}/chat/completions`,
     key: settings.upstreamKey,
-    body: Buffer.from(JSON.stringify({ ...body, model: target })),
+    body: upstreamBody(body, target),
     contentType: 'application/json',
     accept: stream ? 'text/event-stream' : 'application/json',
     headersMs: settings.limits.upstreamHeadersMs,
@@ -77,8 +116,13 @@ export async function handleChat(deps: ChatDeps, token: string | undefined, req:
   try {
     upstream = await call.response;
   } catch (e) {
+    // The app went away while the upstream had the request: the free chat comes back, but the model
+    // call was made and stays counted, or aborting just before the answer would make calls free.
+    if (res.destroyed) {
+      await lease.giveBack(['chat']);
+      return;
+    }
     await lease.giveBack();
-    if (res.destroyed) return;
     const kind = e instanceof UpstreamError ? e.kind : 'unreachable';
     log.event('chat.upstream.fail', { tokenId: record.id, model, kind, ms: performance.now() - started });
     throw new HttpError(kind === 'timeout' ? 504 : 502, kind === 'timeout' ? 'upstream_timeout' : 'upstream_unreachable');

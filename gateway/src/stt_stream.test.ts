@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Duplex } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { testSettings } from './settings.ts';
 import { removeClips, spokenWav, testGateway, type TestGateway } from './test_support.ts';
@@ -102,6 +103,13 @@ describe('streaming transcription', () => {
     const none = await connect();
     expect(await none.next('error')).toMatchObject({ code: 'unauthorized', status: 401 });
 
+    // The token comes first: audio from a client that has not given one is not held for it.
+    const audioFirst = await connect();
+    audioFirst.ws.send(clip.subarray(0, 3200));
+    audioFirst.ws.send(JSON.stringify({ type: 'auth', token: gw.token }));
+    expect(await audioFirst.next('error')).toMatchObject({ code: 'unauthorized', status: 401 });
+    expect(audioFirst.messages.some((m) => m.type === 'open')).toBe(false);
+
     const silent = await connect({ protocols: [`bearer.${gw.token}`] });
     await silent.next('open');
     silent.ws.send(clip.subarray(0, 3200));
@@ -126,6 +134,36 @@ describe('streaming transcription', () => {
     await c.next('open');
     for (let i = 0; i < 3; i++) c.ws.send(Buffer.alloc(200_000));
     expect(await c.next('error')).toMatchObject({ code: 'too_long', status: 413 });
+  });
+
+  it('gives the speech use back when the client goes before a stream was asked for', async () => {
+    const sockets: Duplex[] = [];
+    const onUpgrade = (_req: unknown, socket: Duplex) => sockets.push(socket);
+    gw.server.on('upgrade', onUpgrade);
+    const store = gw.store;
+    const take = store.take;
+    let taken!: () => void;
+    const tookIt = new Promise<void>((r) => (taken = r));
+    // The day's count is read only once the client is gone (a slow store, a press let go at once).
+    store.take = async (...args) => {
+      const socket = sockets[0]!;
+      if (!socket.destroyed) await new Promise((r) => socket.once('close', r));
+      const n = await take.apply(store, args);
+      taken();
+      return n;
+    };
+    try {
+      const day = new Date().toISOString().slice(0, 10);
+      const before = await store.used(gw.tokenId, day, 'speech');
+      const quick = await connect();
+      quick.ws.send(JSON.stringify({ type: 'auth', token: gw.token }));
+      quick.ws.terminate();
+      await tookIt;
+      await vi.waitFor(async () => expect(await store.used(gw.tokenId, day, 'speech')).toBe(before), { timeout: 3000 });
+    } finally {
+      store.take = take;
+      gw.server.off('upgrade', onUpgrade);
+    }
   });
 
   it('frees the decoder when a client vanishes mid-stream or cancels, so the next press is heard', async () => {

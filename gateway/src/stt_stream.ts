@@ -5,8 +5,8 @@
  *
  * The token comes in one of three ways: an "Authorization: Bearer" header (clients that can set one), a
  * subprotocol "bearer.<token>" offered by a browser (answered with that same subprotocol), or a first
- * text message {"type":"auth","token":…}. Audio that arrives before the transcription is ready is kept
- * and handed on, in order, once it is.
+ * text message {"type":"auth","token":…}, which comes before any audio. Audio that arrives before the
+ * transcription is ready is kept and handed on, in order, once it is.
  */
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket, RawData } from 'ws';
@@ -103,7 +103,11 @@ export class SttStreamSession {
       const record = await this.deps.access.check(token);
       this.tokenId = record.id;
       lease = await this.deps.access.take(record.id, ['speech']);
-      if (this.isDone()) return;
+      // The client went while its use was being taken: no stream was asked for, so nothing was used.
+      if (this.isDone()) {
+        await lease.giveBack();
+        return;
+      }
       const stream = await this.deps.speech.openStream((text) => {
         if (this.state === 'open' || this.state === 'ending') this.send({ type: 'partial', text });
       }, this.ac.signal);
@@ -136,6 +140,11 @@ export class SttStreamSession {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
       if (this.state === 'ending') return;
+      // The token comes first: audio is not held for a client that has given none.
+      if (this.state === 'auth') {
+        this.fail('unauthorized', 401);
+        return;
+      }
       this.bytes += buf.length;
       if (this.bytes > this.deps.limits.sttStreamBytes) {
         this.fail('too_long', 413);

@@ -63,14 +63,35 @@ function parseByoEndpointAnew(text: string, allowLocalHttp: boolean): ByoEndpoin
 
 /**
  * A base URL as typed, less what a request never uses and may be a secret: the user information
- * ("user:password@"), the query ("?key=…") and the fragment. Text that is not an http or https URL
- * is kept as it is, for the page to refuse with a word.
+ * ("user:password@"), the query ("?key=…") and the fragment. The URL is read as a request reads it (a
+ * backslash ends the host; the slashes after the scheme may be missing), so what is dropped is exactly
+ * those parts and the host stays the one a request goes to. A URL with none of them is kept as typed;
+ * one without them is the URL's scheme, host and path. An http or https URL no request can use loses
+ * them too, by its text; other text is kept as it is. Either way the page still refuses it with a word.
  */
 export function withoutUrlSecrets(text: string): string {
-  const match = /^(https?:\/\/)([^/?#]*@)?([^?#]*)[?#]?/i.exec(text);
-  if (!match || !URL.canParse(text)) return text;
-  const [whole, scheme, userInfo, rest] = match;
-  return userInfo === undefined && whole.length === text.length ? text : `${scheme}${rest}`;
+  if (!URL.canParse(text)) return withoutUnreadableUrlSecrets(text);
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return text;
+  if (url.username === '' && url.password === '' && !/[?#]/.test(text)) return text;
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
+/**
+ * An http or https URL that no request can use (a bad port or host), less the query, the fragment and
+ * the user information before the host's "@". The "@" stays, so the host's text, and the page's
+ * refusal of it, are what they were; nothing is taken from the text after it.
+ */
+function withoutUnreadableUrlSecrets(text: string): string {
+  const scheme = /^https?:[\\/]*/i.exec(text)?.[0];
+  if (scheme === undefined) return text;
+  const query = text.search(/[?#]/);
+  const head = query < 0 ? text : text.slice(0, query);
+  const rest = head.slice(scheme.length);
+  const hostEnd = rest.search(/[\\/]/);
+  const authority = hostEnd < 0 ? rest : rest.slice(0, hostEnd);
+  const at = authority.lastIndexOf('@');
+  return at < 0 ? head : `${scheme}${rest.slice(at)}`;
 }
 
 function ipv4Parts(host: string): number[] | undefined {

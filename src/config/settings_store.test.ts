@@ -126,11 +126,25 @@ describe('SettingsStore.load', () => {
     ['https://api.example/v1/', 'https://api.example/v1/'],
     ['ftp://u:p@files.example', 'ftp://u:p@files.example'],
     ['not a url?key=1', 'not a url?key=1'],
-  ])('keeps a base URL without the password or key a request never sends: %s', async (typed, kept) => {
+    // Read as a browser reads them: a backslash ends the host, and the slashes after the scheme may be
+    // missing or backslashes. The host a request goes to is never changed, and no password stays.
+    ['https://api.example\\sam:hunter2@elsewhere/v1', 'https://api.example\\sam:hunter2@elsewhere/v1'],
+    ['https:\\\\sam:hunter2@api.example/v1', 'https://api.example/v1'],
+    ['https:sam:hunter2@api.example/v1', 'https://api.example/v1'],
+    // A slip that no request can use (a port out of range, no host) is kept for the page to refuse,
+    // but not with its password or key; the host's text stays as it was, so it stays refused.
+    ['https://sam:hunter2@api.example:99999/v1?key=sk-1', 'https://@api.example:99999/v1'],
+    ['https://sam:hunter2@/v1', 'https://@/v1'],
+    ['HTTP:\\\\sam:hunter2@api exa/v1#k', 'HTTP:\\\\@api exa/v1'],
+  ])('keeps a base URL without the password or key a request never sends, also one an older version stored: %s', async (typed, kept) => {
     const store = await loaded();
     await store.setByoBaseUrl(typed);
     expect(store.byoBaseUrl).toBe(kept);
     expect(await store.kv.get('byoBaseUrl')).toBe(kept);
+
+    const older = await loaded({ byoBaseUrl: typed });
+    expect(older.byoBaseUrl).toBe(kept);
+    expect(await older.kv.get('byoBaseUrl')).toBe(kept);
   });
 
   it('keeps the new value but sends no notification when a write fails', async () => {

@@ -192,7 +192,10 @@ export class SettingsStore extends Observable {
     this._cloudStt = await bool('cloudStt', this._cloudStt);
     this._cloudTts = await bool('cloudTts', this._cloudTts);
     const useByo = await get('useByo');
-    this._byoBaseUrl = (await get('byoBaseUrl')) ?? this._byoBaseUrl;
+    const storedBaseUrl = (await get('byoBaseUrl')) ?? this._byoBaseUrl;
+    this._byoBaseUrl = withoutUrlSecrets(storedBaseUrl);
+    // A password or key an older version kept in the base URL leaves the table at the next start.
+    if (this._byoBaseUrl !== storedBaseUrl) await this.kv.put('byoBaseUrl', this._byoBaseUrl).catch(() => {});
     this._byoModel = (await get('byoModel')) ?? this._byoModel;
     this._useByo = useByo === undefined ? this._byoBaseUrl !== '' && this._byoModel !== '' : useByo !== '0';
     const toolCalling = await bool('byoToolCalling', true);

@@ -26,6 +26,9 @@ describe('reminder lines', () => {
     [sam, [], 'Hey, Sam.'],
     [Profile.empty, [{ text: 'Call Ann' }], 'Call Ann'],
     [Profile.empty, [{ text: ' ' }], 'Reminder.'],
+    // Texts that end their own sentence get no second stop; Han and kana ones end with a full-width stop.
+    [sam, [{ text: 'Water the plants.' }, { text: 'Call Ann!' }, { text: 'Really?' }, { text: 'Stretch' }], 'Hey, Sam. Water the plants. Call Ann! Really? Stretch'],
+    [sam, [{ text: '吃药。' }, { text: '给妈妈打电话' }, { text: 'Stretch 🧘' }, { text: 'Tea…' }, { text: 'done' }], 'Hey, Sam. 吃药。给妈妈打电话。Stretch 🧘. Tea… done'],
   ])('scripted line %#', (profile, reminders, expected) => {
     expect(scriptedReminderLine(profile, reminders)).toBe(expected);
   });

@@ -23,12 +23,30 @@ export function reminderUserLine(reminders: readonly Pick<Reminder, 'text'>[]): 
   return `[event] ${reminders.map((r) => `Reminder is due: ${r.text.trim()}`).join('\n')}`;
 }
 
+/** A text that already ends its sentence (a stop, a question or exclamation mark, an ellipsis). */
+const ENDS_SENTENCE = /[.!?…。！？]["'”’)）」』]*$/u;
+/** A text that ends in Han or kana, whose sentence ends with a full-width stop. */
+const ENDS_UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]$/u;
+
+/**
+ * The reminder texts as sentences one after another: each text not ending its own sentence gets a stop
+ * before the next (a full-width one after Han or kana), so a text written with its stop is not given a
+ * second one.
+ */
+function reminderSentences(texts: readonly string[]): string {
+  let line = '';
+  texts.forEach((text, i) => {
+    line += text;
+    if (i === texts.length - 1) return;
+    if (ENDS_SENTENCE.test(text)) line += /[。！？」』）]$/u.test(text) ? '' : ' ';
+    else line += ENDS_UNSPACED.test(text) ? '。' : '. ';
+  });
+  return line;
+}
+
 /** What the pet says for due reminders when no model answers. */
 export function scriptedReminderLine(profile: Profile, reminders: readonly Pick<Reminder, 'text'>[]): string {
-  const texts = reminders
-    .map((r) => r.text.trim())
-    .filter((t) => t !== '')
-    .join('. ');
+  const texts = reminderSentences(reminders.map((r) => r.text.trim()).filter((t) => t !== ''));
   const name = trimmedCallYou(profile);
   if (name !== '') return texts === '' ? `Hey, ${name}.` : `Hey, ${name}. ${texts}`;
   return texts === '' ? 'Reminder.' : texts;

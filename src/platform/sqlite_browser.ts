@@ -8,6 +8,11 @@
  * cannot get it and fails its start-up with `ALREADY_OPEN` instead of waiting forever or fighting over
  * the file. The open is posted at once: the worker handles it as soon as it runs, whatever the page's
  * main thread is busy with, and sends the rows of the read-ahead queries back with it.
+ *
+ * A worker stopped by an error takes its open files with it (the statements under way fail). The next
+ * statement on such a database opens the file again on a new worker, so what is written afterwards is
+ * kept; a transaction that had begun on the stopped worker fails to its end instead (the file's journal
+ * undoes its part), and a database that lived in the worker's memory is gone.
  */
 import {
   TransactionStart,
@@ -28,6 +33,9 @@ import {
 import { WorkerRequests } from './worker_requests';
 
 export { ALREADY_OPEN };
+/** A statement of a transaction begun on a worker that has stopped since. */
+export const TRANSACTION_LOST = 'the database worker stopped during this transaction; it was undone';
+
 export const NEEDS_SECURE_CONTEXT =
   'Pobi keeps its data in this browser, which needs a secure address. Open it through https:// or http://localhost.';
 
@@ -96,13 +104,24 @@ export class BrowserSqliteEngine implements SqliteEngine {
     if (!globalThis.isSecureContext || !navigator.locks || !navigator.storage?.getDirectory) {
       throw new Error(NEEDS_SECURE_CONTEXT);
     }
-    const opened = (await this._request({ op: 'open', path, lockWaitMs: this._lockWaitMs, readAhead: [...readAhead] })) as SqliteOpened;
+    const stops = this.workerStops;
+    const opened = await this._openOnWorker(path, readAhead);
     const rows = new Map<string, SqlRow[]>();
     readAhead.forEach((sql, i) => {
       const found = opened.readAhead[i];
       if (found) rows.set(sql, found);
     });
-    return new BrowserSqliteDatabase(path, this, opened.handle, rows, opened.memoryCopy === true);
+    return new BrowserSqliteDatabase(path, this, { handle: opened.handle, stops }, rows, opened.memoryCopy === true);
+  }
+
+  /** How many times the worker was stopped; a handle belongs to the worker of the count it was opened under. */
+  get workerStops(): number {
+    return this._worker.stops;
+  }
+
+  /** @internal Opens `path` on the worker (starting one when none runs). */
+  async _openOnWorker(path: string, readAhead: readonly string[] = []): Promise<SqliteOpened> {
+    return (await this._request({ op: 'open', path, lockWaitMs: this._lockWaitMs, readAhead: [...readAhead] })) as SqliteOpened;
   }
 
   /** @internal Sends one request to the worker. */
@@ -112,14 +131,26 @@ export class BrowserSqliteEngine implements SqliteEngine {
   }
 }
 
+/** The connection's handle on the worker, and the engine's worker stop count it was opened under. */
+interface WorkerHandle {
+  handle: number;
+  stops: number;
+}
+
+type StatementRequest = DistributiveOmit<Extract<SqliteRequest, { handle: number; begin?: boolean }>, 'id'>;
+
 class BrowserSqliteDatabase implements SqliteDatabase {
   private _open = true;
   private readonly _start = new TransactionStart();
+  private _inTransaction = false;
+  /** The worker stop count the running transaction's BEGIN went out under; undefined before it. */
+  private _begunAt: number | undefined;
+  private _reopening: Promise<void> | undefined;
 
   constructor(
     readonly path: string,
     private readonly _engine: BrowserSqliteEngine,
-    private readonly _handle: number,
+    private _on: WorkerHandle,
     /** Rows of the read-ahead queries, each answered once; any write drops them all. */
     private readonly _readAhead: Map<string, SqlRow[]>,
     readonly memoryCopy: boolean,
@@ -129,16 +160,57 @@ class BrowserSqliteDatabase implements SqliteDatabase {
     if (!this._open) throw new Error(`database ${this.path} is closed`);
   }
 
+  /**
+   * Sends one statement request on the connection. While the worker it was opened on runs, it is sent at
+   * once (so statements reach the worker in the order they were made); after that worker stopped, the
+   * file is opened again first, unless a transaction had begun there.
+   */
+  private _send(make: (handle: number, begin: boolean) => StatementRequest): Promise<SqliteResult> {
+    // A statement that waited for the file to open again finds the database closed meanwhile.
+    if (!this._open) return Promise.reject(new Error(`database ${this.path} is closed`));
+    const stops = this._engine.workerStops;
+    if (this._begunAt !== undefined && this._begunAt !== stops) return Promise.reject(new Error(TRANSACTION_LOST));
+    if (this._on.stops !== stops) return this._reopen().then(() => this._send(make));
+    const begin = this._start.takeBegin();
+    if (begin) this._begunAt = stops;
+    return this._engine._request(make(this._on.handle, begin));
+  }
+
+  /** Opens the file again on a new worker (once for every statement waiting on it). */
+  private _reopen(): Promise<void> {
+    if (this.memoryCopy || this.path === ':memory:') {
+      return Promise.reject(new Error(`database ${this.path} was kept in memory and went with its worker`));
+    }
+    this._reopening ??= (async () => {
+      try {
+        const stops = this._engine.workerStops;
+        const opened = await this._engine._openOnWorker(this.path);
+        if (opened.memoryCopy === true) {
+          // The file no longer fits: a copy in memory would take the writes and lose them.
+          await this._engine._request({ op: 'close', handle: opened.handle }).catch(() => undefined);
+          const full = new Error(`database ${this.path} could not be opened again: the storage is full`);
+          full.name = 'QuotaExceededError';
+          throw full;
+        }
+        this._readAhead.clear();
+        this._on = { handle: opened.handle, stops };
+      } finally {
+        this._reopening = undefined;
+      }
+    })();
+    return this._reopening;
+  }
+
   async exec(sql: string): Promise<void> {
     this._check();
     this._readAhead.clear();
-    await this._engine._request({ op: 'exec', handle: this._handle, sql, begin: this._start.takeBegin() });
+    await this._send((handle, begin) => ({ op: 'exec', handle, sql, begin }));
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     this._check();
     this._readAhead.clear();
-    return (await this._engine._request({ op: 'run', handle: this._handle, sql, params: [...params], begin: this._start.takeBegin() })) as number;
+    return (await this._send((handle, begin) => ({ op: 'run', handle, sql, params: [...params], begin }))) as number;
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -148,30 +220,36 @@ class BrowserSqliteDatabase implements SqliteDatabase {
       this._readAhead.delete(sql);
       return ahead;
     }
-    return (await this._engine._request({
-      op: 'query',
-      handle: this._handle,
-      sql,
-      params: [...params],
-      begin: this._start.takeBegin(),
-    })) as SqlRow[];
+    return (await this._send((handle, begin) => ({ op: 'query', handle, sql, params: [...params], begin }))) as SqlRow[];
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<number[]> {
     this._check();
     this._readAhead.clear();
     const plain = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
-    return (await this._engine._request({ op: 'batch', handle: this._handle, statements: plain, begin: this._start.takeBegin() })) as number[];
+    return (await this._send((handle, begin) => ({ op: 'batch', handle, statements: plain, begin }))) as number[];
   }
 
-  transaction<T>(body: () => Promise<T>): Promise<T> {
-    return this._start.run(this, body);
+  async transaction<T>(body: () => Promise<T>): Promise<T> {
+    // A nested one is refused by the transaction start and leaves the running one as it is.
+    if (this._inTransaction) return this._start.run(this, body);
+    this._inTransaction = true;
+    try {
+      return await this._start.run(this, body);
+    } finally {
+      this._inTransaction = false;
+      this._begunAt = undefined;
+    }
   }
 
   async close(): Promise<void> {
     if (!this._open) return;
     this._open = false;
     this._readAhead.clear();
-    await this._engine._request({ op: 'close', handle: this._handle });
+    // A file being opened again is closed once it is open (or not at all, when that failed).
+    if (this._reopening) await this._reopening.catch(() => undefined);
+    // A worker that stopped has closed the file already.
+    if (this._on.stops !== this._engine.workerStops) return;
+    await this._engine._request({ op: 'close', handle: this._on.handle });
   }
 }

@@ -75,6 +75,21 @@ describe('WorkerRequests', () => {
     expect(started[1]!.first).toEqual({ op: 'open', id: 3 });
     expect(started[1]!.posted).toEqual([]);
   });
+
+  it('leaves the worker that replaced a stopped one alone when the stopped one reports another error', async () => {
+    const { worker, started } = requests();
+    const fail = (made: RecordingWorker, message: string) => made.onerror?.({ message, preventDefault: () => {} } as ErrorEvent);
+    const first = worker.send({ op: 'query' });
+    fail(started[0]!, 'first trap');
+    await expect(first).rejects.toThrow('the test worker failed: first trap');
+    const next = worker.send({ op: 'query' });
+    // The browser still delivers an error the stopped worker raised before it was stopped.
+    fail(started[0]!, 'second trap');
+    expect(started[1]!.terminated).toBe(false);
+    expect(worker.stops).toBe(1);
+    started[1]!.answer(2, 'row');
+    await expect(next).resolves.toBe('row');
+  });
 });
 
 describe('the database worker name', () => {

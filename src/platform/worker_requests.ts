@@ -40,6 +40,7 @@ export class WorkerRequests<Request extends { id: number }, Result> {
   private _worker: Worker | undefined;
   private readonly _pending = new Map<number, Pending<Result>>();
   private _nextId = 1;
+  private _stops = 0;
 
   constructor(private readonly _options: WorkerRequestsOptions<Request>) {}
 
@@ -61,6 +62,9 @@ export class WorkerRequests<Request extends { id: number }, Result> {
     };
     worker.onerror = (event) => {
       event.preventDefault();
+      // The browser still delivers errors a stopped worker raised before it was stopped; they must not
+      // stop the worker that has replaced it.
+      if (this._worker !== worker) return;
       this._options.onStartFailed?.();
       this.stop(new Error(`${this._options.label} failed: ${event.message || 'it could not start'}`));
     };
@@ -96,10 +100,19 @@ export class WorkerRequests<Request extends { id: number }, Result> {
     });
   }
 
+  /**
+   * How many times a running worker was stopped (it failed, or `stop` was called). State a worker held,
+   * such as an open file, belongs to the worker of the count it was made under.
+   */
+  get stops(): number {
+    return this._stops;
+  }
+
   /** Stops the worker; the requests under way fail with `error`. */
   stop(error: Error): void {
     const pending = [...this._pending.values()];
     this._pending.clear();
+    if (this._worker) this._stops += 1;
     this._worker?.terminate();
     this._worker = undefined;
     for (const entry of pending) entry.reject(error);

@@ -119,6 +119,90 @@ describe('MemorySettingsModel', () => {
     });
   });
 
+  it('names typed before the page has read the profile are kept, and a save then clears none of the stored ones', async () => {
+    const { model, profiles } = await setup();
+    await profiles.upsert({ callYou: 'Sam', callPet: 'Bun', people: [new PersonAround('Ann')] });
+    // The first read is slow (the database busy with a turn's writes, or opening its file again).
+    const read = profiles.read.bind(profiles);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    profiles.read = async () => (await gate, read());
+    const loading = model._reload();
+    model.setFullNameText('Sam Smith');
+    await model._saveProfile();
+    expect((await read()).toExportJson()).toMatchObject({ call_you: 'Sam', call_pet: 'Bun', full_name: 'Sam Smith' });
+    model.setCallPetText('Bunny');
+    release();
+    await loading;
+    expect(model).toMatchObject({ callYouText: 'Sam', fullNameText: 'Sam Smith', callPetText: 'Bunny', profileLoaded: true });
+    expect(model.people.map((p) => p.name)).toEqual(['Ann']);
+    await model._saveProfile();
+    expect((await read()).toExportJson()).toEqual({ full_name: 'Sam Smith', call_you: 'Sam', call_pet: 'Bunny', people: [{ name: 'Ann' }] });
+  });
+
+  it('a person added before the page has read the profile joins the stored people', async () => {
+    const { model, profiles } = await setup();
+    await profiles.upsert({ people: [new PersonAround('Ann', 'sister'), new PersonAround('Lee')] });
+    const loading = model._reload();
+    expect(await model._addPerson('Bob', 'friend')).toBe(true);
+    await loading;
+    const stored = [{ name: 'Ann', relation: 'sister' }, { name: 'Lee' }, { name: 'Bob', relation: 'friend' }];
+    expect((await profiles.read()).toExportJson().people).toEqual(stored);
+    expect(model.people.map((p) => p.toJson())).toEqual(stored);
+
+    // With the stored list full, nothing is added.
+    const { model: full, profiles: fullProfiles } = await setup();
+    const eight = Array.from({ length: 8 }, (_, i) => new PersonAround(`P${i}`));
+    await fullProfiles.upsert({ people: eight });
+    expect(await full._addPerson('Ninth', '')).toBe(false);
+    expect((await fullProfiles.read()).people).toHaveLength(8);
+  });
+
+  it('a reload whose read of the profile went out before a save does not put the old names back in the fields', async () => {
+    const { model, profiles } = await setup();
+    await profiles.upsert({ callYou: 'Sam', callPet: 'Bun' });
+    // The next read runs at once (ahead of the save, as the database answers in order), and its answer
+    // reaches the page after the save has ended.
+    const read = profiles.read.bind(profiles);
+    const holdNextRead = () => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      profiles.read = async () => {
+        profiles.read = read;
+        const profile = await read();
+        await gate;
+        return profile;
+      };
+      return release;
+    };
+
+    // The first load, as the page opens.
+    let release = holdNextRead();
+    let loading = model._reload();
+    model.setCallYouText('Sammy');
+    await model._saveProfile();
+    release();
+    await loading;
+    expect(model).toMatchObject({ callYouText: 'Sammy', callPetText: 'Bun', profileLoaded: true });
+
+    // A later reload (a turn of the pet ended), with a person added meanwhile.
+    release = holdNextRead();
+    loading = model._reload();
+    model.setCallPetText('Mochi');
+    await model._saveProfile();
+    await model._addPerson('Ann', '');
+    release();
+    await loading;
+    expect(model).toMatchObject({ callYouText: 'Sammy', callPetText: 'Mochi' });
+    expect(model.people.map((p) => p.name)).toEqual(['Ann']);
+
+    // The fields still match the store, so the next reload and save change nothing.
+    await model._reload();
+    await model._saveProfile();
+    expect(model).toMatchObject({ callYouText: 'Sammy', callPetText: 'Mochi' });
+    expect((await read()).toExportJson()).toEqual({ full_name: null, call_you: 'Sammy', call_pet: 'Mochi', people: [{ name: 'Ann' }] });
+  });
+
   it('shows what a turn of the pet wrote while the page was open, once the turn ends', async () => {
     const pet = new PetController();
     const { model, profiles, writer, reminders } = await setup({ pet });

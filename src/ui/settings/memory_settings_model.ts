@@ -94,9 +94,16 @@ export class MemorySettingsModel extends Observable {
   /**
    * The names and people as last loaded or saved here. A save writes only what the person changed on
    * the page since: the pet may write the profile while the page is open (a turn still running, the
-   * identity extractor), and those names must not be put back to what the page showed before.
+   * identity extractor), and those names must not be put back to what the page showed before. Before
+   * the first load they are the empty fields the page starts with, so what the person types before the
+   * profile has been read is kept, and a save then writes only that. Undefined after an import: the
+   * next load shows the imported names whatever the fields held.
    */
-  private _known: NameFields | undefined;
+  private _known: NameFields | undefined = { callYou: '', fullName: '', callPet: '', people: peopleKey([]) };
+  /** Numbers the saves of the names; a field's entry is the last save that wrote it. */
+  private _saves = 0;
+  private readonly _savesRunning = new Set<number>();
+  private readonly _writtenBy: Partial<Record<keyof NameFields, number>> = {};
   private _petTalking = false;
   private _unwatchPet: (() => void) | undefined;
 
@@ -177,38 +184,44 @@ export class MemorySettingsModel extends Observable {
 
   /**
    * Reads the profile, the notes (search matches or all live notes) and the pending reminders. The name
-   * fields and people are filled on the first load; later reloads change only those the person has not
-   * changed on the page, so typing survives a search. Only the newest reload is applied, so a slow
-   * earlier search never overwrites a later one.
+   * fields and people are filled from it only where the person has not changed them on the page (on
+   * the first load too, which may come after the person began typing), so typing survives a search;
+   * after an import, all of them show the imported profile. A field saved from the page while the read
+   * was under way keeps what was saved, since the read may have gone before the write. Only the newest
+   * reload is applied, so a slow earlier search never overwrites a later one.
    */
   async _reload(): Promise<void> {
     const seq = ++this._reloadSeq;
+    // A save still running, or made after, may write behind this read: the field it wrote keeps what
+    // the page holds (what it wrote), not what the read brings from before it.
+    const unsettledFrom = Math.min(this._saves + 1, ...this._savesRunning);
+    const settled = (key: keyof NameFields) => (this._writtenBy[key] ?? 0) < unsettledFrom;
     const profile = await this.stores.profiles.read();
     const query = this.searchText.trim();
     const notes =
       query === '' ? await this.stores.memories.listLive() : await this.stores.memories.search(query, MEMORY_SEARCH_LIMIT);
     const pending = (await this.stores.reminders.listPending()) ?? [];
     if (!this._shown || seq !== this._reloadSeq) return;
-    if (!this.profileLoaded) {
-      this.callYouText = profile.callYou ?? '';
-      this.fullNameText = profile.fullName ?? '';
-      this.callPetText = profile.callPet ?? '';
-      this.people = [...profile.people];
-      this.profileLoaded = true;
+    if (!this._known) {
+      if (settled('callYou')) this.callYouText = profile.callYou ?? '';
+      if (settled('fullName')) this.fullNameText = profile.fullName ?? '';
+      if (settled('callPet')) this.callPetText = profile.callPet ?? '';
+      if (settled('people')) this.people = [...profile.people];
       this._known = this._fields();
-    } else if (this._known) {
+    } else {
       // Names written behind the page (by the pet) show in the fields the person has not changed here.
       const known = { ...this._known };
       const stored = this._profileFields(profile);
-      if (this.callYouText === known.callYou) this.callYouText = known.callYou = stored.callYou;
-      if (this.fullNameText === known.fullName) this.fullNameText = known.fullName = stored.fullName;
-      if (this.callPetText === known.callPet) this.callPetText = known.callPet = stored.callPet;
-      if (this._fields().people === known.people) {
+      if (settled('callYou') && this.callYouText === known.callYou) this.callYouText = known.callYou = stored.callYou;
+      if (settled('fullName') && this.fullNameText === known.fullName) this.fullNameText = known.fullName = stored.fullName;
+      if (settled('callPet') && this.callPetText === known.callPet) this.callPetText = known.callPet = stored.callPet;
+      if (settled('people') && this._fields().people === known.people) {
         this.people = [...profile.people];
         known.people = stored.people;
       }
       this._known = known;
     }
+    this.profileLoaded = true;
     this.notes = notes;
     this.pending = pending;
     this._rebuild();
@@ -223,19 +236,26 @@ export class MemorySettingsModel extends Observable {
   }
 
   /**
-   * Writes the names and the people the person changed on the page (all of them before the first
-   * load); the store trims and clears empty values, and leaves the others as they are in the profile.
+   * Writes the names and the people the person changed on the page (all of them after an import, before
+   * its load); the store trims and clears empty values, and leaves the others as they are in the profile.
    */
   async _saveProfile(): Promise<void> {
     const known = this._known;
     const now = this._fields();
     const changed = (key: keyof typeof now) => known === undefined || known[key] !== now[key];
-    await this.stores.profiles.upsert({
-      callYou: changed('callYou') ? this.callYouText : undefined,
-      callPet: changed('callPet') ? this.callPetText : undefined,
-      fullName: changed('fullName') ? this.fullNameText : undefined,
-      people: changed('people') ? this.people : undefined,
-    });
+    const save = ++this._saves;
+    for (const key of ['callYou', 'fullName', 'callPet', 'people'] as const) if (changed(key)) this._writtenBy[key] = save;
+    this._savesRunning.add(save);
+    try {
+      await this.stores.profiles.upsert({
+        callYou: changed('callYou') ? this.callYouText : undefined,
+        callPet: changed('callPet') ? this.callPetText : undefined,
+        fullName: changed('fullName') ? this.fullNameText : undefined,
+        people: changed('people') ? this.people : undefined,
+      });
+    } finally {
+      this._savesRunning.delete(save);
+    }
     // What was written is now known; a reload that ran meanwhile keeps what it brought for the rest.
     const after: NameFields = { ...(this._known ?? now) };
     for (const key of ['callYou', 'fullName', 'callPet', 'people'] as const) if (changed(key)) after[key] = now[key];
@@ -248,6 +268,15 @@ export class MemorySettingsModel extends Observable {
     const trimmed = name.trim();
     if (trimmed === '') return false;
     const rel = relation.trim();
+    if (!this.profileLoaded) {
+      // The page does not show the stored people yet: the person joins them, rather than replacing them.
+      const stored = (await this.stores.profiles.read()).people;
+      if (!this.profileLoaded && this._known && this._fields().people === this._known.people) {
+        this.people = [...stored];
+        this._known = { ...this._known, people: peopleKey(stored) };
+      }
+      if (!this.canAddPerson) return false;
+    }
     this.people = [...this.people, new PersonAround(trimmed, rel === '' ? undefined : rel)];
     this._rebuild();
     await this._saveProfile();

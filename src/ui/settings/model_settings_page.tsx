@@ -88,6 +88,8 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   if (!fields.current) fields.current = { url: urlText, model: modelText, headers: headersText, key: '' };
   const shown = useRef(true);
   const catalog = useRef<ByoModelCatalog | undefined>(undefined);
+  /** Raised by each connection test and by a preset: only the latest test's answer is shown. */
+  const testRun = useRef(0);
   const catalogFactory = props.modelCatalog;
 
   useEffect(() => {
@@ -157,6 +159,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
     // A key pasted and not yet saved is the one the person means to test, as with the other fields.
     if (secretText(fields.current!.key) !== '' && !(await saveByoKey())) return;
     await saveByoFields();
+    const run = ++testRun.current;
     setTesting(true);
     const fetcher = catalog.current ?? (catalog.current = catalogFactory());
     const result = await fetcher.fetch({
@@ -165,7 +168,7 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
       baseUrl: fields.current!.url,
       headerLines: fields.current!.headers,
     });
-    if (!shown.current) return;
+    if (!shown.current || run !== testRun.current) return;
     setTesting(false);
     setListResult(result);
   };
@@ -195,6 +198,9 @@ export function ModelSettingsPage(props: ModelSettingsPageProps) {
   const applyPreset = async (preset: ByoPreset) => {
     setPresetId(preset.id);
     setListResult(undefined);
+    // A test still waiting was of the address before: its answer would not be about this one.
+    testRun.current += 1;
+    setTesting(false);
     if (preset.baseUrl !== '') {
       fields.current!.url = preset.baseUrl;
       setUrlText(preset.baseUrl);
