@@ -26,7 +26,7 @@
 // The page is driven by Playwright, which attaches to every worker and turns its Network domain on there:
 // that makes each of the fetch worker's calls cost more the larger its body, a cost no user pays
 // (bench/fetch_call.mjs measures the call alone, both ways). DRIVER=pipe drives the page over a bare
-// DevTools pipe with no domain enabled (bench/cdp_pipe.mjs) instead.
+// DevTools pipe with no domain enabled (bench/cdp_pipe.mjs), the browser launched as Playwright launches it.
 // "settle" is the wait after the turn until its
 // writes reached the file; "busy" is all the time the page's main thread spent on tasks from the turn's
 // start to its writes' end (work deferred into the model's wait, which the app time does not see, is in it).
@@ -61,7 +61,7 @@ import { createServer } from 'vite';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
 import { devices } from 'playwright-core';
 import { createStaticServer } from '../scripts/serve.mjs';
-import { NO_SERVICE_WORKER, PIPE_ARGS, launchOverPipe, openPage } from './cdp_pipe.mjs';
+import { NO_SERVICE_WORKER, PIPE_ARGS, PLAYWRIGHT_SWITCHES, launchOverPipe, openPage } from './cdp_pipe.mjs';
 
 const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
@@ -293,7 +293,7 @@ try {
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
   console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
   console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS ${placeOf(WHERE[0])}, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
-  console.log(DRIVER === 'pipe' ? 'Driven over a bare DevTools pipe (DRIVER=pipe): nothing attached to the fetch worker.' : "Driven by Playwright: its Network domain is on in the fetch worker (DRIVER=pipe for none).");
+  console.log(DRIVER === 'pipe' ? 'Driven over a bare DevTools pipe (DRIVER=pipe): nothing attached to the fetch worker.' : 'Driven by Playwright: its Network domain is on in the fetch worker (DRIVER=pipe for none).');
   const through = { page: "the page's own fetch", worker: 'the fetch worker as a fetch, read on the page', chat: 'made and read in the fetch worker' };
   console.log(`Chat requests: ${through[FETCH]}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
   const us = (ms) => (ms === undefined ? 'none' : `${(ms * 1000).toFixed(1)} µs`);
@@ -502,7 +502,8 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, takeArriv
  * body (about 0.7 ms more for a 160 KB body, 2.7 ms for 450 KB), which no user pays.
  */
 async function pipeTab(where) {
-  const browser = await launchOverPipe(chromiumPath(), [...headlessArgs(), ...PIPE_ARGS]);
+  // The browser as Playwright launches it, so that only the driver differs from DRIVER=playwright.
+  const browser = await launchOverPipe(chromiumPath(), [...headlessArgs(), ...PIPE_ARGS, ...PLAYWRIGHT_SWITCHES]);
   // The launch's own profile is on disk; a new browser context keeps its files in memory.
   const contextId = where === 'disk' ? undefined : (await browser.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
   const page = await openPage(browser, { contextId, device: pixel, initScripts: [NO_SERVICE_WORKER] });

@@ -21,6 +21,31 @@ export const PIPE_ARGS = Object.freeze([
   '--mute-audio',
 ]);
 
+/**
+ * The rest of the switches Playwright's launch passes (field trials off, its feature list, shared memory in
+ * /tmp and more), for a pipe-driven run that must run the browser a Playwright-driven one ran.
+ */
+export const PLAYWRIGHT_SWITCHES = Object.freeze([
+  '--disable-field-trial-config',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--no-default-browser-check',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+]);
+
 /** An init script that keeps service workers out of a measurement. */
 export const NO_SERVICE_WORKER = 'delete Navigator.prototype.serviceWorker;';
 

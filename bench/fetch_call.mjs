@@ -25,7 +25,7 @@ import { createServer } from 'node:http';
 import { loadavg } from 'node:os';
 import { devices } from 'playwright-core';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
-import { NO_SERVICE_WORKER, PIPE_ARGS, launchOverPipe, openPage } from './cdp_pipe.mjs';
+import { NO_SERVICE_WORKER, PIPE_ARGS, PLAYWRIGHT_SWITCHES, launchOverPipe, openPage } from './cdp_pipe.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 31);
 const DRIVER = process.env.DRIVER === 'playwright' ? 'playwright' : 'pipe';
@@ -159,7 +159,7 @@ try {
 
 /** The page over a bare DevTools pipe with no domain enabled: nothing is attached to its worker. */
 async function overPipe(params) {
-  const browser = await launchOverPipe(chromiumPath(), [...headlessArgs(), ...PIPE_ARGS]);
+  const browser = await launchOverPipe(chromiumPath(), [...headlessArgs(), ...PIPE_ARGS, ...PLAYWRIGHT_SWITCHES]);
   try {
     const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
     const tab = await openPage(browser, { contextId: browserContextId, device: pixel, initScripts: [NO_SERVICE_WORKER] });
