@@ -70,6 +70,8 @@ describe('hosted configuration', () => {
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-headers')).toContain('authorization');
     expect(ok.headers.get('access-control-allow-headers')).toContain('if-none-match');
+    // Kept as long as a browser keeps any, so a line after a quiet spell needs no preflight first.
+    expect(ok.headers.get('access-control-max-age')).toBe('7200');
     const bad = await fetch(`${gw.url}/v1/config`, { method: 'OPTIONS', headers: { origin: 'https://evil.example' } });
     expect(bad.status).toBe(403);
     const plain = await fetch(`${gw.url}/v1/config`, { headers: { origin: 'https://evil.example' } });

@@ -100,7 +100,9 @@ export async function startGateway(o: GatewayOptions): Promise<RunningGateway> {
       res.writeHead(204, {
         'access-control-allow-methods': 'GET, POST, OPTIONS',
         'access-control-allow-headers': 'authorization, content-type, if-none-match',
-        'access-control-max-age': '600',
+        // The longest a browser keeps a preflight (Chromium caps it at two hours): a line said after a
+        // quiet spell on the desk is not held back by a preflight round trip before its body can leave.
+        'access-control-max-age': '7200',
       });
       res.end();
       return;

@@ -85,6 +85,9 @@ interface HandedAhead {
   /** What was made ahead; its client made the request. */
   ahead: TalkTurnAhead;
   notes: MemoryNote[];
+  /** The profile and the memory part it was made with (a profile is immutable, so the same one makes the same part). */
+  profile: Profile;
+  memory: InjectedMemory;
   /** The system message it was made with. */
   system: string;
   /** The conversation as it was stripped and trimmed for it. */
@@ -336,7 +339,7 @@ export class AgentLoop extends ModelAccess {
           tools: [...ahead.tools],
           stream: caps.streaming,
         });
-        this._handed = handed ? { mark, prepared, ahead, notes, system, history, model, stream: caps.streaming } : undefined;
+        this._handed = handed ? { mark, prepared, ahead, notes, profile, memory, system, history, model, stream: caps.streaming } : undefined;
       })
       .catch(() => {});
   }
@@ -592,8 +595,9 @@ export class AgentLoop extends ModelAccess {
     if (handed.model !== this._turnModel || handed.stream !== this.caps.streaming) return undefined;
     const last = handed.history.at(-1);
     if (last?.role === 'assistant' && (last.functionCalls?.length ?? 0) > 0) return undefined;
-    // The profile counts only through the prompt, which is compared whole.
-    const memory = MemoryContext.withNotes(ahead.budgets, profile, handed.notes);
+    // The profile counts only through the prompt, which is compared whole; the same profile makes the
+    // same memory part of the same notes.
+    const memory = profile === handed.profile ? handed.memory : MemoryContext.withNotes(ahead.budgets, profile, handed.notes);
     const systemPrompts = this._systemPrompts(memory, 'talk');
     if (systemPrompts.join('\n\n') !== handed.system) return undefined;
     // Frozen as the run freezes what it appends: its id is the one the call gives it.

@@ -293,6 +293,49 @@ describe('chat requests made in the fetch worker', () => {
     }
   });
 
+  test('a call that took the request posted first is cancelled as its own would be: before the answer and in the middle of a stream', async () => {
+    const c = client(fetcher.chat);
+    await run(c, request([system, ...history]));
+    const replies: [string, FakeChatReply, number][] = [
+      ['before the answer', { kind: 'stall' }, 0],
+      ['in the middle of a stream', { kind: 'stallBody', text: ['first ', 'never'], chunks: 1 }, 1],
+    ];
+    for (const [when, reply, pieces] of replies) {
+      const next = [{ role: 'system', content: `Be brief, "Bun", ${when}.` } as AgentMessage, ...history.slice(2)];
+      c.prepare(request(next));
+      PobiLog.reset();
+      handed = [];
+      server.enqueue(reply);
+      const open = server.unfinished;
+      const line = user('and now?');
+      expect(c.postFirst(line)).toBe(true);
+      await server.waitForRequests(server.chatRequests().length + 1);
+      const stopping = new AbortController();
+      const seen: ChatEvent[] = [];
+      const calling = failure(
+        (async () => {
+          for await (const event of c.chat(request([...next, line]), stopping.signal)) {
+            seen.push(event);
+            stopping.abort();
+          }
+        })(),
+      );
+      await vi.waitFor(() => expect(PobiLog.recent.some((l) => l.includes('http.chat.start'))).toBe(true));
+      if (pieces === 0) stopping.abort();
+      expect([when, (await calling).kind, seen.length]).toEqual([when, 'cancel', pieces]);
+      await expect.poll(() => server.unfinished).toBe(open + 1);
+      const posted = handed.find((m) => m.type === 'chat')!;
+      expect([when, handed.filter((m) => m.type === 'chat' || m.type === 'abort').map((m) => [m.type, m.id])]).toEqual([
+        when,
+        [
+          ['chat', posted.id],
+          ['abort', posted.id],
+        ],
+      ]);
+      expect(c.http.inFlight).toBe(0);
+    }
+  });
+
   test('a request posted first that a worker without the kept request refuses goes again with all its messages when its call takes it', async () => {
     const c = client(fetcher.chat);
     await run(c, request([system, ...history]));

@@ -57,6 +57,31 @@ describe('readiness and choice', () => {
     expect(a.llmForExtract === undefined).toBe(!(expected.byo || expected.hosted));
   });
 
+  test('the custom endpoint\'s readiness follows each change of the same settings and key store, read after read', async () => {
+    const a = await access({ useByo: true, url: https, model: 'gpt-x', key: 'sk-1' });
+    const steps: [string, () => Promise<void>, boolean][] = [
+      ['the key removed', () => a.byoKeys.clear(), false],
+      ['a key saved again', () => a.byoKeys.setKey('sk-2'), true],
+      ['the base URL made unusable', () => a.settings.setByoBaseUrl('ftp://api.example.com/v1'), false],
+      ['a usable base URL again', () => a.settings.setByoBaseUrl(https), true],
+      ['the model cleared', () => a.settings.setByoModel(''), false],
+      ['a model again', () => a.settings.setByoModel('gpt-y'), true],
+      ['the custom endpoint switched off', () => a.settings.setUseByo(false), false],
+      ['switched on again', () => a.settings.setUseByo(true), true],
+      ['a local server without a key, local HTTP off', async () => {
+        await a.byoKeys.clear();
+        await a.settings.setByoBaseUrl(local);
+      }, false],
+      ['local HTTP allowed', () => a.settings.setAllowLocalHttp(true), true],
+      ['local HTTP forbidden again', () => a.settings.setAllowLocalHttp(false), false],
+    ];
+    expect(a.isByoReady).toBe(true);
+    for (const [name, change, ready] of steps) {
+      await change();
+      expect([name, a.isByoReady, a.isByoReady]).toEqual([name, ready, ready]);
+    }
+  });
+
   test('clients refuse without a usable path; HTTPS without a key is never used', async () => {
     const none = await access({ useByo: true, url: https, model: 'm' });
     expect(() => none._hostedClient()).toThrow('hosted not ready');

@@ -33,8 +33,22 @@ export class ModelAccess {
   /** The custom endpoint is switched on and complete (a key, or a local plain-HTTP server). */
   get isByoReady(): boolean {
     const s = this.settings;
-    return byoCompletionsReady(s.allowLocalHttp, s.byoBaseUrl, this.byoKeys.hasKey, s.byoModel, s.useByo);
+    const allowLocalHttp = s.allowLocalHttp;
+    const baseUrl = s.byoBaseUrl;
+    const hasKey = this.byoKeys.hasKey;
+    const model = s.byoModel;
+    const useByo = s.useByo;
+    // Read several times in a turn's first steps: worked out again only when what it is made of changed.
+    const last = this._byoReady;
+    if (last && last.allowLocalHttp === allowLocalHttp && last.baseUrl === baseUrl && last.hasKey === hasKey && last.model === model && last.useByo === useByo) {
+      return last.ready;
+    }
+    const ready = byoCompletionsReady(allowLocalHttp, baseUrl, hasKey, model, useByo);
+    this._byoReady = { allowLocalHttp, baseUrl, hasKey, model, useByo, ready };
+    return ready;
   }
+
+  private _byoReady: { allowLocalHttp: boolean; baseUrl: string; hasKey: boolean; model: string; useByo: boolean; ready: boolean } | undefined;
 
   /** A gateway token is saved and the custom endpoint is switched off. */
   get isHostedReady(): boolean {

@@ -340,6 +340,25 @@ describe.each(['the standard fetch', 'the fetch worker', 'the chat transport'])(
       expect(events('http.chat.stream.error')[0]).toContain('type=cancel');
     });
 
+    test('cancelling at the first of several deltas read at once hands out none of the others', async () => {
+      const delta = (text: string) => `data: {"choices":[{"delta":{"content":"${text}"}}]}\n\n`;
+      server.enqueue({ kind: 'sse', pieces: [delta('one ') + delta('two ') + delta('three '), delta('four') + 'data: [DONE]\n\n'], chunkDelayMs: 20 });
+      const controller = new AbortController();
+      const c = client({ retryDelayMs: 10 });
+      const seen: ChatEvent[] = [];
+      const error = await failure(
+        (async () => {
+          for await (const e of c.chat(request({ stream: true }), controller.signal)) {
+            seen.push(e);
+            controller.abort();
+          }
+        })(),
+      );
+      expect(seen).toEqual([{ type: 'piece', text: 'one ' }]);
+      expect(error.kind).toBe('cancel');
+      await expect.poll(() => c.http.inFlight).toBe(0);
+    });
+
     test('a broken stream chunk fails as a bad response; nothing reaches the console', async () => {
       server.enqueue({ kind: 'raw', status: 200, headers: { 'Content-Type': 'text/event-stream' }, body: 'data: {"choices":[{"delta":{"content":"a"}}]}\n\ndata: {bad json\n\n' });
       const c = client({ retryDelayMs: 10 });

@@ -14,7 +14,7 @@ import { ChatReplyFault, ChatStreamParser, answersAsStream, asRecord, errorCode,
 import { ChatTransportFailure, type ChatBodyMessages, type ChatPostedFirst, type ChatTransportReply } from '../platform/chat_transport';
 import { transportFailureType, type TransportFailureType } from '../platform/http';
 import { type ChatSender, type CompletionHttpClient } from './completion_http';
-import { ReplyAssembler, chatBodyAfter, chatBodyMessages, chatRequestBytes } from './openai_chat_mapping';
+import { ReplyAssembler, chatBodyAfter, chatBodyMessages, chatIdsAfter, chatRequestBytes } from './openai_chat_mapping';
 import { BODY_READ_TO_END } from './watched_body';
 import { ChatTransportError } from './runtime/agent_errors';
 import type { AgentChatClient, ChatEvent, ChatRequest } from './runtime/chat_client';
@@ -69,8 +69,11 @@ export class OpenAiChatClient implements AgentChatClient {
   private readonly _headers: Readonly<Record<string, string>>;
   private readonly _retryDelayMs: number;
   private readonly _clock: () => Date;
-  /** The request handed over ahead (`prepare`), as its body went. */
-  private _ahead: { body: ChatBodyMessages; model: string; stream: boolean } | undefined;
+  /**
+   * The request handed over ahead (`prepare`), as its body went, with the room for the ids of the one
+   * posted first after it (made at once, so the post does not; taken by the first post).
+   */
+  private _ahead: { body: ChatBodyMessages; model: string; stream: boolean; room: Uint32Array | undefined } | undefined;
   /** The next call's request, posted before the call (`postFirst`), until the call takes it. */
   private _first: ChatPostedFirst | undefined;
 
@@ -126,7 +129,7 @@ export class OpenAiChatClient implements AgentChatClient {
     if (!chat?.available) return false;
     const body = chatBodyMessages(request);
     chat.prepare(this._url, { headers: this._headers, body, model: request.model, stream: request.stream });
-    this._ahead = { body, model: request.model, stream: request.stream };
+    this._ahead = { body, model: request.model, stream: request.stream, room: chatIdsAfter(body) };
     return true;
   }
 
@@ -140,7 +143,10 @@ export class OpenAiChatClient implements AgentChatClient {
     const ahead = this._ahead;
     const chat = this.http.chat;
     if (!ahead || this._first || !chat?.available) return false;
-    this._first = chat.postFirst(this._url, { headers: this._headers, body: chatBodyAfter(ahead.body, message), model: ahead.model, stream: ahead.stream });
+    // The room goes with this body only: a later post after the same request makes its own.
+    const room = ahead.room;
+    ahead.room = undefined;
+    this._first = chat.postFirst(this._url, { headers: this._headers, body: chatBodyAfter(ahead.body, message, room), model: ahead.model, stream: ahead.stream });
     return this._first !== undefined;
   }
 
@@ -154,18 +160,22 @@ export class OpenAiChatClient implements AgentChatClient {
   private async *_once(request: ChatRequest, signal: AbortSignal, reply: ReplyAssembler, sent?: () => void): AsyncGenerator<ChatEvent> {
     const chat = this.http.chat;
     if (!chat?.available) this.dropFirst();
-    const deltas = chat?.available ? this._sent(chat, request, signal, sent) : this._fetched(request, signal, sent);
-    for await (const delta of deltas) {
-      const piece = reply.take(delta);
-      if (piece.text !== undefined || piece.thought !== undefined) yield { type: 'piece', ...piece };
-      if (signal.aborted) break;
+    // The deltas come a batch at a time (as the worker or the body's reads hand them over), so a batch of
+    // many deltas costs one step of the generators, not one per delta.
+    const batches = chat?.available ? this._sent(chat, request, signal, sent) : this._fetched(request, signal, sent);
+    reading: for await (const batch of batches) {
+      for (const delta of batch) {
+        const piece = reply.take(delta);
+        if (piece.text !== undefined || piece.thought !== undefined) yield { type: 'piece', ...piece };
+        if (signal.aborted) break reading;
+      }
     }
     if (signal.aborted) throw cancelled();
     yield { type: 'done', message: reply.message(request.model, this._clock().getTime()) };
   }
 
-  /** The reply's deltas through the chat transport, which makes the request and reads the reply. */
-  private async *_sent(chat: ChatSender, request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<ChatDelta> {
+  /** The reply's deltas through the chat transport, which makes the request and reads the reply; a batch at a time. */
+  private async *_sent(chat: ChatSender, request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<readonly ChatDelta[]> {
     if (signal.aborted) {
       this.dropFirst();
       throw cancelled();
@@ -188,7 +198,7 @@ export class OpenAiChatClient implements AgentChatClient {
     try {
       for (;;) {
         const batch = await answer.next();
-        yield* batch.deltas;
+        if (batch.deltas.length > 0) yield batch.deltas;
         if (batch.done) {
           ended = true;
           return;
@@ -199,8 +209,8 @@ export class OpenAiChatClient implements AgentChatClient {
     }
   }
 
-  /** The reply's deltas through fetch, read here. */
-  private async *_fetched(request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<ChatDelta> {
+  /** The reply's deltas through fetch, read here; a batch at a time. */
+  private async *_fetched(request: ChatRequest, signal: AbortSignal, sent?: () => void): AsyncGenerator<readonly ChatDelta[]> {
     const posting = this._post(request, signal);
     sent?.();
     const response = await posting;
@@ -208,7 +218,7 @@ export class OpenAiChatClient implements AgentChatClient {
       yield* streamDeltas(response);
       return;
     }
-    yield wholeReplyDelta(await response.text(), response.status);
+    yield [wholeReplyDelta(await response.text(), response.status)];
   }
 
   /**
@@ -271,10 +281,10 @@ function statusFailure(status: number, text: string): ChatTransportError {
 
 /**
  * The deltas of a streamed reply read here, up to "[DONE]" (which closes the stream there) or the end
- * of the body, read by the same reader as the fetch worker's. Leaving early, "[DONE]" or a reply that
- * cannot be read cancels the body, with the reason saying which.
+ * of the body, read by the same reader as the fetch worker's, a read's deltas at a time. Leaving early,
+ * "[DONE]" or a reply that cannot be read cancels the body, with the reason saying which.
  */
-async function* streamDeltas(response: Response): AsyncGenerator<ChatDelta> {
+async function* streamDeltas(response: Response): AsyncGenerator<readonly ChatDelta[]> {
   if (!response.body) throw new ChatTransportError(response.status, 'badResponse', 'Chat reply had no body');
   const parser = new ChatStreamParser(response.status);
   const reader = response.body.getReader();
@@ -284,7 +294,8 @@ async function* streamDeltas(response: Response): AsyncGenerator<ChatDelta> {
       const { done, value } = await reader.read();
       if (done) {
         ended = true;
-        yield* parser.end();
+        const last = parser.end();
+        if (last.length > 0) yield last;
         return;
       }
       const deltas = parser.push(value);
@@ -294,10 +305,10 @@ async function* streamDeltas(response: Response): AsyncGenerator<ChatDelta> {
         // streams below it (the tool cycle's next request leaves that much sooner).
         ended = true;
         void reader.cancel(BODY_READ_TO_END).catch(() => undefined);
-        yield* deltas;
+        if (deltas.length > 0) yield deltas;
         return;
       }
-      yield* deltas;
+      if (deltas.length > 0) yield deltas;
     }
   } finally {
     // A reader that stops early (or a reply that cannot be read) waits for the cancellation.

@@ -113,7 +113,8 @@ function idsOf(messages: readonly AgentMessage[]): { ids: Uint32Array; runs: Cha
       continue;
     }
     let from = -1;
-    if (last) {
+    // A message never given an id was in no call (the model's reply, a tool's results): not looked for.
+    if (last && messageIds.has(message)) {
       const kept = last.messages;
       if (next >= 0 && kept[next] === message) from = next;
       else if (where) from = where.get(message) ?? -1;
@@ -315,15 +316,25 @@ export function chatBodyMessages(request: ChatRequest): ChatBodyMessages {
 }
 
 /**
+ * Room for the ids of a body that adds one message to `base` (`chatBodyAfter`): `base`'s ids and a slot
+ * after them, made ahead of the message.
+ */
+export function chatIdsAfter(base: ChatBodyMessages): Uint32Array {
+  const ids = new Uint32Array(base.ids.length + 1);
+  ids.set(base.ids);
+  return ids;
+}
+
+/**
  * The body of `base` with `message` added after its messages, as the runs of `base`'s ids and the
  * message's id: the body a call makes when its request is `base`'s plus that message (the line after
  * the request made ahead). `message` must be frozen, as the runtime freezes what it appends, so that its
- * id is the one that call gives it.
+ * id is the one that call gives it. `room` is `chatIdsAfter(base)` made ahead and not used by any body
+ * yet; the body takes it as its ids.
  */
-export function chatBodyAfter(base: ChatBodyMessages, message: AgentMessage): ChatBodyMessages {
+export function chatBodyAfter(base: ChatBodyMessages, message: AgentMessage, room: Uint32Array = chatIdsAfter(base)): ChatBodyMessages {
   const count = base.ids.length;
-  const ids = new Uint32Array(count + 1);
-  ids.set(base.ids);
+  const ids = room.length === count + 1 ? room : chatIdsAfter(base);
   ids[count] = Object.isFrozen(message) ? messageIdOf(message) : nextMessageId++;
   return {
     ids,

@@ -43,6 +43,17 @@ describe('PobiLog', () => {
     expect(PobiLog.format('x', fields)).toBe(body);
   });
 
+  it('drops and keeps the same keys on every line, not only the first one that has them', () => {
+    const fields = { apiKey: 'k', secretNote: 's', tokens: 3, seq: 2 };
+    expect([1, 2, 3].map(() => PobiLog.format('x', fields))).toEqual(['x tokens=3 seq=2', 'x tokens=3 seq=2', 'x tokens=3 seq=2']);
+  });
+
+  it('decides a new key as it always did after hundreds of other keys were seen', () => {
+    const many = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`field${i}`, i]));
+    expect(PobiLog.format('x', many).split(' ')).toHaveLength(401);
+    expect(PobiLog.format('x', { lateApiKey: 'k', lateSecret: 's', lateBearer: 'b', late_api_key: 'k', lateCount: 1, field399: 2 })).toBe('x lateCount=1 field399=2');
+  });
+
   it('recognises sensitive keys in any case and by suffix', () => {
     for (const key of ['Authorization', 'APIKEY', 'worker_token', 'memory.text', 'openaiApiKey', 'my_api_key'])
       expect(PobiLog.isSensitiveKey(key)).toBe(true);

@@ -27,6 +27,20 @@ const SECRET_PARTS = ['bearer', 'secret', 'password', 'authorization'];
 
 export type LogFields = Record<string, unknown>;
 
+/** Whether a field's key may reach a line, as worked out for it once (the keys are the code's own few). */
+const keptKeys = new Map<string, boolean>();
+const KEPT_KEYS_MAX = 256;
+
+function isKeptKey(key: string): boolean {
+  let kept = keptKeys.get(key);
+  if (kept === undefined) {
+    const lower = key.toLowerCase();
+    kept = !PobiLog.isSensitiveKey(key) && !SECRET_PARTS.some((part) => lower.includes(part));
+    if (keptKeys.size < KEPT_KEYS_MAX) keptKeys.set(key, kept);
+  }
+  return kept;
+}
+
 function isByteList(value: unknown): value is ArrayLike<number> {
   if (value instanceof Uint8Array) return true;
   return Array.isArray(value) && value.length > 0 && value.every((v) => Number.isInteger(v));
@@ -48,9 +62,7 @@ export class PobiLog {
   static sanitize(fields: LogFields = {}): [string, string | number | boolean][] {
     const out: [string, string | number | boolean][] = [];
     for (const [key, value] of Object.entries(fields)) {
-      if (PobiLog.isSensitiveKey(key)) continue;
-      const lower = key.toLowerCase();
-      if (SECRET_PARTS.some((part) => lower.includes(part))) continue;
+      if (!isKeptKey(key)) continue;
       if (value === null || value === undefined) continue;
       if (isByteList(value)) out.push([`${key}Bytes`, value.length]);
       else if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') out.push([key, value]);

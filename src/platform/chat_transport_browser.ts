@@ -217,10 +217,18 @@ export class WorkerChatTransport implements ChatTransport {
         if (running.reply) running.reply.fail(cancelled());
         else running.reject(cancelled());
       };
-      signal.addEventListener('abort', onAbort, { once: true });
       this._running.set(id, { request, resolve, reject, unwatch: () => signal.removeEventListener('abort', onAbort) });
-      if (!adopted) this._post(id, request, false);
-      else for (const answer of adopted.answers.splice(0)) this.receive(answer);
+      if (!adopted) {
+        // Posted before the signal is watched: nothing can abort it in between, and the watch is not on
+        // the request's way out.
+        this._post(id, request, false);
+        signal.addEventListener('abort', onAbort, { once: true });
+      } else {
+        // What the request posted first was answered is handed on once the signal is watched (an answer
+        // that ends the request stops the watch).
+        signal.addEventListener('abort', onAbort, { once: true });
+        for (const answer of adopted.answers.splice(0)) this.receive(answer);
+      }
     });
   }
 
