@@ -23,6 +23,10 @@
 // the body to its network process, which sends it.
 // The page and its workers are served cross-origin isolated, so both clocks step in microseconds (the
 // run prints their steps; ISOLATED=0 serves them without, with clocks coarsened to 0.1 ms).
+// The page is driven by Playwright, which attaches to every worker and turns its Network domain on there:
+// that makes each of the fetch worker's calls cost more the larger its body, a cost no user pays
+// (bench/fetch_call.mjs measures the call alone, both ways). DRIVER=pipe drives the page over a bare
+// DevTools pipe with no domain enabled (bench/cdp_pipe.mjs), the browser launched as Playwright launches it.
 // "settle" is the wait after the turn until its
 // writes reached the file; "busy" is all the time the page's main thread spent on tasks from the turn's
 // start to its writes' end (work deferred into the model's wait, which the app time does not see, is in it).
@@ -55,7 +59,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
+import { devices } from 'playwright-core';
 import { createStaticServer } from '../scripts/serve.mjs';
+import { NO_SERVICE_WORKER, PIPE_ARGS, PLAYWRIGHT_SWITCHES, launchOverPipe, openPage } from './cdp_pipe.mjs';
 
 const TURNS_LONG = Number(process.env.TURNS ?? 5000);
 const TURNS_SHORT = 10;
@@ -69,6 +75,10 @@ const PRESSED = process.env.PRESSED === '1';
 // The page and its workers are served cross-origin isolated, so that their clocks resolve to a few
 // microseconds (otherwise 0.1 ms, as coarse as the windows measured); ISOLATED=0 serves them without.
 const ISOLATED = process.env.ISOLATED !== '0';
+// The page is driven by Playwright; DRIVER=pipe drives it over a bare DevTools pipe (pipeTab).
+const DRIVER = process.env.DRIVER === 'pipe' ? 'pipe' : 'playwright';
+const pixel = { ...devices['Pixel 7'] };
+delete pixel.defaultBrowserType;
 // Where the origin-private files are: "memory" (a new context of a launched browser, the figures printed
 // in full) and then "disk" (a profile in a temporary directory, as on a phone: the whole turn's figures).
 const WHERE = (process.env.WHERE ?? 'memory,disk').split(',').filter((where) => where === 'memory' || where === 'disk');
@@ -283,6 +293,7 @@ try {
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
   console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
   console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS ${placeOf(WHERE[0])}, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
+  console.log(DRIVER === 'pipe' ? 'Driven over a bare DevTools pipe (DRIVER=pipe): nothing attached to the fetch worker.' : 'Driven by Playwright: its Network domain is on in the fetch worker (DRIVER=pipe for none).');
   const through = { page: "the page's own fetch", worker: 'the fetch worker as a fetch, read on the page', chat: 'made and read in the fetch worker' };
   console.log(`Chat requests: ${through[FETCH]}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
   const us = (ms) => (ms === undefined ? 'none' : `${(ms * 1000).toFixed(1)} µs`);
@@ -398,27 +409,22 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, takeArriv
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.PROFILE && !process.env.ALLOC, rollupOptions: { input: { agent_turn: join(repoRoot, 'bench/pages/agent_turn.html') } } },
   });
   const site = await serveBench(outDir);
-  const { chromium, devices } = await import('playwright-core');
-  const launch = { executablePath: chromiumPath(), headless: true, args: headlessArgs() };
-  // On disk: a profile in a temporary directory keeps the origin-private files on disk, as a phone has
-  // them; a new context of a launched browser keeps them in memory.
-  const profileDir = where === 'disk' ? await mkdtemp(join(tmpdir(), 'pobi-bench-agent-')) : undefined;
-  const browser = profileDir ? undefined : await chromium.launch(launch);
-  const pixel = { ...devices['Pixel 7'] };
-  delete pixel.defaultBrowserType;
-  let context;
+  // On disk: the origin-private files of a profile in a temporary directory, as a phone has them; in
+  // memory: those of a new browser context.
+  const tab = await (DRIVER === 'playwright' ? playwrightTab : pipeTab)(where);
   try {
-    context = profileDir
-      ? await chromium.launchPersistentContext(profileDir, { ...launch, ...pixel, serviceWorkers: 'block' })
-      : await browser.newContext({ ...pixel, serviceWorkers: 'block' });
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${site.url}/agent_turn.html`);
-    await page.waitForFunction(() => window.__agentBench !== undefined);
-    await page.evaluate(([url, max, fetch]) => window.__agentBench.setup(url, max, fetch), [endpointUrl, maxContext, FETCH]);
-    await page.evaluate((files) => (window.__benchFiles = files), Object.fromEntries(scenarios.map((s) => [s.key, s.file])));
+    await tab.goto(`${site.url}/agent_turn.html`);
+    await tab.waitFor('window.__agentBench !== undefined');
+    const json = JSON.stringify;
+    await tab.evaluate(`window.__agentBench.setup(${json(endpointUrl)}, ${json(maxContext)}, ${json(FETCH)})`);
+    await tab.evaluate(`(window.__benchFiles = ${json(Object.fromEntries(scenarios.map((s) => [s.key, s.file])))}, true)`);
+    const page = {
+      evaluate: (call, ...args) => tab.evaluate(`window.__agentBench.${call}(${args.map((arg) => json(arg)).join(', ')})`),
+      writeFile: (key) => tab.evaluate(`window.__agentBench.writeFile(window.__benchFiles[${json(key)}])`),
+    };
+    const cdp = { send: tab.send };
     // At full speed, before the throttle: the smallest step each clock takes.
-    const clock = await page.evaluate(() => window.__agentBench.clockResolution());
+    const clock = await page.evaluate('clockResolution');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // The page's main thread busy time (all its tasks, the writes' and requests' deferred work included).
     await cdp.send('Performance.enable');
@@ -440,21 +446,21 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, takeArriv
     for (let round = -2; round < ROUNDS; round++) {
       for (const s of scenarios) {
         // "first turn": the file was written behind the store's back, as at start-up, so it is decoded.
-        await page.evaluate((key) => window.__agentBench.writeFile(window.__benchFiles[key]), s.key);
+        await page.writeFile(s.key);
         enqueue(n);
-        const cold = await page.evaluate((i) => window.__agentBench.turn(i), n++);
+        const cold = await page.evaluate('turn', n++);
         // "next turn": a turn after an earlier one of the same run, as for every turn after the first one
         // (the store wrote that text last and the conversation's messages are the ones it kept).
-        await page.evaluate((key) => window.__agentBench.writeFile(window.__benchFiles[key]), s.key);
-        await page.evaluate(() => window.__agentBench.prime());
+        await page.writeFile(s.key);
+        await page.evaluate('prime');
         enqueue(n);
-        await page.evaluate((i) => window.__agentBench.turn(i), n++);
+        await page.evaluate('turn', n++);
         enqueue(n);
         const profiling = process.env.PROFILE && round >= 0 && s.key === process.env.PROFILE;
         let calibration;
         if (profiling) {
           await cdp.send('Profiler.start');
-          calibration = await page.evaluate(() => window.__agentBench.benchCalibrate(3));
+          calibration = await page.evaluate('benchCalibrate', 3);
         }
         const allocating = process.env.ALLOC && round >= 0 && s.key === process.env.ALLOC;
         if (allocating) {
@@ -462,10 +468,10 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, takeArriv
         }
         const busy0 = await taskMs();
         takeArrivals();
-        const warm = await page.evaluate(([i, pressed]) => window.__agentBench.turn(i, pressed), [n++, PRESSED]);
+        const warm = await page.evaluate('turn', n++, PRESSED);
         warm.busy = (await taskMs()) - busy0;
         const arrived = takeArrivals();
-        const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+        const pageOrigin = await tab.evaluate('performance.timeOrigin');
         // From the line given, and from the tool call's answer, to the request's body arrived.
         warm.toRequestArrived = arrived[0] - pageOrigin - warm.windows[0][0];
         warm.toolToRequestArrived = warm.windows.length === 3 ? arrived[1] - pageOrigin - warm.windows[1][0] : 0;
@@ -481,15 +487,59 @@ async function inChromium(scenarios, endpointUrl, maxContext, enqueue, takeArriv
     }
     if (profiles.length) printProfile(profiles);
     if (allocations.length) printAllocations(allocations);
-    const version = (await cdp.send('Browser.getVersion')).product.replace(/^(Headless)?Chrome\//, '');
-    return { next, first, browser: `Chromium ${version}`, clock };
+    return { next, first, browser: `Chromium ${tab.version.replace(/^(Headless)?Chrome\//, '')}`, clock };
   } finally {
-    // A persistent context is its browser.
-    await (browser ?? context)?.close();
+    await tab.close();
     site.server.close();
     await rm(outDir, { recursive: true, force: true });
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The bench page's tab over a bare DevTools pipe with no domain enabled (cdp_pipe.mjs), so nothing is
+ * attached to the fetch worker: Playwright attaches to every worker and turns on its Network domain there,
+ * and the inspector's record of each request then costs the worker's `fetch` call more the larger the
+ * body (about 0.7 ms more for a 160 KB body, 2.7 ms for 450 KB), which no user pays.
+ */
+async function pipeTab(where) {
+  // The browser as Playwright launches it, so that only the driver differs from DRIVER=playwright.
+  const browser = await launchOverPipe(chromiumPath(), [...headlessArgs(), ...PIPE_ARGS, ...PLAYWRIGHT_SWITCHES]);
+  // The launch's own profile is on disk; a new browser context keeps its files in memory.
+  const contextId = where === 'disk' ? undefined : (await browser.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
+  const page = await openPage(browser, { contextId, device: pixel, initScripts: [NO_SERVICE_WORKER] });
+  return {
+    version: browser.version,
+    send: page.send,
+    evaluate: page.evaluate,
+    waitFor: page.waitFor,
+    goto: (url) => page.send('Page.navigate', { url }),
+    close: () => browser.close(),
+  };
+}
+
+/** The same tab driven by Playwright (the default). */
+async function playwrightTab(where) {
+  const { chromium } = await import('playwright-core');
+  const launch = { executablePath: chromiumPath(), headless: true, args: headlessArgs() };
+  const profileDir = where === 'disk' ? await mkdtemp(join(tmpdir(), 'pobi-bench-agent-')) : undefined;
+  const browser = profileDir ? undefined : await chromium.launch(launch);
+  const context = profileDir
+    ? await chromium.launchPersistentContext(profileDir, { ...launch, ...pixel, serviceWorkers: 'block' })
+    : await browser.newContext({ ...pixel, serviceWorkers: 'block' });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  return {
+    version: browser?.version() ?? context.browser()?.version() ?? (await cdp.send('Browser.getVersion')).product,
+    send: (method, params) => cdp.send(method, params),
+    evaluate: (expression) => page.evaluate(expression),
+    waitFor: (expression) => page.waitForFunction(expression),
+    goto: (url) => page.goto(url),
+    async close() {
+      // A persistent context is its browser.
+      await (browser ?? context).close();
+      if (profileDir) await rm(profileDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /**

@@ -10,6 +10,45 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** What Playwright's launch adds that bears on timing, so that a pipe-driven run and a Playwright one run the same browser. */
+export const PIPE_ARGS = Object.freeze([
+  '--no-sandbox',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  '--mute-audio',
+]);
+
+/**
+ * The rest of the switches Playwright's launch passes (field trials off, its feature list, shared memory in
+ * /tmp and more), for a pipe-driven run that must run the browser a Playwright-driven one ran.
+ */
+export const PLAYWRIGHT_SWITCHES = Object.freeze([
+  '--disable-field-trial-config',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--no-default-browser-check',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+]);
+
+/** An init script that keeps service workers out of a measurement. */
+export const NO_SERVICE_WORKER = 'delete Navigator.prototype.serviceWorker;';
+
 /** Launches Chromium with `args` (plus a fresh profile and the pipe) and answers a connected client. */
 export async function launchOverPipe(executablePath, args) {
   const profile = await mkdtemp(join(tmpdir(), 'pobi-bench-'));

@@ -21,7 +21,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright-core';
 import { chromiumPath, headlessArgs } from '../scripts/chromium.mjs';
-import { launchOverPipe, openPage } from './cdp_pipe.mjs';
+import { NO_SERVICE_WORKER, PIPE_ARGS, launchOverPipe, openPage } from './cdp_pipe.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -124,20 +124,6 @@ function markerWatch() {
 
 const pixel = { ...devices['Pixel 7'] };
 delete pixel.defaultBrowserType;
-
-// What Playwright's launch adds that bears on timing, so both drivers run the same browser.
-const PIPE_ARGS = [
-  '--no-sandbox',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-ipc-flooding-protection',
-  '--disable-hang-monitor',
-  '--mute-audio',
-];
-
-// Service workers stay out of the measurement (the app registers one after start-up).
-const NO_SERVICE_WORKER = 'delete Navigator.prototype.serviceWorker;';
 
 const RESULT = (key) => `(() => {
   const fcp = performance.getEntriesByName('first-contentful-paint')[0];
