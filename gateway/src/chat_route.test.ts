@@ -216,6 +216,15 @@ describe('chat completions', () => {
     expect((await fetch(`${gw.url}/healthz`)).status).toBe(200);
   });
 
+  // A chat turn the test can give up as the app does, by its signal.
+  const postTurnUntil = (gateway: TestGateway, signal: AbortSignal) =>
+    fetch(`${gateway.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${gateway.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(turn()),
+      signal,
+    });
+
   it('gives the free chat back, keeps the model call and ends the upstream request when the app goes away before the answer', async () => {
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((r) => (upstreamClosed = r));
@@ -224,12 +233,7 @@ describe('chat completions', () => {
     };
     gw = await testGateway({ upstreamUrl: up.url, freeChatsPerDay: 1 }, { speech: noSpeech });
     const ac = new AbortController();
-    const pending = fetch(`${gw.url}/v1/chat/completions`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${gw.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(turn()),
-      signal: ac.signal,
-    });
+    const pending = postTurnUntil(gw, ac.signal);
     await vi.waitFor(() => expect(up.seen).toHaveLength(1), { timeout: 10_000 });
     ac.abort();
     await expect(pending).rejects.toThrow();
@@ -254,12 +258,7 @@ describe('chat completions', () => {
       return take(...args);
     };
     const ac = new AbortController();
-    const pending = fetch(`${gw.url}/v1/chat/completions`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${gw.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(turn()),
-      signal: ac.signal,
-    });
+    const pending = postTurnUntil(gw, ac.signal);
     await vi.waitFor(() => expect(sockets).toHaveLength(1));
     ac.abort();
     await expect(pending).rejects.toThrow();

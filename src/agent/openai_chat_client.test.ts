@@ -321,10 +321,9 @@ describe.each(['the standard fetch', 'the fetch worker', 'the chat transport'])(
       expect(events('http.chat.fail')[0]).toContain('type=cancel');
       expect(c.http.inFlight).toBe(0);
     });
-    test('cancelling in the middle of a stream releases it and ends as cancelled', async () => {
-      server.enqueue({ kind: 'stallBody', text: ['first ', 'never'], chunks: 1 });
+    // Reads a streamed reply and cancels as the first event comes.
+    const cancelledAtFirstEvent = async (c: ReturnType<typeof client>) => {
       const controller = new AbortController();
-      const c = client({ retryDelayMs: 10 });
       const seen: ChatEvent[] = [];
       const error = await failure(
         (async () => {
@@ -334,6 +333,12 @@ describe.each(['the standard fetch', 'the fetch worker', 'the chat transport'])(
           }
         })(),
       );
+      return { seen, error };
+    };
+    test('cancelling in the middle of a stream releases it and ends as cancelled', async () => {
+      server.enqueue({ kind: 'stallBody', text: ['first ', 'never'], chunks: 1 });
+      const c = client({ retryDelayMs: 10 });
+      const { seen, error } = await cancelledAtFirstEvent(c);
       expect(seen).toEqual([{ type: 'piece', text: 'first ' }]);
       expect(error.kind).toBe('cancel');
       await expect.poll(() => c.http.inFlight).toBe(0);
@@ -343,17 +348,8 @@ describe.each(['the standard fetch', 'the fetch worker', 'the chat transport'])(
     test('cancelling at the first of several deltas read at once hands out none of the others', async () => {
       const delta = (text: string) => `data: {"choices":[{"delta":{"content":"${text}"}}]}\n\n`;
       server.enqueue({ kind: 'sse', pieces: [delta('one ') + delta('two ') + delta('three '), delta('four') + 'data: [DONE]\n\n'], chunkDelayMs: 20 });
-      const controller = new AbortController();
       const c = client({ retryDelayMs: 10 });
-      const seen: ChatEvent[] = [];
-      const error = await failure(
-        (async () => {
-          for await (const e of c.chat(request({ stream: true }), controller.signal)) {
-            seen.push(e);
-            controller.abort();
-          }
-        })(),
-      );
+      const { seen, error } = await cancelledAtFirstEvent(c);
       expect(seen).toEqual([{ type: 'piece', text: 'one ' }]);
       expect(error.kind).toBe('cancel');
       await expect.poll(() => c.http.inFlight).toBe(0);

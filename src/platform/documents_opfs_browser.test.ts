@@ -157,18 +157,22 @@ describe('DirectOpfsDocuments, a write given up before its bytes are in', () => 
   };
   const held = () => browser.root.dirs.get('pobi_agent')?.files.get('pobi.json');
   afterEach(() => vi.unstubAllGlobals());
+  // A write asked and given up a moment later, while the browser holds the step the test shut.
+  const givenUp = async (docs: DirectOpfsDocuments) => {
+    const controller = new AbortController();
+    const given = docs.writeBytes(PATH, bytesOf('given up'), { signal: controller.signal });
+    await ticks();
+    controller.abort();
+    await expect(given).rejects.toMatchObject({ name: 'AbortError' });
+  };
 
   it('fails at once while its file is still being looked up; the next write takes that lookup, and no swap file is opened for it', async () => {
     const docs = documents();
     await docs.writeText(PATH, 'old');
     const [lookups, opened] = [browser.fileLookups, browser.opened];
     browser.lookups.shut();
-    const controller = new AbortController();
-    const given = docs.writeBytes(PATH, bytesOf('given up'), { signal: controller.signal });
-    await ticks();
-    controller.abort();
     // Rejected while the browser has not answered the lookup yet.
-    await expect(given).rejects.toMatchObject({ name: 'AbortError' });
+    await givenUp(docs);
     const next = docs.writeText(PATH, 'next');
     await ticks();
     browser.lookups.open();
@@ -181,11 +185,7 @@ describe('DirectOpfsDocuments, a write given up before its bytes are in', () => 
   it('lets a removal asked right after it wait for the lookup, so the lookup cannot make the file again', async () => {
     const docs = documents();
     browser.lookups.shut();
-    const controller = new AbortController();
-    const given = docs.writeBytes(PATH, bytesOf('given up'), { signal: controller.signal });
-    await ticks();
-    controller.abort();
-    await expect(given).rejects.toMatchObject({ name: 'AbortError' });
+    await givenUp(docs);
     const removed = docs.remove(PATH);
     await ticks();
     // The lookup (with `create`) is answered only now and makes an empty file, which the removal takes.
@@ -200,11 +200,7 @@ describe('DirectOpfsDocuments, a write given up before its bytes are in', () => 
     await docs.writeText(PATH, 'old');
     const lookups = browser.fileLookups;
     browser.bytes.shut();
-    const controller = new AbortController();
-    const given = docs.writeBytes(PATH, bytesOf('given up'), { signal: controller.signal });
-    await ticks();
-    controller.abort();
-    await expect(given).rejects.toMatchObject({ name: 'AbortError' });
+    await givenUp(docs);
     // Its swap file is open, so nobody can remove the file or its directory meanwhile (the browser refuses).
     const next = docs.writeText(PATH, 'next');
     await ticks();
@@ -219,11 +215,7 @@ describe('DirectOpfsDocuments, a write given up before its bytes are in', () => 
     await docs.writeText(PATH, 'old');
     const lookups = browser.fileLookups;
     browser.lookups.shut();
-    const controller = new AbortController();
-    const given = docs.writeBytes(PATH, bytesOf('given up'), { signal: controller.signal });
-    await ticks();
-    controller.abort();
-    await expect(given).rejects.toMatchObject({ name: 'AbortError' });
+    await givenUp(docs);
     browser.opens.shut();
     const next = docs.writeText(PATH, 'next');
     await ticks();
