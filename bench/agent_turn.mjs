@@ -23,10 +23,11 @@
 // the body to its network process, which sends it.
 // The page and its workers are served cross-origin isolated, so both clocks step in microseconds (the
 // run prints their steps; ISOLATED=0 serves them without, with clocks coarsened to 0.1 ms).
-// The page is driven by Playwright, which attaches to every worker and turns its Network domain on there:
-// that makes each of the fetch worker's calls cost more the larger its body, a cost no user pays
-// (bench/fetch_call.mjs measures the call alone, both ways). DRIVER=pipe drives the page over a bare
-// DevTools pipe with no domain enabled (bench/cdp_pipe.mjs), the browser launched as Playwright launches it.
+// The page is driven over a bare DevTools pipe with no domain enabled (bench/cdp_pipe.mjs), the browser
+// launched as Playwright launches it, so nothing is attached to the fetch worker. DRIVER=playwright drives it
+// with Playwright, as the earlier runs did: it attaches to every worker and turns its Network domain on
+// there, which makes each of the fetch worker's calls cost more the larger its body, a cost no user pays
+// (bench/fetch_call.mjs measures the call alone, both ways).
 // "settle" is the wait after the turn until its
 // writes reached the file; "busy" is all the time the page's main thread spent on tasks from the turn's
 // start to its writes' end (work deferred into the model's wait, which the app time does not see, is in it).
@@ -75,8 +76,8 @@ const PRESSED = process.env.PRESSED === '1';
 // The page and its workers are served cross-origin isolated, so that their clocks resolve to a few
 // microseconds (otherwise 0.1 ms, as coarse as the windows measured); ISOLATED=0 serves them without.
 const ISOLATED = process.env.ISOLATED !== '0';
-// The page is driven by Playwright; DRIVER=pipe drives it over a bare DevTools pipe (pipeTab).
-const DRIVER = process.env.DRIVER === 'pipe' ? 'pipe' : 'playwright';
+// The page is driven over a bare DevTools pipe (pipeTab); DRIVER=playwright drives it with Playwright.
+const DRIVER = process.env.DRIVER === 'playwright' ? 'playwright' : 'pipe';
 const pixel = { ...devices['Pixel 7'] };
 delete pixel.defaultBrowserType;
 // Where the origin-private files are: "memory" (a new context of a launched browser, the figures printed
@@ -293,7 +294,7 @@ try {
   console.log(`Model context: ${MAX_CONTEXT} tokens (the history is trimmed to its budget every turn).`);
   console.log(`History cap: the newest ${STATE_HISTORY_CAP} entries of "systemPromptHistory", "usages" and "toolsHistory".`);
   console.log(`${results.browser}, Pixel 7, CPU ${CPU_SLOWDOWN}x slower, OPFS ${placeOf(WHERE[0])}, ${ROUNDS} interleaved rounds (medians, ms of the app's own time)`);
-  console.log(DRIVER === 'pipe' ? 'Driven over a bare DevTools pipe (DRIVER=pipe): nothing attached to the fetch worker.' : 'Driven by Playwright: its Network domain is on in the fetch worker (DRIVER=pipe for none).');
+  console.log(DRIVER === 'pipe' ? 'Driven over a bare DevTools pipe: nothing attached to the fetch worker (DRIVER=playwright for the earlier driver).' : 'Driven by Playwright (DRIVER=playwright): its Network domain is on in the fetch worker.');
   const through = { page: "the page's own fetch", worker: 'the fetch worker as a fetch, read on the page', chat: 'made and read in the fetch worker' };
   console.log(`Chat requests: ${through[FETCH]}; conversation ${PRESSED ? 'asked for ahead at the press (PRESSED=1)' : 'loaded when the line is given'}.`);
   const us = (ms) => (ms === undefined ? 'none' : `${(ms * 1000).toFixed(1)} µs`);
@@ -517,7 +518,7 @@ async function pipeTab(where) {
   };
 }
 
-/** The same tab driven by Playwright (the default). */
+/** The same tab driven by Playwright (DRIVER=playwright, the earlier driver). */
 async function playwrightTab(where) {
   const { chromium } = await import('playwright-core');
   const launch = { executablePath: chromiumPath(), headless: true, args: headlessArgs() };
