@@ -198,89 +198,85 @@ test('the Voice page: the cloud switches keep their values, an empty save clears
   });
 });
 
+/** A phone without media on the hosted path whose cloud lines play slowly, so a test can act while one is heard. */
+async function withSlowCloudLines(body: (phone: Phone) => Promise<void>): Promise<void> {
+  const toneMs = gateway.toneMsPerChar;
+  gateway.toneMsPerChar = 150;
+  try {
+    await withPhone(body, { grantMedia: false });
+  } finally {
+    gateway.toneMsPerChar = toneMs;
+  }
+}
+
 test('the cloud voice switched off while a cloud reply plays: the pet speaks until the reply has played', async () => {
   gateway.replies.length = 0;
   gateway.replies.push(['This line plays for a good few seconds.', ' Two.']);
   gateway.speeches.length = 0;
   gateway.pcmBytesSent = 0;
-  const toneMs = gateway.toneMsPerChar;
-  gateway.toneMsPerChar = 150;
-  try {
-    await withPhone(
-      async (phone) => {
-        await openWithToken(phone);
-        // The switch goes off while the second line's speech is being asked for.
-        let speeches = 0;
-        let offAt = 0;
-        await phone.page.context().route('**/v1/tts', async (route) => {
-          speeches += 1;
-          if (speeches === 2) {
-            await phone.page.evaluate(() => {
-              const bundle = window.__pobiTest!.bundle as { settings: { setCloudTts(on: boolean): Promise<void> } };
-              return bundle.settings.setCloudTts(false);
-            });
-            offAt = Date.now();
-          }
-          await route.continue();
+  await withSlowCloudLines(async (phone) => {
+    await openWithToken(phone);
+    // The switch goes off while the second line's speech is being asked for.
+    let speeches = 0;
+    let offAt = 0;
+    await phone.page.context().route('**/v1/tts', async (route) => {
+      speeches += 1;
+      if (speeches === 2) {
+        await phone.page.evaluate(() => {
+          const bundle = window.__pobiTest!.bundle as { settings: { setCloudTts(on: boolean): Promise<void> } };
+          return bundle.settings.setCloudTts(false);
         });
-        await phone.longPress(phone.key('petHit'), 700);
-        await phone.key('keyboardField').fill('say something long');
-        await phone.key('keyboardSend').tap();
-        await eventually(() => gateway.speeches.length).toBe(2);
-        await expect.poll(() => phone.key('powerHudText').innerText(), { timeout: 20_000, interval: 50 }).toContain('idle');
-        // The first line alone plays for about six seconds.
-        expect(Date.now() - offAt).toBeGreaterThan(3000);
-        expect(await phone.call<number>('audioPlayedFrames')).toBeGreaterThanOrEqual(gateway.pcmBytesSent / 2 - 256);
-        expect(phone.errors).toEqual([]);
-      },
-      { grantMedia: false },
-    );
-  } finally {
-    gateway.toneMsPerChar = toneMs;
-  }
+        offAt = Date.now();
+      }
+      await route.continue();
+    });
+    await phone.longPress(phone.key('petHit'), 700);
+    await phone.key('keyboardField').fill('say something long');
+    await phone.key('keyboardSend').tap();
+    await eventually(() => gateway.speeches.length).toBe(2);
+    await expect.poll(() => phone.key('powerHudText').innerText(), { timeout: 20_000, interval: 50 }).toContain('idle');
+    // The first line alone plays for about six seconds.
+    expect(Date.now() - offAt).toBeGreaterThan(3000);
+    expect(await phone.call<number>('audioPlayedFrames')).toBeGreaterThanOrEqual(gateway.pcmBytesSent / 2 - 256);
+    expect(phone.errors).toEqual([]);
+  });
 }, 60_000);
 
 test('a reminder cut by the stop button while its cloud line plays stays pending and is said again', async () => {
   gateway.replies.length = 0;
   gateway.defaultReply = ['Hey, the plants are thirsty, go and water them now.'];
   gateway.speeches.length = 0;
-  const toneMs = gateway.toneMsPerChar;
-  gateway.toneMsPerChar = 150;
   try {
-    await withPhone(
-      async (phone) => {
-        await openWithToken(phone);
-        await phone.page.evaluate(async () => {
-          type Reminders = { remindAt(text: string, when: string): Promise<string> };
-          const store = (window.__pobiTest!.bundle as { reminderStore: Reminders }).reminderStore;
-          await store.remindAt('water the plants', new Date(Date.now() + 1000).toISOString());
+    await withSlowCloudLines(async (phone) => {
+      await openWithToken(phone);
+      await phone.page.evaluate(async () => {
+        type Reminders = { remindAt(text: string, when: string): Promise<string> };
+        const store = (window.__pobiTest!.bundle as { reminderStore: Reminders }).reminderStore;
+        await store.remindAt('water the plants', new Date(Date.now() + 1000).toISOString());
+      });
+      // The line's whole audio reaches playback at once; the stop comes while it is being heard.
+      await eventually(() => gateway.speeches.length).toBe(1);
+      await eventually(async () => (await phone.call<number>('audioPlayedFrames')) > 0).toBe(true);
+      await phone.key('stopTalk').tap();
+      await expect.poll(() => phone.key('powerHudText').innerText(), { timeout: 20_000, interval: 50 }).toContain('idle');
+      const due = () =>
+        phone.page.evaluate(async () => {
+          type Reminders = { listDue(): Promise<unknown[]> };
+          return (await (window.__pobiTest!.bundle as { reminderStore: Reminders }).reminderStore.listDue()).length;
         });
-        // The line's whole audio reaches playback at once; the stop comes while it is being heard.
-        await eventually(() => gateway.speeches.length).toBe(1);
-        await eventually(async () => (await phone.call<number>('audioPlayedFrames')) > 0).toBe(true);
-        await phone.key('stopTalk').tap();
-        await expect.poll(() => phone.key('powerHudText').innerText(), { timeout: 20_000, interval: 50 }).toContain('idle');
-        const due = () =>
-          phone.page.evaluate(async () => {
-            type Reminders = { listDue(): Promise<unknown[]> };
-            return (await (window.__pobiTest!.bundle as { reminderStore: Reminders }).reminderStore.listDue()).length;
-          });
-        expect(await due()).toBe(1);
-        // It is said again (at the latest after the next talk turn), and then it is done.
-        const line = gateway.speeches[0]!;
-        gateway.replies.push(['Sure, here it comes again.']);
-        await phone.longPress(phone.key('petHit'), 700);
-        await phone.key('keyboardField').fill('what was that');
-        await phone.key('keyboardSend').tap();
-        await expect.poll(() => gateway.speeches.filter((s) => s === line).length, { timeout: 30_000, interval: 100 }).toBe(2);
-        await eventually(() => due()).toBe(0);
-        expect(gateway.speeches).toContain('Sure, here it comes again.');
-        expect(phone.errors).toEqual([]);
-      },
-      { grantMedia: false },
-    );
+      expect(await due()).toBe(1);
+      // It is said again (at the latest after the next talk turn), and then it is done.
+      const line = gateway.speeches[0]!;
+      gateway.replies.push(['Sure, here it comes again.']);
+      await phone.longPress(phone.key('petHit'), 700);
+      await phone.key('keyboardField').fill('what was that');
+      await phone.key('keyboardSend').tap();
+      await expect.poll(() => gateway.speeches.filter((s) => s === line).length, { timeout: 30_000, interval: 100 }).toBe(2);
+      await eventually(() => due()).toBe(0);
+      expect(gateway.speeches).toContain('Sure, here it comes again.');
+      expect(phone.errors).toEqual([]);
+    });
   } finally {
-    gateway.toneMsPerChar = toneMs;
     gateway.defaultReply = ['Hello there.'];
   }
 }, 60_000);

@@ -240,7 +240,7 @@ export class WorkerChatTransport implements ChatTransport {
       if (this._first.get(letGo.id) !== letGo) return;
       this._first.delete(letGo.id);
       // A refused one was not kept by the worker.
-      if (letGo.answers.some((answer) => answer.type === 'chatRefused')) this._known = this._known.filter((entry) => entry.request !== letGo.id);
+      if (letGo.answers.some((answer) => answer.type === 'chatRefused')) this._forgetKnown(letGo.id);
       this._link.current()?.postMessage({ type: 'abort', id: letGo.id } satisfies FetchWorkerRequest);
     });
     this._first.set(id, posted);
@@ -279,6 +279,11 @@ export class WorkerChatTransport implements ChatTransport {
     this._post(this._link.nextId(), request, false, 'chatAhead');
   }
 
+  /** The worker refused request `id`, so it keeps none of its messages. */
+  private _forgetKnown(id: number): void {
+    this._known = this._known.filter((entry) => entry.request !== id);
+  }
+
   /** A new worker keeps no messages (and answers nothing posted to the one before). */
   workerStarted(): void {
     this._known = [];
@@ -302,7 +307,7 @@ export class WorkerChatTransport implements ChatTransport {
         return;
       }
       // A request made ahead that the worker did not keep.
-      if (message.type === 'chatRefused') this._known = this._known.filter((entry) => entry.request !== message.id);
+      if (message.type === 'chatRefused') this._forgetKnown(message.id);
       return;
     }
     switch (message.type) {

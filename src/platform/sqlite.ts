@@ -65,6 +65,11 @@ export class TransactionStart {
     return true;
   }
 
+  /** Whether a transaction runs (its BEGIN sent or still to go with its first statement). */
+  get running(): boolean {
+    return this._state !== 'none';
+  }
+
   /** Whether the transaction's BEGIN has been sent (with a statement). */
   private get _begun(): boolean {
     return this._state === 'open';

@@ -142,7 +142,6 @@ type StatementRequest = DistributiveOmit<Extract<SqliteRequest, { handle: number
 class BrowserSqliteDatabase implements SqliteDatabase {
   private _open = true;
   private readonly _start = new TransactionStart();
-  private _inTransaction = false;
   /** The worker stop count the running transaction's BEGIN went out under; undefined before it. */
   private _begunAt: number | undefined;
   private _reopening: Promise<void> | undefined;
@@ -232,13 +231,11 @@ class BrowserSqliteDatabase implements SqliteDatabase {
 
   async transaction<T>(body: () => Promise<T>): Promise<T> {
     // A nested one is refused by the transaction start and leaves the running one as it is.
-    if (this._inTransaction) return this._start.run(this, body);
-    this._inTransaction = true;
+    const nested = this._start.running;
     try {
       return await this._start.run(this, body);
     } finally {
-      this._inTransaction = false;
-      this._begunAt = undefined;
+      if (!nested) this._begunAt = undefined;
     }
   }
 
